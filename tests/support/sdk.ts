@@ -1,0 +1,44 @@
+import { randomUUID } from 'node:crypto';
+import { inject } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { PROJECT_ID } from './stack';
+
+/** A fresh namespace name, so that every test has a database tree of its own. */
+export function newNamespace(prefix = 't'): string {
+  return `${prefix}-${randomUUID().slice(0, 12)}`;
+}
+
+export interface Installation {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  close: () => Promise<void>;
+}
+
+/**
+ * One installation of the app: its own Firebase app instance (own connection, own signed-in user),
+ * pointed at the test run's database server and authentication emulator.
+ */
+export function installation(ns: string, dbPort = inject('dbPort'), authPort = inject('authPort')): Installation {
+  const app = initializeApp(
+    { apiKey: 'demo-key', projectId: PROJECT_ID, appId: '1:1:web:wexa', databaseURL: `http://127.0.0.1:${dbPort}?ns=${ns}` },
+    `inst-${randomUUID()}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', dbPort);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${authPort}`, { disableWarnings: true });
+  return {
+    app,
+    db,
+    auth,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+export { getAuth };

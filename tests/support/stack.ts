@@ -1,0 +1,48 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort, startProcess, type Started } from './processes';
+
+const root = resolve(import.meta.dirname, '../..');
+const tsx = join(root, 'node_modules/.bin/tsx');
+const firebase = join(root, 'node_modules/.bin/firebase');
+
+export const PROJECT_ID = 'demo-wexa';
+
+/** The database server in memory on a free port. */
+export async function startDatabase(extraArgs: string[] = []): Promise<Started & { port: number }> {
+  const port = await freePort();
+  const p = await startProcess(tsx, ['server/database/main.ts', '--port', String(port), '--memory', ...extraArgs], {
+    cwd: root,
+    ready: /listening/i,
+  });
+  return { ...p, port };
+}
+
+/** The authentication emulator on free ports, with a config of its own so that it never meets `npm start`. */
+export async function startAuthEmulator(): Promise<Started & { port: number }> {
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
+  const config = join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const p = await startProcess(firebase, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
+    cwd: dir,
+    ready: /All emulators ready/,
+    timeoutMs: 90_000,
+  });
+  const stop = async () => {
+    await p.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { ...p, stop, port };
+}
