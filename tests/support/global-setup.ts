@@ -10,6 +10,12 @@ declare module 'vitest' {
 
 /** One database server and one authentication emulator for the whole run; each test takes a namespace of its own. */
 export default async function setup(project: TestProject) {
+  // WEXA_TEST_STACK=0 skips the stack, for runs of pure unit tests only.
+  if (process.env.WEXA_TEST_STACK === '0') {
+    project.provide('dbPort', 0);
+    project.provide('authPort', 0);
+    return;
+  }
   const [db, auth] = await Promise.all([startDatabase(), startAuthEmulator()]);
   project.provide('dbPort', db.port);
   project.provide('authPort', auth.port);
