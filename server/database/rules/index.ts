@@ -1,0 +1,41 @@
+/**
+ * Access rules of the local database server: compiles database.rules.json once and answers
+ * read and write checks against the current tree.
+ *
+ * First cut: the exported types are final; the evaluator is being filled in.
+ */
+import { readFileSync } from 'node:fs';
+
+/** A database value in export form: objects may carry ".priority"; a leaf with a priority is {".value": v, ".priority": p}; null = absent. */
+export type Json = null | boolean | number | string | { [key: string]: Json };
+/** Who is asking. null = unauthenticated. `token` holds the decoded ID-token claims (email, email_verified, firebase.sign_in_provider, …). */
+export interface AuthContext { uid: string; provider: string; token: Record<string, unknown> }
+/** Read access to the current tree; returns the export-form value at the path (segments), null if absent. Must be treated as read-only; may be called often, keep calls few. */
+export interface DataSource { get(path: string[]): Json }
+/** One overwrite of a multi-path write: the value (export form, server values already resolved) that will stand at `path`; null deletes. A `set` is one op; an `update` is one op per key. */
+export interface WriteOp { path: string[]; value: Json }
+export interface Decision { allowed: boolean; reason?: string }
+export interface RuleSet {
+  /** May `auth` read the whole subtree at `path` (listen or get)? */
+  canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number): Decision;
+  /** May `auth` make all of `ops` as one atomic write (allowed only if every op is allowed and every .validate passes on the state after all ops)? */
+  canWrite(ops: WriteOp[], auth: AuthContext | null, data: DataSource, now: number): Decision;
+  /** The `.indexOn` entries declared at `path` (for the "no_index" hint). */
+  indexOn(path: string[]): string[];
+}
+
+/** Compiles a rules document (the JSON text of database.rules.json, comments allowed as the hosted service allows them). Throws an Error with a clear message (rule path and problem) on a malformed document or expression. */
+export function compileRules(_source: string): RuleSet {
+  throw new Error('rules evaluator not implemented yet');
+}
+
+export function loadRulesFile(file: string): RuleSet {
+  return compileRules(readFileSync(file, 'utf8'));
+}
+
+/** A rule set that allows everything (the admin path and tests use it). */
+export const openRules: RuleSet = {
+  canRead: () => ({ allowed: true }),
+  canWrite: () => ({ allowed: true }),
+  indexOn: () => [],
+};
