@@ -1,0 +1,135 @@
+/**
+ * The screen port: everything screen-like a controller needs, so that controllers never touch the DOM.
+ * `IonicUi` implements it for the app; the headless tests use the scriptable implementation.
+ */
+import type { EventBus } from '../events';
+import type { Device } from '../device/device';
+
+export type StateParams = Record<string, string>;
+
+/** A navigation state by name (`app.conversation-detail`) with its parameters. */
+export interface StateTarget {
+  name: string;
+  params: StateParams;
+}
+
+export interface NavigateOptions {
+  /** Replaces the current history entry instead of adding one. */
+  replace?: boolean;
+}
+
+export type NoticePosition = 'top' | 'middle';
+
+export interface PopupButton {
+  text: string;
+  /** Shown highlighted (bold, the positive colour). */
+  highlight?: boolean;
+  /** Shown in the warning colour. */
+  warning?: boolean;
+}
+
+export interface PopupInput {
+  name: string;
+  type?: 'text' | 'password' | 'email' | 'number';
+  placeholder?: string;
+  value?: string;
+}
+
+export interface PopupOptions {
+  title: string;
+  subTitle?: string;
+  /** Plain text: never interpreted as markup. */
+  message?: string;
+  inputs?: PopupInput[];
+  buttons: PopupButton[];
+}
+
+/** The pressed button's text (null when the popup closed otherwise) and the inputs' values by name. */
+export interface PopupResult {
+  button: string | null;
+  values: Record<string, string>;
+}
+
+/** A modal view (slides in from below) built from a registered template. */
+export interface ModalHandle {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  /** Hides it if shown and frees it; a removed modal cannot be shown again. */
+  remove(): Promise<void>;
+  readonly shown: boolean;
+}
+
+/** A slide box addressed by its handle; calls do nothing while no box of that handle is on screen. */
+export interface SlideBoxHandle {
+  slide(index: number): void;
+  next(): void;
+  previous(): void;
+  /** Recomputes the slides after their content changed. */
+  update(): void;
+  currentIndex(): number;
+  slidesCount(): number;
+}
+
+/** Entrance animations and the touch ink effect. */
+export type Animation = 'ripple' | 'slide-up' | 'ink';
+
+export interface Ui {
+  /** Notices are shown only on a device; the browser build counts as one, the headless harness does not. */
+  readonly isDevice: boolean;
+  readonly device: Device;
+  /** The app-wide event bus (`noUnreadMessages`, `SEARCH:KEY_ENTERED`, ...). */
+  readonly bus: EventBus;
+
+  /**
+   * Changes to a state by name; the start-up guard runs first.
+   * Resolves false when the change was cancelled or failed.
+   */
+  navigate(state: string, params?: StateParams, options?: NavigateOptions): Promise<boolean>;
+  /** One step back in the navigation history; nothing when there is none. */
+  goBack(): void;
+  /** The state now shown. */
+  currentState(): StateTarget | undefined;
+  /** The previous view of the current history, with its title when it has one. */
+  previousView(): { state: string; title?: string } | undefined;
+  /** Clears the navigation histories of all tabs. */
+  clearHistory(): void;
+
+  /** A short toast; off a device the text goes to the log instead. */
+  notice(text: string, position?: NoticePosition): void;
+  /** A popup with custom buttons (and inputs); resolves with the pressed button. */
+  popup(options: PopupOptions): Promise<PopupResult>;
+  /** A popup with one "OK" button. */
+  alert(title: string, message?: string): Promise<void>;
+  /** A popup with "Cancel" and "OK"; true for "OK". */
+  confirm(title: string, message?: string): Promise<boolean>;
+
+  /** A modal of a registered template; `props` are handed to it (usually the controller). */
+  modal(template: string, props?: Record<string, unknown>): ModalHandle;
+
+  /** The full-screen loading overlay (`templates/shared/loader`). */
+  showLoading(): void;
+  hideLoading(): void;
+
+  slideBox(handle: string): SlideBoxHandle;
+  /** Tells every slide box on screen to recompute its slides. */
+  updateSlideBoxes(): void;
+  /** Scrolls the content of the current screen. */
+  scroll(to: 'top' | 'bottom', animate?: boolean): void;
+  /** Runs an entrance animation or the touch ink effect on the current screen. */
+  animate(kind: Animation): void;
+  /** Layout while the on-screen keyboard is open: tab bar hidden, chat footer moved down. */
+  keyboardLayout(open: boolean): void;
+
+  /** A one-shot timer; the returned function cancels it. */
+  setTimeout(fn: () => void, ms: number): () => void;
+  log(...parts: unknown[]): void;
+
+  /**
+   * Registers a hardware back action. The highest priority runs; among equals the one registered last.
+   * The returned function withdraws it.
+   */
+  registerBackAction(priority: number, action: () => void): () => void;
+
+  /** Installs the handler for errors nothing else caught, replacing an earlier one (null removes it). */
+  setErrorHandler(handler: ((error: unknown) => void) | null): void;
+}
