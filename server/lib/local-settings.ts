@@ -1,0 +1,51 @@
+/**
+ * The local stack's own settings: ports, ids and keys of the stand-ins. The app's build settings take
+ * their local defaults from here, so a build with nothing set talks to `npm start` as it is.
+ * Browser-safe: plain values and pure functions only, no Node imports.
+ */
+
+/** Project id of the authentication emulator (the `demo-` prefix keeps it off the hosted project). */
+export const LOCAL_PROJECT_ID = 'demo-wexa';
+
+/** The database namespace of the local stack (`?ns=wexa`). */
+export const LOCAL_NAMESPACE = 'wexa';
+
+/** Default ports on 127.0.0.1; `npm start` takes each from the environment variable named beside it. */
+export const DEFAULT_PORTS = {
+  app: 8100, // APP_PORT
+  database: 9000, // DB_PORT
+  auth: 9099, // AUTH_PORT
+  authHub: 4400, // AUTH_HUB_PORT
+  authLogging: 4500, // AUTH_LOGGING_PORT
+  imagehost: 9300, // IMAGEHOST_PORT
+  push: 9400, // PUSH_PORT
+} as const;
+
+/** The image host stand-in's only account: cloud name (9 characters), API key (15 digits), unsigned preset (8 letters). */
+export const LOCAL_IMAGEHOST = {
+  cloudName: 'wexalocal',
+  apiKey: '838968513222803',
+  uploadPreset: 'wexapics',
+} as const;
+
+/** The push stand-in's only application: app id (UUID), REST key (48 base64 characters), Android sender number (12 digits). */
+export const LOCAL_PUSH = {
+  appId: '4fc4ec16-cd4b-46fd-8a3a-3f4aa344789c',
+  restKey: 'GrtI9QGuZ20XnB5WE1GW4O4EtkHLzbk3VoYYWdfpYRlzczBH',
+  senderNumber: '593792079239',
+} as const;
+
+/** The upload endpoint of the image host stand-in for its account. */
+export function localUploadUrl(port: number = DEFAULT_PORTS.imagehost, cloudName: string = LOCAL_IMAGEHOST.cloudName): string {
+  return `http://127.0.0.1:${port}/v1_1/${cloudName}/image/upload`;
+}
+
+/** The base address of the push stand-in; the app posts to `<base>/api/v1/notifications`. */
+export function localPushBase(port: number = DEFAULT_PORTS.push): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Where the browser build's push client listens for the notifications of one player id (server-sent events). */
+export function localPushEventsUrl(playerId: string, port: number = DEFAULT_PORTS.push): string {
+  return `${localPushBase(port)}/_local/players/${encodeURIComponent(playerId)}/events`;
+}
