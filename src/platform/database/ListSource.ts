@@ -1,0 +1,46 @@
+import type { DbRef } from './DbRef';
+
+/** One child of a list, in the source's order. */
+export interface Entry {
+  key: string;
+  value: unknown;
+}
+
+/** Receives a source's whole ordered content every time it changes. */
+export interface ListSink {
+  update(entries: Entry[]): void;
+  error?(e: Error): void;
+}
+
+/**
+ * Anything a SyncedList can show: a path or query, a joined view, a paged list. A source calls
+ * `sink.update` with its full ordered content once it has loaded and again after every change.
+ */
+export interface ListSource {
+  subscribe(sink: ListSink): () => void;
+  /** Deletes the child `key` (for joined views: the key of the master path). */
+  removeKey(key: string): Promise<void>;
+  /** The path whose children the items are, when items can be written back one by one. */
+  readonly itemsRef?: DbRef;
+}
+
+/** The children of a path or query as a list source (one value listener). */
+export function refSource(ref: DbRef): ListSource {
+  return {
+    itemsRef: ref,
+    subscribe(sink) {
+      const sub = ref.onSnapshot(
+        (snap) => {
+          const entries: Entry[] = [];
+          snap.forEach((c) => {
+            entries.push({ key: c.key!, value: c.val() });
+          });
+          sink.update(entries);
+        },
+        (e) => sink.error?.(e),
+      );
+      return () => sub.stop();
+    },
+    removeKey: (key) => ref.child(key).remove(),
+  };
+}

@@ -1,0 +1,91 @@
+import type { DbRef, Subscription } from './DbRef';
+import type { Entry, ListSink, ListSource } from './ListSource';
+
+type Window = { kind: 'none' } | { kind: 'all' } | { kind: 'upTo'; value: string | number | boolean | null; key: string };
+
+/**
+ * A paging cursor over one path in ascending order of one field. It starts empty; `next(n)` lets the
+ * next n children of the order join. Live: children added in front of or among the shown ones join
+ * (the window grows by them, so nothing shown drops out), shown children that change or go are
+ * followed. One listener at a time: everything up to the last shown child. Read it through a SyncedList.
+ */
+export class PagedList implements ListSource {
+  private window: Window = { kind: 'none' };
+  private shown = 0;
+  private sub: Subscription | null = null;
+  private sink: ListSink | null = null;
+  private paging: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly path: DbRef,
+    private readonly field: string,
+  ) {}
+
+  get itemsRef(): DbRef {
+    return this.path;
+  }
+
+  subscribe(sink: ListSink): () => void {
+    this.sink = sink;
+    this.listen();
+    return () => {
+      this.sub?.stop();
+      this.sub = null;
+      this.sink = null;
+    };
+  }
+
+  removeKey(key: string): Promise<void> {
+    return this.path.child(key).remove();
+  }
+
+  /** Lets the next `n` children of the order join the list. Completes when they are in. */
+  next(n: number): Promise<void> {
+    this.paging = this.paging.then(() => this.grow(n)).catch((e) => this.sink?.error?.(e as Error));
+    return this.paging;
+  }
+
+  private async grow(n: number): Promise<void> {
+    if (n <= 0 || this.window.kind === 'all') return;
+    const want = this.shown + n;
+    const ordered = this.path.orderBy(this.field);
+    const rows = await ordered.firstN(want).readChildren();
+    if (rows.length < want) this.window = { kind: 'all' };
+    else {
+      const last = rows[rows.length - 1];
+      this.window = { kind: 'upTo', value: sortValue(last.value, this.field), key: last.key };
+    }
+    this.listen();
+  }
+
+  private listen(): void {
+    const sink = this.sink;
+    if (!sink) return;
+    const old = this.sub;
+    if (this.window.kind === 'none') {
+      this.shown = 0;
+      sink.update([]);
+    } else {
+      const ordered = this.path.orderBy(this.field);
+      const q = this.window.kind === 'all' ? ordered : ordered.to(this.window.value, this.window.key);
+      this.sub = q.onSnapshot(
+        (snap) => {
+          const entries: Entry[] = [];
+          snap.forEach((c) => {
+            entries.push({ key: c.key!, value: c.val() });
+          });
+          this.shown = entries.length;
+          sink.update(entries);
+        },
+        (e) => sink.error?.(e),
+      );
+    }
+    // The old window is dropped only after the new one is attached, so the SDK keeps the data cached.
+    old?.stop();
+  }
+}
+
+function sortValue(v: unknown, field: string): string | number | boolean | null {
+  const f = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[field] : null;
+  return typeof f === 'string' || typeof f === 'number' || typeof f === 'boolean' ? f : null;
+}

@@ -1,0 +1,34 @@
+/**
+ * The database's order of child values, for sorting done on the client: missing (null) first, then
+ * false, true, numbers ascending, texts in code-unit order, records; ties by key (keys that are
+ * 32-bit integers first, numerically, then texts).
+ */
+export function compareChildren(a: { key: string; v: unknown }, b: { key: string; v: unknown }): number {
+  const r = rank(a.v) - rank(b.v);
+  if (r) return r;
+  if (typeof a.v === 'number' && typeof b.v === 'number' && a.v !== b.v) return a.v - b.v;
+  if (typeof a.v === 'string' && typeof b.v === 'string' && a.v !== b.v) return a.v < b.v ? -1 : 1;
+  return compareKeys(a.key, b.key);
+}
+
+function rank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+const INT = /^-?(0|[1-9]\d{0,9})$/;
+
+/** The database's key order. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = INT.test(a) && Math.abs(Number(a)) <= 2 ** 31 - 1;
+  const ib = INT.test(b) && Math.abs(Number(b)) <= 2 ** 31 - 1;
+  if (ia && ib) return Number(a) - Number(b) || a.length - b.length;
+  if (ia) return -1;
+  if (ib) return 1;
+  return a < b ? -1 : 1;
+}
