@@ -1,0 +1,2 @@
+export { DateHelper } from './DateHelper';
+export { ObjectHelper } from './ObjectHelper';

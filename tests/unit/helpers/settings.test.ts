@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest';
+import { databaseClientUrl, localSettings, readSettings } from '@/app/settings';
+import { makeConfig } from '@/app/config';
+import { createEventBus } from '@/platform/events';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
+
+describe('settings of the build', () => {
+  it('with nothing set, point at the local stack on its default ports', () => {
+    const s = readSettings({});
+    expect(s.local).toBe(true);
+    expect(databaseClientUrl(s)).toBe(`http://127.0.0.1:${DEFAULT_PORTS.database}?ns=wexa`);
+    const config = makeConfig(s);
+    expect(config.FBURL).toBe(`http://127.0.0.1:${DEFAULT_PORTS.database}/`);
+    expect(config.CLOUDINARYURL).toBe(`http://127.0.0.1:${DEFAULT_PORTS.imagehost}/v1_1/${LOCAL_IMAGEHOST.cloudName}/image/upload`);
+    expect(config.MAXRADIUS).toBe('1000');
+  });
+
+  it('a hosted database URL leaves the local stack and gains its slash', () => {
+    const s = readSettings({ VITE_FBURL: 'https://db.example.test', VITE_CLOUDINARY_API: 'https://img.example.test/', VITE_CLOUDINARY_CLOUD: 'abcdefghi' });
+    expect(s.local).toBe(false);
+    expect(databaseClientUrl(s)).toBe('https://db.example.test/');
+    expect(makeConfig(s).CLOUDINARYURL).toBe('https://img.example.test/v1_1/abcdefghi/image/upload');
+  });
+
+  it('empty values count as unset and bad ports are refused', () => {
+    expect(readSettings({ VITE_FBURL: '  ', VITE_DB_PORT: '' }).local).toBe(true);
+    expect(() => readSettings({ VITE_DB_PORT: 'ninety' })).toThrow(/VITE_DB_PORT/);
+  });
+
+  it('local settings for a test namespace keep the session in memory', () => {
+    const s = localSettings({ dbPort: 1234, authPort: 5678, namespace: 't-1' });
+    expect(s).toMatchObject({ local: true, persistence: 'memory', dbPort: 1234, authPort: 5678 });
+    expect(databaseClientUrl(s)).toBe('http://127.0.0.1:1234?ns=t-1');
+  });
+
+  it('config is read-only', () => {
+    const config = makeConfig(readSettings({}));
+    expect(() => {
+      (config as { MAXRADIUS: string }).MAXRADIUS = '5';
+    }).toThrow();
+  });
+});
+
+describe('event bus', () => {
+  it('delivers to every listener of a name, survives a throwing one, and unsubscribes', () => {
+    const errors: unknown[] = [];
+    const bus = createEventBus((e) => errors.push(e));
+    const got: unknown[][] = [];
+    const fn = vi.fn((...a: unknown[]) => got.push(a));
+    const off = bus.on('SEARCH:KEY_ENTERED', fn);
+    bus.on('SEARCH:KEY_ENTERED', () => {
+      throw new Error('boom');
+    });
+    const off2 = bus.on('SEARCH:KEY_ENTERED', fn);
+    bus.emit('SEARCH:KEY_ENTERED', 'k', [1, 2], 0.5);
+    bus.emit('other', 'x');
+    expect(got).toEqual([['k', [1, 2], 0.5], ['k', [1, 2], 0.5]]);
+    expect(errors).toHaveLength(1);
+    off();
+    bus.emit('SEARCH:KEY_ENTERED', 'k2');
+    expect(fn).toHaveBeenCalledTimes(3);
+    off2();
+    bus.emit('SEARCH:KEY_ENTERED', 'k3');
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+
+  it('a listener that unsubscribes another during delivery does not break the round', () => {
+    const bus = createEventBus();
+    const seen: string[] = [];
+    let offB = () => {};
+    bus.on('e', () => {
+      seen.push('a');
+      offB();
+    });
+    offB = bus.on('e', () => seen.push('b'));
+    bus.emit('e');
+    bus.emit('e');
+    expect(seen).toEqual(['a', 'b', 'a']);
+  });
+});
