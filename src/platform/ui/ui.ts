@@ -94,8 +94,11 @@ export interface Ui {
   /** Clears the navigation histories of all tabs. */
   clearHistory(): void;
 
-  /** A short toast; off a device the text goes to the log instead. */
-  notice(text: string, position?: NoticePosition): void;
+  /**
+   * A short toast; off a device the text goes to the log instead.
+   * Rejects when the device fails to show it.
+   */
+  notice(text: string, position?: NoticePosition): Promise<void>;
   /** A popup with custom buttons (and inputs); resolves with the pressed button. */
   popup(options: PopupOptions): Promise<PopupResult>;
   /** A popup with one "OK" button. */
