@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import type { Ui } from '@/platform/ui/ui';
+import { whenLoaded } from '@/app/loaded';
+import { backToLogin, messageOf, noticeOrAlert, type AccountContext } from './context';
+
+export interface LoginForm {
+  email: string;
+  password: string;
+}
+
+/** The login screen: e-mail and password sign-in, and the ways to the reset and registration screens. */
+export class LoginCtrl {
+  readonly user: LoginForm = reactive({ email: '', password: '' });
+
+  private readonly ui: Ui;
+  private readonly withdrawBack: () => void;
+
+  constructor(private readonly ctx: AccountContext) {
+    this.ui = ctx.ui;
+    this.withdrawBack = backToLogin(this.ui);
+    this.ui.animate('ink');
+  }
+
+  goToForgot(): void {
+    void this.ui.navigate('account.forgot');
+  }
+
+  goToRegister(): void {
+    void this.ui.navigate('account.register');
+  }
+
+  /** Signs in; on success the user's record becomes the `CurrentUser` and the nearby users tab opens. */
+  async login(user: LoginForm = this.user): Promise<void> {
+    const email = user.email ?? '';
+    const password = user.password ?? '';
+    if (!email || !password) return;
+    const { ui, services } = this.ctx;
+    ui.showLoading();
+    let uid: string;
+    try {
+      uid = (await services.account.login(email, password.trim())).uid;
+    } catch (e) {
+      ui.log(e);
+      ui.hideLoading();
+      await noticeOrAlert(ui, messageOf(e));
+      return;
+    }
+    const record = services.users.bindObject(uid);
+    await whenLoaded(record);
+    services.users.setCurrentUser(record);
+    ui.hideLoading();
+    await ui.navigate('app.users');
+  }
+
+  destroy(): void {
+    this.withdrawBack();
+  }
+}
