@@ -30,7 +30,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { normalize, type Json } from './values';
+import { normalize, toWire, type Json } from './values';
 
 /** Callback of a live listener: the value (child value for child events), its key and the previous sibling's key. */
 export type Listener = (value: unknown, key: string | null, prevKey?: string | null) => void;
@@ -106,7 +106,7 @@ export class DbRef {
    */
   update(fields: Record<string, unknown>): Promise<void> {
     const out: Record<string, Json> = {};
-    for (const [k, v] of Object.entries(fields)) out[k] = normalize(v);
+    for (const [k, v] of Object.entries(fields)) out[k] = toWire(normalize(v));
     if (!Object.keys(out).length) return Promise.resolve();
     return update(this.ref, out);
   }

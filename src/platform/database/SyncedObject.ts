@@ -1,3 +1,4 @@
+import { isReactive, reactive, watch } from 'vue';
 import type { DbRef, Subscription } from './DbRef';
 import { reactiveState } from './reactivity';
 import { clone, deepEqual, diffPaths, isRecord, normalize, rebase, type Json } from './values';
@@ -8,38 +9,39 @@ interface ObjectState<T> {
   loaded: boolean;
 }
 
-/** A screen's handle on a record bound with `bindToView`. */
+/** A screen value bound with `bindToView`: kept in step with the record both ways. */
 export interface ViewBinding<T> {
-  /** The record as the screen should show it (a copy of the fields, or the plain value). */
-  get(): T;
-  /** Takes the screen's value as the new record and saves it. */
-  set(value: T): Promise<void>;
-  /** Stops following the database. */
+  /** The screen's copy of the fields (reactive). Changes to it are saved. */
+  readonly value: T;
+  /** Saves what the screen changed and not yet saved; completes when written. */
+  flush(): Promise<void>;
+  /** Stops keeping the two in step. */
   unbind(): void;
 }
 
 /**
  * One path as an editable record kept in step with the database.
  *
- * `data` holds the fields (children of the path) and is changed in place, so a screen may keep a
- * reference to it; a plain value at the path (`true`, 0) is in `value` and `data` is empty. Changes from
- * the database are merged into fields the screen has not edited since they were last synced; edited
- * fields keep the edit until `save()`. With `useReactiveState(reactive)` installed, `data`, `value`
- * and `loaded` are reactive.
+ * The fields (children of the path) are in `data`, a reactive object changed in place, so templates
+ * and screens may hold on to it (`user.data.firstName`). A plain value at the path (`true`, 0) is in
+ * `value` and `data` is then empty. Lists come back as arrays. Changes from the database are merged
+ * into the fields the local copy has not edited since they were last synced; edited fields keep the
+ * edit until `save()`.
  */
 export class SyncedObject<T extends object = Record<string, unknown>> {
-  /** The path's last key. */
+  /** The path's last key; '' for the empty record that has no path. */
   readonly id: string;
   private readonly state: ObjectState<T>;
   private synced: Json = null;
-  private sub: Subscription | null;
+  private sub: Subscription | null = null;
   private readonly waiters: Array<() => void> = [];
   private readonly listeners = new Set<() => void>();
   private error: Error | null = null;
 
-  constructor(readonly ref: DbRef) {
-    this.id = ref.key ?? '';
-    this.state = reactiveState<ObjectState<T>>({ data: {} as T, value: undefined, loaded: false });
+  constructor(readonly ref: DbRef | null) {
+    this.id = ref?.key ?? '';
+    this.state = reactiveState<ObjectState<T>>({ data: {} as T, value: undefined, loaded: ref === null });
+    if (!ref) return;
     this.sub = ref.onValue(
       (v) => this.applyRemote(normalize(v)),
       (e) => {
@@ -47,6 +49,11 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
         this.markLoaded();
       },
     );
+  }
+
+  /** An empty record with no path and no id (loaded at once; it cannot be saved). */
+  static empty<T extends object = Record<string, unknown>>(): SyncedObject<T> {
+    return new SyncedObject<T>(null);
   }
 
   /** The record's fields. */
@@ -66,6 +73,11 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
   /** True once the first value has arrived. */
   get loaded(): boolean {
     return this.state.loaded;
+  }
+
+  /** True when the path holds nothing (after loading). */
+  get isEmpty(): boolean {
+    return this.localValue() === null;
   }
 
   /** The listen error, if the database refused to deliver the path. */
@@ -88,57 +100,81 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
     });
   }
 
-  /** Calls `cb` after every change that arrives from the database (after loading, too). Returns an unsubscribe function. */
+  /** Calls `cb` after every value that arrives from the database (the first one too). Returns an unsubscribe function. */
   onChange(cb: () => void): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
   }
 
   /**
-   * Writes what the local copy changed since its last synced state as one multi-path update:
-   * deleted fields as null, lists whole, and a former plain value replaced by the record. Another
-   * installation's save of other fields is kept; the end state of a lone save equals a whole-record
-   * write. Completes when written.
+   * Writes what the local copy changed since its last synced state, as one multi-path update:
+   * changed fields (nested records field by field), deleted fields as null, lists whole. A record
+   * that replaces a plain value (or the reverse, or nothing left) is written whole at the parent.
+   * So another installation's save of other fields is kept, and a lone save ends in the same state
+   * as writing the whole record. Completes when written.
    */
   async save(): Promise<void> {
+    const ref = this.ref;
+    if (!ref) throw new Error('This record has no path to save to');
     if (!this.state.loaded) await this.whenLoaded();
     const local = this.localValue();
     const base = this.synced;
     if (deepEqual(local, base)) return;
-    const paths = !isRecord(local) ? null : isRecord(base) ? diffPaths(base, local) : null;
-    if (paths) await this.ref.update(paths);
-    else await this.ref.set(local);
+    if (isRecord(local) && isRecord(base)) {
+      await ref.update(diffPaths(base, local)!);
+      return;
+    }
+    const parent = ref.parent();
+    if (parent && ref.key) await parent.update({ [ref.key]: local });
+    else await ref.set(local);
   }
 
   /** Deletes the path. */
   remove(): Promise<void> {
+    if (!this.ref) return Promise.reject(new Error('This record has no path'));
     this.state.value = undefined;
     clearInPlace(this.state.data as Record<string, unknown>);
     return this.ref.remove();
   }
 
   /**
-   * Keeps a screen value and the path in step both ways: `onRemote` gets every value that arrives
-   * from the database (and the current one at once when loaded); `set(v)` replaces the record by `v`
-   * and saves it.
+   * Keeps a screen value and the path in step both ways: `target` (made reactive when it is not)
+   * receives the record's fields now and at every change from the database, and what the screen
+   * changes in it is merged into the record and saved (batched per tick). Edits the screen has made
+   * and not yet saved are kept when a change arrives.
    */
-  bindToView(onRemote?: (value: T) => void): ViewBinding<T> {
-    const current = () => (this.state.value !== undefined && !Object.keys(this.state.data).length ? (this.state.value as T) : (clone(normalize(this.state.data) ?? {}) as T));
-    const unsub = onRemote ? this.onChange(() => onRemote(current())) : () => undefined;
-    if (onRemote && this.state.loaded) onRemote(current());
+  bindToView<V extends object = T>(target?: V): ViewBinding<V> {
+    const view = (target && isReactive(target) ? target : reactive(target ?? {})) as V;
+    let pulled: Json = null;
+    let pending: Promise<void> = Promise.resolve();
+
+    const pull = () => {
+      const mine = normalize(view);
+      const next = rebase(mine, pulled, normalize(this.state.data));
+      pulled = normalize(this.state.data);
+      replaceInPlace(view as Record<string, unknown>, isRecord(next) ? clone(next) : null);
+    };
+    const push = (): Promise<void> => {
+      const mine = normalize(view);
+      if (deepEqual(mine, pulled)) return pending;
+      const fields = rebase(mine, pulled, normalize(this.state.data));
+      pulled = clone(mine);
+      this.state.value = undefined;
+      replaceInPlace(this.state.data as Record<string, unknown>, isRecord(fields) ? clone(fields) : null);
+      pending = this.save();
+      return pending;
+    };
+
+    if (this.state.loaded) pull();
+    const unsub = this.onChange(pull);
+    const stop = watch(view, () => void push().catch(() => undefined), { deep: true });
     return {
-      get: current,
-      set: (v: T) => {
-        if (isRecord(v)) {
-          this.state.value = undefined;
-          replaceInPlace(this.state.data as Record<string, unknown>, clone(normalize(v)) as Record<string, unknown> | null);
-        } else {
-          clearInPlace(this.state.data as Record<string, unknown>);
-          this.state.value = v;
-        }
-        return this.save();
+      value: view,
+      flush: () => push(),
+      unbind: () => {
+        unsub();
+        stop();
       },
-      unbind: unsub,
     };
   }
 
@@ -183,7 +219,7 @@ function clearInPlace(o: Record<string, unknown>): void {
   for (const k of Object.keys(o)) delete o[k];
 }
 
-// Updates `o` to equal `next`, keeping untouched nested objects where they are equal.
+// Updates `o` to equal `next`, leaving fields that are already equal untouched (no needless re-render).
 function replaceInPlace(o: Record<string, unknown>, next: Record<string, unknown> | null): void {
   const n = next ?? {};
   for (const k of Object.keys(o)) if (!(k in n)) delete o[k];

@@ -1,64 +1,100 @@
 /**
- * Texts stored as keys (flag reasons, feedback). The database refuses keys holding `. $ # [ ] /` or
- * control characters and keys over 768 bytes, so such texts are escaped percent-style (`%` itself
- * included) and decode back to the exact text.
+ * Texts stored as keys (flag reasons, feedback): a record whose keys hold the text, each with the
+ * value `true`.
+ *
+ * The database refuses keys holding `. $ # [ ] /` or control characters, and keys over 768 bytes of
+ * UTF-8. So the text is escaped percent-style: each of those characters, `%` itself and any lone
+ * surrogate becomes `%XX` (or `%uXXXX`), which the database accepts and which decodes back to the
+ * exact text. A text that reads as an integer ("0", "-12") gets its first character escaped too, as
+ * the SDK would otherwise read a record of such keys back as a list; so does a text equal to one of
+ * the record's other fields (`reserved`), so it cannot overwrite them.
+ *
+ * A text whose escaped form does not fit in one key is cut, on whole characters, into parts stored
+ * as the keys `%:000:<part>`, `%:001:<part>`, … (`%:` never comes out of the escaping, and the
+ * numbers keep the parts in order), so no text is ever lost. The empty text is the lone key `%`.
  */
 
 export const MAX_KEY_BYTES = 768;
 
-const UNSAFE = /[%.$#[\]/\u0000-\u001f\u007f]/g;
-// The empty text cannot be a key; a lone "%" never comes out of the escaping, so it stands for it.
+const UNSAFE = /[%.$#[\]/\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const INTEGER = /^-?\d+$/;
 const EMPTY = '%';
+const PART = /^%:(\d{3,}):/;
+// Room for the longest escape of one character, so a part never overflows.
+const PART_ROOM = MAX_KEY_BYTES - '%:000:'.length - 6;
+
+const encoder = new TextEncoder();
 
 function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
+  return encoder.encode(s).length;
+}
+
+function escapeChar(c: string): string {
+  const code = c.charCodeAt(0);
+  return code < 0x100 ? '%' + code.toString(16).toUpperCase().padStart(2, '0') : '%u' + code.toString(16).toUpperCase().padStart(4, '0');
 }
 
 function escape(text: string): string {
-  return text.replace(UNSAFE, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+  return text.replace(UNSAFE, escapeChar);
 }
 
-// 64-bit FNV-1a as two 32-bit halves: enough to keep two long texts with one prefix apart.
-function hash(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ 0x5bd1e995;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193) >>> 0;
-    b = Math.imul(b ^ c, 0x5bd1e995) >>> 0;
-  }
-  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
-}
-
-/**
- * The key under which `text` is stored. Exact for every text whose escaped form fits in 768 bytes
- * (e.g. any ASCII text of up to 256 characters, any text of up to 192 characters). Longer texts keep
- * the longest prefix that fits, followed by "…~" and a hash of the whole text, so they stay distinct
- * but no longer decode to the whole text.
- */
-export function encodeKeyText(text: string): string {
-  if (text === '') return EMPTY;
-  const full = escape(text);
-  if (utf8Length(full) <= MAX_KEY_BYTES) return full;
-  const suffix = '…~' + hash(text);
-  const room = MAX_KEY_BYTES - utf8Length(suffix);
-  // Cut on whole characters (code points) so no escape or surrogate pair is split.
-  let out = '';
+/** The keys (one, or the numbered parts of a long text) under which `text` is stored. */
+export function encodeKeyText(text: string, reserved: readonly string[] = []): string[] {
+  if (text === '') return [EMPTY];
+  let full = escape(text);
+  if (INTEGER.test(text) || reserved.includes(text)) full = escapeChar(text[0]) + full.slice(1);
+  if (utf8Length(full) <= MAX_KEY_BYTES) return [full];
+  const parts: string[] = [];
+  let part = '';
   let bytes = 0;
+  // Iterating by code point keeps surrogate pairs whole; escapes are made per character.
   for (const ch of text) {
     const e = escape(ch);
     const n = utf8Length(e);
-    if (bytes + n > room) break;
-    out += e;
+    if (bytes + n > PART_ROOM) {
+      parts.push(part);
+      part = '';
+      bytes = 0;
+    }
+    part += e;
     bytes += n;
   }
-  return out + suffix;
+  parts.push(part);
+  return parts.map((p, i) => `%:${String(i).padStart(3, '0')}:${p}`);
 }
 
-/** The text a key made by `encodeKeyText` stands for. */
-export function decodeKeyText(key: string): string {
-  if (key === EMPTY) return '';
-  return key.replace(/%([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+/** The text stored under `keys` (in any order), as made by `encodeKeyText`. */
+export function decodeKeyText(keys: readonly string[]): string {
+  if (keys.length === 1 && keys[0] === EMPTY) return '';
+  const parts = keys.filter((k) => PART.test(k));
+  if (!parts.length) return unescape(keys[0] ?? '');
+  return parts
+    .map((k) => ({ n: Number(PART.exec(k)![1]), text: unescape(k.replace(PART, '')) }))
+    .sort((a, b) => a.n - b.n)
+    .map((p) => p.text)
+    .join('');
+}
+
+function unescape(key: string): string {
+  return key.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, u: string | undefined, h: string | undefined) =>
+    String.fromCharCode(parseInt((u ?? h)!, 16)),
+  );
+}
+
+/** The record that stores `text`: its keys, each with the value `true`. */
+export function keyTextRecord(text: string, reserved: readonly string[] = []): Record<string, true> {
+  const out: Record<string, true> = {};
+  for (const k of encodeKeyText(text, reserved)) out[k] = true;
+  return out;
+}
+
+/** The text of a record made by `keyTextRecord` (fields other than `true` ones, like time stamps, are skipped). */
+export function readKeyText(record: unknown): string | null {
+  if (record === null || typeof record !== 'object') return null;
+  const keys = Object.entries(record as Record<string, unknown>)
+    .filter(([, v]) => v === true)
+    .map(([k]) => k);
+  return keys.length ? decodeKeyText(keys) : null;
 }
 
 /** True when `key` is accepted by the database as a key. */

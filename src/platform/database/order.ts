@@ -1,7 +1,6 @@
 /**
  * The database's order of child values, for sorting done on the client: missing (null) first, then
- * false, true, numbers ascending, texts in code-unit order, records; ties by key (keys that are
- * 32-bit integers first, numerically, then texts).
+ * false, true, numbers ascending, texts in code-unit order, records; ties by key.
  */
 export function compareChildren(a: { key: string; v: unknown }, b: { key: string; v: unknown }): number {
   const r = rank(a.v) - rank(b.v);
@@ -20,13 +19,19 @@ function rank(v: unknown): number {
   return 5;
 }
 
-const INT = /^-?(0|[1-9]\d{0,9})$/;
+const INT = /^-?(0*)\d{1,10}$/;
 
-/** The database's key order. */
+function integerKey(k: string): boolean {
+  if (!INT.test(k)) return false;
+  const n = Number(k);
+  return n >= -(2 ** 31) && n <= 2 ** 31 - 1;
+}
+
+/** The database's key order: integer-like keys first, numerically (the shorter text first on a tie), then texts. */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
-  const ia = INT.test(a) && Math.abs(Number(a)) <= 2 ** 31 - 1;
-  const ib = INT.test(b) && Math.abs(Number(b)) <= 2 ** 31 - 1;
+  const ia = integerKey(a);
+  const ib = integerKey(b);
   if (ia && ib) return Number(a) - Number(b) || a.length - b.length;
   if (ia) return -1;
   if (ib) return 1;

@@ -1,12 +1,14 @@
+import { reactive } from 'vue';
+
 /**
- * How synced objects and lists make their state observable. By default state is a plain object; the
- * app installs Vue's `reactive` once at start (`useReactiveState(reactive)`), so every later
- * SyncedObject/SyncedList keeps its fields and items in a reactive object and templates follow
- * changes from the database without further wiring. `onChange` hooks work either way.
+ * The state of synced objects and lists lives in Vue reactive objects, so templates re-render on
+ * every change from the database with no further wiring. Vue's reactivity needs no app or DOM, so
+ * the same objects work in node (tests, seeding). A different factory can be installed for tools that
+ * want plain objects.
  */
 export type MakeReactive = <T extends object>(value: T) => T;
 
-let makeReactive: MakeReactive = (v) => v;
+let makeReactive: MakeReactive = (v) => reactive(v) as typeof v;
 
 /** Sets the factory used for the state of every SyncedObject/SyncedList created afterwards. */
 export function useReactiveState(factory: MakeReactive): void {

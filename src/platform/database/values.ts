@@ -90,3 +90,21 @@ export function rebase(local: Json, base: Json, remote: Json): Json {
 export function clone<T extends Json>(v: T): T {
   return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
+
+/**
+ * A normalized value as it goes over the wire in an update: lists as records keyed "0", "1", …
+ * (the SDK sends update values as given, so this is done here rather than left to the server).
+ */
+export function toWire(v: Json): Json {
+  if (Array.isArray(v)) {
+    const out: Record<string, Json> = {};
+    v.forEach((x, i) => (out[String(i)] = toWire(x)));
+    return out;
+  }
+  if (isRecord(v)) {
+    const out: Record<string, Json> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toWire(x);
+    return out;
+  }
+  return v;
+}

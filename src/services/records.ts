@@ -1,0 +1,183 @@
+/**
+ * The records of the shared database, as every installation reads and writes them.
+ *
+ * Encodings: time stamps are whole Unix seconds; an `_inv` field holds the negated time stamp of its
+ * partner (same clock reading) so that ascending order lists the newest first. Sets of ids are maps
+ * id → `true` (an empty map is the same as none). Lists are arrays, stored with the keys "0", "1", …
+ * and always written whole. Three flags are texts: `flagged`, `informed`, `notified`.
+ */
+
+/** A set of ids: id → `true`. */
+export type IdMap = Record<string, true>;
+
+/** A text flag as stored: the texts "true" / "false", not booleans. */
+export type TextFlag = 'true' | 'false';
+
+/** `users/<uid>`. */
+export interface UserRecord {
+  firstName?: string;
+  lastName?: string;
+  /** The status line. */
+  bio?: string;
+  /** Whole years; readers show it only when it is a number. */
+  age?: number;
+  /** "female", "male", "0" (don't show), or the gender text of a Facebook profile. */
+  gender?: string;
+  faculty?: string;
+  interests?: string[];
+  /** Uids of the users who starred this user; the length is the star count. */
+  stars?: string[];
+  connections?: IdMap;
+  blocked?: IdMap;
+  /** Conversation ids. */
+  conversations?: IdMap;
+  /** Other user's uid → the request between the two. */
+  requests?: Record<string, RequestEntry>;
+  /** Photo ids under `media/<uid>`. */
+  media?: IdMap;
+  /** "true" once flagged; absent when never flagged. */
+  flagged?: 'true';
+  /** Whole Unix seconds, rounded down. */
+  lastLogin?: number;
+  device?: 'ios' | 'android';
+  pushId?: string | null;
+  pushToken?: string | null;
+  viewedTutorial?: boolean;
+  /** Date of birth, whole Unix seconds (seeding only). */
+  dob?: number;
+}
+
+/**
+ * `users/<uid>/requests/<otherUid>`. The outgoing entry (in the sender's record) has all fields;
+ * the incoming one (in the recipient's record) only `date_requested`.
+ */
+export interface RequestEntry {
+  date_requested?: number;
+  requestSent?: boolean;
+  requestApproved?: boolean;
+  requestRemoved?: boolean;
+}
+
+export type ViewGender = 'both' | 'female' | 'male';
+
+/** `settings/<uid>`. */
+export interface SettingsRecord {
+  hideDOB?: boolean;
+  /** Whole metres, 0 to 1000. */
+  maxSearchRadius?: number;
+  newMemberNotifications?: boolean;
+  messageNotifications?: boolean;
+  requestNotifications?: boolean;
+  viewGender?: ViewGender;
+  date_created?: number;
+  date_modified?: number;
+  viewedTutorial?: boolean;
+  /** `true` is on; `false` or absent is off. */
+  incognito?: boolean;
+  /** "false" after a change with the incognito switch; "true" once the notice was answered. */
+  informed?: TextFlag;
+}
+
+/** A member's state in a conversation, in the form last written. */
+export interface MemberRecord {
+  date_read?: number;
+  count?: number;
+}
+
+/** `conversations/<id>/users/<uid>`: `true` as created, `0` while the view is open, or a record. */
+export type MemberState = true | 0 | MemberRecord;
+
+/** The unread count of a member state in any of its forms (a plain value has none). */
+export function memberCount(state: MemberState | null | undefined): number {
+  return state !== null && typeof state === 'object' && typeof state.count === 'number' ? state.count : 0;
+}
+
+/** The reading time of a member state in any of its forms, or undefined. */
+export function memberDateRead(state: MemberState | null | undefined): number | undefined {
+  return state !== null && typeof state === 'object' && typeof state.date_read === 'number' ? state.date_read : undefined;
+}
+
+/** `conversations/<id>`. */
+export interface ConversationRecord {
+  /** Exactly the two members. */
+  users?: Record<string, MemberState>;
+  date_created?: number;
+  date_modified?: number;
+  date_modified_inv?: number;
+  /** Message ids. */
+  messages?: IdMap;
+  /** Member uid → the note the other member wrote about them (at most 25 characters). */
+  tags?: Record<string, string>;
+  /** "true" when marked for attention; absent otherwise. */
+  notified?: 'true';
+}
+
+/** `messages/<conversationId>/<messageId>`. */
+export interface MessageRecord {
+  sender?: string;
+  /** At most 400 characters. */
+  content?: string;
+  date_created?: number;
+  date_created_inv?: number;
+}
+
+/** `media/<uid>/<photoId>`. */
+export interface MediaRecord {
+  /** The picture's URL. */
+  src?: string;
+  date_created?: number;
+  date_modified?: number;
+  /** Place in the owner's order, 0 first (the avatar); absent until arranged. */
+  position?: number;
+}
+
+/** `media/intro`: the tutorial's pictures, in database order. */
+export type IntroMedia = Array<{ src?: string }>;
+
+/**
+ * `flags/<uid>`: the reason text as a key (encoded, see `keyTextRecord`) with the value `true`.
+ * Written whole, so only the latest reason remains.
+ */
+export type FlagRecord = Record<string, true>;
+
+/** `feedback/<id>`: the feedback text as a key (encoded) with the value `true`, and the time stamps. */
+export type FeedbackRecord = Record<string, true | number> & { date_created?: number; date_modified?: number };
+
+/** Item of `UserService.findConversations`. */
+export interface ConversationItem {
+  id: string;
+  users?: Record<string, MemberState>;
+  tags?: Record<string, string>;
+  date_modified?: number;
+  date_modified_inv?: number;
+  notified?: 'true';
+  /** The messages themselves, from `messages/<id>`. */
+  messages?: Record<string, MessageRecord>;
+}
+
+/** Item of `UserService.findConversationsWatch`. */
+export interface ConversationWatchItem {
+  id: string;
+  messages?: Record<string, MessageRecord>;
+}
+
+/** Item of `UserService.findMedia`. */
+export interface MediaItem {
+  id: string;
+  src?: string;
+  date_created?: number;
+  position?: number;
+}
+
+/** Item of `UserService.findRequests`: the other user's name and status line with the request entry. */
+export interface RequestItem extends RequestEntry {
+  id: string;
+  firstName?: string;
+  lastName?: string;
+  bio?: string;
+}
+
+/** Item of `ConversationService.findMessages`. */
+export interface MessageItem extends MessageRecord {
+  id: string;
+}
