@@ -1,7 +1,13 @@
 /**
- * The local realtime database server: `tsx server/database/main.ts --port 9000 [--data-dir <dir> | --memory] [--rules <file>]`.
+ * The local realtime database server:
+ * `tsx server/database/main.ts --port 9000 [--data-dir <dir> | --memory] [--rules <file>] [--admin-token <t>] [--project <id>]`.
  */
-import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { Store } from './engine/index';
+import { loadRulesFile } from './rules/index';
+import { DatabaseServer } from './server';
+import { stopOnSignals } from '../lib/cli';
+import { LOCAL_PROJECT_ID } from '../lib/local-settings';
 
 interface Options {
   port: number;
@@ -10,6 +16,7 @@ interface Options {
   memory: boolean;
   rules: string;
   adminToken: string;
+  projectId: string;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -18,8 +25,9 @@ function parseArgs(argv: string[]): Options {
     host: '127.0.0.1',
     dataDir: '.data/database',
     memory: false,
-    rules: 'database.rules.json',
+    rules: resolve(import.meta.dirname, '../../database.rules.json'),
     adminToken: process.env.WEXA_DB_ADMIN_TOKEN || 'owner',
+    projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -34,22 +42,25 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--memory') opts.memory = true;
     else if (a === '--rules') opts.rules = next();
     else if (a === '--admin-token') opts.adminToken = next();
+    else if (a === '--project') opts.projectId = next();
     else throw new Error(`unknown option ${a}`);
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port must be a port number');
+  if (!opts.adminToken) throw new Error('--admin-token must not be empty');
   return opts;
 }
 
-const opts = parseArgs(process.argv.slice(2));
-const http = createServer((_req, res) => {
-  res.writeHead(503, { 'content-type': 'application/json' });
-  res.end(JSON.stringify({ error: 'starting' }));
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  const rules = loadRulesFile(opts.rules);
+  const store = opts.memory ? Store.memory() : await Store.open(opts.dataDir);
+  const server = new DatabaseServer({ store, rules, adminToken: opts.adminToken, projectId: opts.projectId, host: opts.host, port: opts.port });
+  const port = await server.start();
+  console.log(`database server listening on ${opts.host}:${port}`);
+  stopOnSignals(() => server.stop());
+}
+
+main().catch((err) => {
+  console.error(`database server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 });
-http.listen(opts.port, opts.host, () => {
-  const addr = http.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
-  console.log(`database server listening on ${opts.host}:${port} (${opts.memory ? 'memory' : opts.dataDir}, rules ${opts.rules})`);
-});
-const stop = () => http.close(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

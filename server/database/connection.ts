@@ -1,0 +1,414 @@
+/**
+ * One client's WebSocket session: the hello, framing, and its requests handled strictly in the
+ * order they arrive. Every request is handled to its decision at once (auth, rules, validation,
+ * applying the write); only a write's acknowledgement waits, until the write is durable, so a
+ * later request always sees what an earlier one did.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { DbError, parsePath, parseQuery, type Tree, type WriteOp } from './engine/index';
+import type { RuleSet } from './rules/index';
+import { ANONYMOUS, decodeCredential, type Principal } from './auth';
+import { DisconnectQueue } from './disconnect';
+import { FrameAssembler, frameOutgoing, requestNumberOf } from './framing';
+import { isWindowed, readValue, type Listen, type ListenRegistry } from './listens';
+import { canonicalJson, isPrefix, wirePath } from './paths';
+
+/** What a connection needs from the server it belongs to. */
+export interface Hub {
+  readonly adminToken: string;
+  /** The project ID tokens must be issued for; null accepts any. */
+  readonly projectId: string | null;
+  readonly listens: ListenRegistry;
+  readonly rules: RuleSet;
+  /** `host:port` that clients reach this server at. */
+  readonly address: string;
+  tree(ns: string): Tree;
+  /**
+   * Applies `ops` to the tree at once; once they are durable, sends them to the listens and
+   * resolves. Writes in one namespace reach the listens in the order they were made.
+   */
+  write(ns: string, ops: WriteOp[]): Promise<void>;
+  /** Resolves once every write made so far in `ns` has reached the listens. */
+  settled(ns: string): Promise<void>;
+  /** Runs work that must finish before the server stops (onDisconnect writes). */
+  track(p: Promise<unknown>): void;
+}
+
+/** Largest message accepted, after reassembly: the hosted limit for one SDK write, 16 MiB. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+export const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
+export const READ_DENIED = "Client doesn't have permission to access the desired data.";
+export const WRITE_DENIED = 'Permission denied';
+
+type Body = Record<string, unknown>;
+type Reply = { s: string; d: unknown };
+
+export function newSessionId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function body(b: unknown): Body {
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new DbError('invalid_request', 'Request body must be an object.');
+  return b as Body;
+}
+
+function pathOf(b: Body): string[] {
+  if (typeof b.p !== 'string') throw new DbError('invalid_path', 'Path must be a string.');
+  return parsePath(b.p);
+}
+
+function writablePath(b: Body): string[] {
+  const path = pathOf(b);
+  if (path[0] === '.info') throw new DbError('invalid_path', 'Writes under /.info are not allowed.');
+  return path;
+}
+
+function failure(err: unknown): Reply {
+  if (err instanceof DbError) return { s: err.status, d: err.message };
+  console.error('database: request failed:', err);
+  return { s: 'internal_error', d: 'Internal server error.' };
+}
+
+export class Connection {
+  readonly session = newSessionId();
+  private principal: Principal = ANONYMOUS;
+  private readonly frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+  private readonly listens = new Map<string, Listen>();
+  private readonly onDisconnect = new DisconnectQueue();
+  private closed = false;
+  private alive = true;
+  readonly target = { push: (b: { a: string; b: Record<string, unknown> }) => this.send({ t: 'd', d: b }) };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly hub: Hub,
+    readonly ns: string,
+    private readonly onClosed: (c: Connection) => void,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.shutdown());
+    ws.on('error', () => this.shutdown());
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: hub.address, s: this.session } } });
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Called periodically: ends a session whose peer stopped answering WebSocket pings. */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.ws.terminate();
+      this.shutdown();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      /* closing */
+    }
+  }
+
+  /** Closes the socket; the onDisconnect queue runs as for any other close. */
+  close(): void {
+    try {
+      this.ws.close(1001, 'server shutting down');
+    } catch {
+      /* already closing */
+    }
+    this.shutdown();
+  }
+
+  private send(msg: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const frame of frameOutgoing(JSON.stringify(msg))) this.ws.send(frame);
+  }
+
+  private reply(r: unknown, b: Reply): void {
+    if (typeof r === 'number' || typeof r === 'string') this.send({ t: 'd', d: { r, b } });
+    else this.serverError(`${b.s}: ${String(b.d)}`);
+  }
+
+  /** A control error: the SDK only logs it. For messages that cannot be answered by number. */
+  private serverError(text: string): void {
+    this.send({ t: 'c', d: { t: 'e', d: text } });
+  }
+
+  private onFrame(frame: string | null): void {
+    try {
+      if (frame === null) return this.serverError('Binary messages are not supported.');
+      const res = this.frames.push(frame);
+      if (res.kind === 'none') return;
+      if (res.kind === 'error') {
+        const r = requestNumberOf(res.head);
+        if (r !== null && res.reason === 'Message too large.') this.reply(r, { s: 'too_big', d: TOO_BIG });
+        else this.serverError(res.reason);
+        return;
+      }
+      let msg: unknown;
+      try {
+        msg = JSON.parse(res.text);
+      } catch {
+        return this.serverError('Invalid JSON in message.');
+      }
+      this.onMessage(msg);
+    } catch (err) {
+      // Never let one bad message take the connection down.
+      console.error('database: message handling failed:', err);
+    }
+  }
+
+  private onMessage(msg: unknown): void {
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return this.serverError('Message must be an object.');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      const cmd = d && typeof d === 'object' ? (d as { t?: unknown }).t : undefined;
+      if (cmd === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return; // `a`/`n` belong to long-poll upgrades; nothing to do on a WebSocket-only server
+    }
+    if (t !== 'd' || !d || typeof d !== 'object' || Array.isArray(d)) return this.serverError('Unknown message type.');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    let result: Reply | Promise<Reply> | null;
+    try {
+      result = this.handle(a, b);
+    } catch (err) {
+      result = failure(err);
+    }
+    if (result === null) return;
+    if (result instanceof Promise) result.then((res) => this.reply(r, res), (err) => this.reply(r, failure(err)));
+    else this.reply(r, result);
+  }
+
+  /** Handles one request; null means the action has no reply. */
+  private handle(a: unknown, raw: unknown): Reply | Promise<Reply> | null {
+    switch (a) {
+      case 's':
+        return { s: 'ok', d: '' };
+      case 'q':
+        return this.listen(body(raw));
+      case 'n':
+        this.unlisten(body(raw));
+        return null;
+      case 'g':
+        return this.get(body(raw));
+      case 'p':
+        return this.put(body(raw));
+      case 'm':
+        return this.merge(body(raw));
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.queueDisconnect(a, body(raw));
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(body(raw));
+      case 'unauth':
+        this.setPrincipal(ANONYMOUS);
+        return { s: 'ok', d: '' };
+      case 'appcheck':
+      case 'unappeck':
+        return { s: 'ok', d: '' };
+      default:
+        throw new DbError('invalid_action', `Unknown action: ${typeof a === 'string' ? a.slice(0, 40) : typeof a}.`);
+    }
+  }
+
+  // ---- reads
+
+  private canRead(path: string[], tree: Tree): boolean {
+    if (this.principal.admin) return true;
+    return this.hub.rules.canRead(path, this.principal.auth, tree, Date.now()).allowed;
+  }
+
+  private listenKey(path: string[], queryId: string): string {
+    return wirePath(path) + '\u0000' + queryId;
+  }
+
+  private queryOf(b: Body) {
+    if (b.q === undefined || b.q === null) return { query: null, queryId: 'default' };
+    const query = parseQuery(b.q);
+    const queryId = Object.keys(b.q as object).length ? canonicalJson(b.q) : 'default';
+    return { query: Object.keys(query).length ? query : null, queryId };
+  }
+
+  private listen(b: Body): Reply {
+    const path = pathOf(b);
+    const { query, queryId } = this.queryOf(b);
+    let tag: number | null = null;
+    if (b.t !== undefined && b.t !== null) {
+      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new DbError('invalid_request', 'Tag must be a number.');
+      tag = b.t;
+    }
+    const tree = this.hub.tree(this.ns);
+    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: READ_DENIED };
+    const key = this.listenKey(path, queryId);
+    const old = this.listens.get(key);
+    if (old) this.hub.listens.remove(old);
+    // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result.
+    const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: '' };
+    const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
+    if (isWindowed(l)) l.lastWindow = JSON.stringify(value);
+    this.listens.set(key, l);
+    this.hub.listens.add(l);
+    // Initial data before the ok: the client takes the ok as "this listen is complete".
+    this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
+    return { s: 'ok', d: this.listenWarnings(l) };
+  }
+
+  /** The hosted service's hint for queries on an index the rules do not declare. */
+  private listenWarnings(l: Listen): Record<string, unknown> {
+    const i = l.query?.i;
+    if (l.tag === null || !i || i === '.key' || i === '.priority') return {};
+    return this.hub.rules.indexOn(l.path).includes(i) ? {} : { w: ['no_index'] };
+  }
+
+  private unlisten(b: Body): void {
+    const path = pathOf(b);
+    const { queryId } = this.queryOf(b);
+    const key = this.listenKey(path, queryId);
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.listens.delete(key);
+    this.hub.listens.remove(l);
+  }
+
+  private get(b: Body): Reply {
+    const path = pathOf(b);
+    const { query } = this.queryOf(b);
+    const tree = this.hub.tree(this.ns);
+    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: WRITE_DENIED };
+    return { s: 'ok', d: readValue(tree, path, query) };
+  }
+
+  // ---- writes
+
+  private checkWrite(ops: WriteOp[], tree: Tree, now: number): void {
+    if (this.principal.admin) return;
+    const decision = this.hub.rules.canWrite(ops, this.principal.auth, tree, now);
+    if (!decision.allowed) throw new DbError('permission_denied', WRITE_DENIED);
+  }
+
+  private commit(ops: WriteOp[]): Reply | Promise<Reply> {
+    if (ops.length === 0) return { s: 'ok', d: '' };
+    return this.hub.write(this.ns, ops).then(() => ({ s: 'ok', d: '' }));
+  }
+
+  private put(b: Body): Reply | Promise<Reply> {
+    const path = writablePath(b);
+    const tree = this.hub.tree(this.ns);
+    if ('h' in b) {
+      if (typeof b.h !== 'string') throw new DbError('invalid_request', 'Hash must be a string.');
+      if (tree.hash(path) !== b.h) {
+        // The client retries on what it holds, so the current value must reach it first.
+        return this.hub.settled(this.ns).then(() => {
+          this.ensureSeen(path);
+          return { s: 'datastale', d: 'Transaction hash does not match.' };
+        });
+      }
+    }
+    const now = Date.now();
+    const ops = tree.prepareSet(path, b.d, now);
+    this.checkWrite(ops, tree, now);
+    return this.commit(ops);
+  }
+
+  /** Sends the current value at `path` unless a listen of this connection already carries it. */
+  private ensureSeen(path: string[]): void {
+    for (const l of this.listens.values()) if (!isWindowed(l) && isPrefix(l.path, path)) return;
+    if (!this.canRead(path, this.hub.tree(this.ns))) return;
+    this.target.push({ a: 'd', b: { p: wirePath(path), d: this.hub.tree(this.ns).get(path) } });
+  }
+
+  private merge(b: Body): Reply | Promise<Reply> {
+    const path = writablePath(b);
+    const tree = this.hub.tree(this.ns);
+    const now = Date.now();
+    const ops = tree.prepareMerge(path, b.d, now);
+    this.checkWrite(ops, tree, now);
+    return this.commit(ops);
+  }
+
+  private queueDisconnect(a: 'o' | 'om' | 'oc', b: Body): Reply {
+    const path = writablePath(b);
+    if (a === 'oc') {
+      this.onDisconnect.cancel(path);
+      return { s: 'ok', d: '' };
+    }
+    // Validated and checked against the rules now; server values are resolved when it runs.
+    const tree = this.hub.tree(this.ns);
+    const now = Date.now();
+    const ops = a === 'o' ? tree.prepareSet(path, b.d, now) : tree.prepareMerge(path, b.d, now);
+    this.checkWrite(ops, tree, now);
+    if (a === 'o') this.onDisconnect.set(path, b.d);
+    else this.onDisconnect.update(path, Object.entries(b.d as Record<string, unknown>).map(([k, v]) => [parsePath(k), v]));
+    return { s: 'ok', d: '' };
+  }
+
+  // ---- auth
+
+  private authenticate(b: Body): Reply {
+    const decoded = decodeCredential(b.cred, {
+      adminToken: this.hub.adminToken,
+      projectId: this.hub.projectId,
+      override: { authvar: b.authvar, noauth: b.noauth },
+    });
+    if ('error' in decoded) {
+      this.setPrincipal(ANONYMOUS);
+      return { s: decoded.error, d: decoded.message };
+    }
+    this.setPrincipal(decoded.principal);
+    return { s: 'ok', d: { auth: decoded.claims, expires: decoded.expires } };
+  }
+
+  /** Switches identity; listens the new identity may not read are revoked. */
+  private setPrincipal(p: Principal): void {
+    const before = this.principal;
+    this.principal = p;
+    if (p.admin || (!before.admin && before.auth?.uid === p.auth?.uid)) return;
+    const tree = this.hub.tree(this.ns);
+    for (const [key, l] of this.listens) {
+      let allowed = false;
+      try {
+        allowed = this.canRead(l.path, tree);
+      } catch (err) {
+        console.error('database: read check failed:', err);
+      }
+      if (allowed) continue;
+      this.listens.delete(key);
+      this.hub.listens.remove(l);
+      this.target.push({ a: 'c', b: l.tag === null ? { p: wirePath(l.path) } : { p: wirePath(l.path), q: [l.rawQuery] } });
+    }
+  }
+
+  // ---- close
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.hub.listens.remove(l);
+    this.listens.clear();
+    this.runDisconnectQueue();
+    this.onClosed(this);
+  }
+
+  private runDisconnectQueue(): void {
+    if (this.onDisconnect.empty) return;
+    const tree = this.hub.tree(this.ns);
+    const now = Date.now();
+    const ops: WriteOp[] = [];
+    for (const w of this.onDisconnect.drain()) {
+      try {
+        ops.push(...tree.prepareSet(w.path, w.data, now));
+      } catch (err) {
+        console.error(`database: onDisconnect write at ${wirePath(w.path)} dropped:`, err);
+      }
+    }
+    if (ops.length) this.hub.track(this.hub.write(this.ns, ops).catch((err) => console.error('database: onDisconnect failed:', err)));
+  }
+}

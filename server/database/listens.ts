@@ -1,0 +1,148 @@
+/**
+ * The listens of all connections, per namespace, indexed by path, and what each write sends to
+ * them. A write only visits the listens at, above or below the paths it changed.
+ * Unfiltered listens get the written subtrees (the unfiltered truth); filtered (tagged) listens get
+ * their complete new window whenever it changed, so that a limited window refills.
+ */
+import { isFilteredQuery, type Json, type QuerySpec, type Tree, type WriteOp } from './engine/index';
+import { isPrefix, nodePath, wirePath } from './paths';
+
+export interface ListenTarget {
+  /** Sends a data push (the inner `d` of a data message). */
+  push(body: { a: string; b: Record<string, unknown> }): void;
+}
+
+export interface Listen {
+  target: ListenTarget;
+  ns: string;
+  path: string[];
+  query: QuerySpec | null;
+  rawQuery: unknown;
+  queryId: string;
+  tag: number | null;
+  /** Filtered listens: the window last sent, as JSON text, to skip writes that left it unchanged. */
+  lastWindow: string;
+}
+
+/** Tagged listens get their query's result; untagged ones the unfiltered value. */
+export function isWindowed(l: Pick<Listen, 'query' | 'tag'>): boolean {
+  return l.tag !== null && l.query !== null;
+}
+
+/** What a read sees: the query's result when it filters, else the whole value at the path. */
+export function readValue(tree: Tree, path: string[], query: QuerySpec | null): Json {
+  return query !== null && isFilteredQuery(query) ? tree.query(path, query) : tree.get(path);
+}
+
+interface PathNode {
+  children: Map<string, PathNode>;
+  listens: Set<Listen>;
+  /** Listens in this node and below it; empty branches are pruned. */
+  count: number;
+}
+
+const newNode = (): PathNode => ({ children: new Map(), listens: new Set(), count: 0 });
+
+export class ListenRegistry {
+  private roots = new Map<string, PathNode>();
+  private total = 0;
+
+  /** How many listens are registered (all namespaces). */
+  get size(): number {
+    return this.total;
+  }
+
+  add(l: Listen): void {
+    let node: PathNode | undefined = this.roots.get(l.ns);
+    if (!node) this.roots.set(l.ns, (node = newNode()));
+    const trail = [node];
+    for (const key of l.path) {
+      let next: PathNode | undefined = node.children.get(key);
+      if (!next) node.children.set(key, (next = newNode()));
+      node = next;
+      trail.push(node);
+    }
+    if (node.listens.has(l)) return;
+    node.listens.add(l);
+    for (const n of trail) n.count++;
+    this.total++;
+  }
+
+  remove(l: Listen): void {
+    const root = this.roots.get(l.ns);
+    if (!root) return;
+    const trail = [root];
+    let node = root;
+    for (const key of l.path) {
+      const next = node.children.get(key);
+      if (!next) return;
+      node = next;
+      trail.push(node);
+    }
+    if (!node.listens.delete(l)) return;
+    this.total--;
+    for (const n of trail) n.count--;
+    for (let i = trail.length - 1; i > 0; i--) if (trail[i].count === 0) trail[i - 1].children.delete(l.path[i - 1]);
+    if (root.count === 0) this.roots.delete(l.ns);
+  }
+
+  /** Listens whose data `path` can change: at it, above it, or below it. */
+  private affected(ns: string, path: string[], out: Set<Listen>): void {
+    let node = this.roots.get(ns);
+    for (let i = 0; node && i <= path.length; i++) {
+      if (i === path.length) collectAll(node, out);
+      else {
+        for (const l of node.listens) out.add(l);
+        node = node.children.get(path[i]);
+      }
+    }
+  }
+
+  /** Sends every listen in `ns` that `ops` touch its new data. Call once the ops are in the tree. */
+  notify(ns: string, tree: Tree, ops: WriteOp[]): void {
+    if (ops.length === 0 || !this.roots.has(ns)) return;
+    const changed = ops.map((op) => nodePath(op.path));
+    const hit = new Set<Listen>();
+    for (const p of changed) this.affected(ns, p, hit);
+    for (const l of hit) {
+      try {
+        if (isWindowed(l)) this.sendWindow(tree, l);
+        else this.sendSubtrees(tree, l, changed);
+      } catch (err) {
+        console.error(`database: listen update at ${wirePath(l.path)} failed:`, err);
+      }
+    }
+  }
+
+  private sendWindow(tree: Tree, l: Listen): void {
+    const value = tree.query(l.path, l.query!);
+    const text = JSON.stringify(value);
+    if (text === l.lastWindow) return;
+    l.lastWindow = text;
+    l.target.push({ a: 'd', b: { p: wirePath(l.path), d: value, t: l.tag } });
+  }
+
+  private sendSubtrees(tree: Tree, l: Listen, changed: string[][]): void {
+    // A write at or above the listen replaces what the listen sees.
+    if (changed.some((p) => isPrefix(p, l.path))) {
+      l.target.push({ a: 'd', b: { p: wirePath(l.path), d: tree.get(l.path) } });
+      return;
+    }
+    const below = changed.filter((p) => isPrefix(l.path, p));
+    // Drop paths inside another changed path: the outer one carries them.
+    const paths = below.filter((p, i) => !below.some((q, j) => j !== i && isPrefix(q, p) && (q.length < p.length || j < i)));
+    if (paths.length === 0) return;
+    if (paths.length === 1) {
+      l.target.push({ a: 'd', b: { p: wirePath(paths[0]), d: tree.get(paths[0]) } });
+      return;
+    }
+    const d: Record<string, Json> = {};
+    for (const p of paths) d[p.slice(l.path.length).join('/')] = tree.get(p);
+    l.target.push({ a: 'm', b: { p: wirePath(l.path), d } });
+  }
+}
+
+function collectAll(node: PathNode, out: Set<Listen>): void {
+  for (const l of node.listens) out.add(l);
+  for (const c of node.children.values()) collectAll(c, out);
+}

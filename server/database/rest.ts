@@ -1,0 +1,176 @@
+/**
+ * The REST interface for tools and tests: GET, PUT, PATCH, POST (push) and DELETE on
+ * `/<path>.json?ns=<namespace>`, under the same rules as the WebSocket protocol.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DbError, parsePath, type Json, type QuerySpec, type WriteOp } from './engine/index';
+import { ANONYMOUS, decodeCredential, type Principal } from './auth';
+import type { Hub } from './connection';
+import { newPushId } from './pushid';
+import { MAX_MESSAGE_CHARS } from './connection';
+
+export interface RestHub extends Hub {
+  /** The namespace a request names, or null when the name is not acceptable. */
+  namespace(name: string | null): string | null;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function principalOf(req: IncomingMessage, url: URL, hub: Hub): Principal {
+  const header = req.headers.authorization;
+  let token: string | null = url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  if (typeof header === 'string' && /^Bearer\s+/i.test(header)) token = header.replace(/^Bearer\s+/i, '').trim();
+  if (token === null || token === '') return ANONYMOUS;
+  const decoded = decodeCredential(token, { adminToken: hub.adminToken, projectId: hub.projectId });
+  if ('error' in decoded) throw new HttpError(401, decoded.message);
+  return decoded.principal;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_MESSAGE_CHARS) {
+        reject(new HttpError(413, 'Data too large.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/** Values as plain JSON, without priorities (what a REST read returns unless format=export). */
+export function stripPriorities(v: Json): Json {
+  if (v === null || typeof v !== 'object') return v;
+  if ('.value' in v) return stripPriorities(v['.value']);
+  const out: Record<string, Json> = {};
+  for (const [k, c] of Object.entries(v)) if (k !== '.priority') out[k] = stripPriorities(c);
+  return Object.keys(out).length ? out : null;
+}
+
+function shallow(v: Json): Json {
+  if (v === null || typeof v !== 'object' || '.value' in v) return stripPriorities(v);
+  const out: Record<string, Json> = {};
+  for (const [k, c] of Object.entries(v)) {
+    if (k === '.priority') continue;
+    out[k] = c !== null && typeof c === 'object' && !('.value' in c) ? true : stripPriorities(c);
+  }
+  return out;
+}
+
+/** The REST query parameters (orderBy, startAt, endAt, equalTo, limitToFirst/Last) as a query. */
+function restQuery(url: URL): QuerySpec | null {
+  const p = url.searchParams;
+  const orderBy = p.get('orderBy');
+  const filters = ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'].filter((k) => p.has(k));
+  if (orderBy === null) {
+    if (filters.length) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return null;
+  }
+  const index = parseJson(orderBy);
+  if (typeof index !== 'string' || index === '') throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  const q: QuerySpec = {};
+  if (index === '$key') q.i = '.key';
+  else if (index === '$value') q.i = '.value';
+  else if (index !== '$priority') q.i = index;
+  const value = (k: string) => parseJson(p.get(k)!) as Json;
+  if (p.has('equalTo')) {
+    q.sp = q.ep = value('equalTo');
+    q.sin = q.ein = true;
+  }
+  if (p.has('startAt')) Object.assign(q, { sp: value('startAt'), sin: true });
+  if (p.has('endAt')) Object.assign(q, { ep: value('endAt'), ein: true });
+  for (const [k, vf] of [
+    ['limitToFirst', 'l'],
+    ['limitToLast', 'r'],
+  ] as const) {
+    if (!p.has(k)) continue;
+    const n = Number(p.get(k));
+    if (!Number.isInteger(n) || n <= 0) throw new HttpError(400, `${k} must be a positive integer`);
+    q.l = n;
+    q.vf = vf;
+  }
+  return q;
+}
+
+function send(res: ServerResponse, code: number, value: unknown, pretty = false): void {
+  const text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+  res.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+  res.end(text);
+}
+
+/** Handles one REST request; answers every error as `{"error": "..."}`. */
+export async function handleRest(req: IncomingMessage, res: ServerResponse, hub: RestHub): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const pretty = url.searchParams.get('print') === 'pretty';
+  const silent = url.searchParams.get('print') === 'silent';
+  try {
+    if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found. Paths end in .json, e.g. /users.json');
+    const ns = hub.namespace(url.searchParams.get('ns'));
+    if (ns === null) throw new HttpError(400, 'Invalid namespace.');
+    let segments: string[];
+    try {
+      segments = url.pathname.slice(0, -'.json'.length).split('/').map(decodeURIComponent);
+    } catch {
+      throw new HttpError(400, 'Invalid path.');
+    }
+    const path = parsePath(segments.join('/'));
+    const principal = principalOf(req, url, hub);
+    const tree = hub.tree(ns);
+    const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
+    const now = Date.now();
+
+    if (method === 'GET') {
+      if (!principal.admin && !hub.rules.canRead(path, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
+      const q = restQuery(url);
+      const value = q ? tree.query(path, q) : tree.get(path);
+      const out = url.searchParams.get('shallow') === 'true' ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
+      return send(res, 200, out, pretty);
+    }
+    if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);
+    if (path[0] === '.info') throw new HttpError(400, 'Writes under /.info are not allowed.');
+    const data = method === 'DELETE' ? null : parseJson(await readBody(req));
+    let ops: WriteOp[];
+    let answer: unknown = data;
+    if (method === 'PATCH') ops = tree.prepareMerge(path, data, now);
+    else if (method === 'POST') {
+      const name = newPushId(now);
+      ops = tree.prepareSet([...path, name], data, now);
+      answer = { name };
+    } else ops = tree.prepareSet(path, data, now);
+    if (!principal.admin && !hub.rules.canWrite(ops, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
+    if (ops.length) await hub.write(ns, ops);
+    if (silent) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (method === 'PUT') answer = stripPriorities(tree.get(path));
+    return send(res, 200, answer, pretty);
+  } catch (err) {
+    if (err instanceof HttpError) return send(res, err.code, { error: err.message }, pretty);
+    if (err instanceof DbError) return send(res, err.status === 'permission_denied' ? 401 : 400, { error: err.message }, pretty);
+    console.error('database: REST request failed:', err);
+    return send(res, 500, { error: 'Internal server error.' }, pretty);
+  }
+}
