@@ -2,9 +2,12 @@
  * Access rules of the local database server: compiles database.rules.json once and answers
  * read and write checks against the current tree.
  *
- * First cut: the exported types are final; the evaluator is being filled in.
+ * The document is parsed in document.ts, expressions are compiled in expression.ts, the data views
+ * rules see are in snapshot.ts and the decisions are made in evaluate.ts.
  */
 import { readFileSync } from 'node:fs';
+import { parseRulesDocument } from './document';
+import { ruleSetOf } from './evaluate';
 
 /** A database value in export form: objects may carry ".priority"; a leaf with a priority is {".value": v, ".priority": p}; null = absent. */
 export type Json = null | boolean | number | string | { [key: string]: Json };
@@ -25,12 +28,18 @@ export interface RuleSet {
 }
 
 /** Compiles a rules document (the JSON text of database.rules.json, comments allowed as the hosted service allows them). Throws an Error with a clear message (rule path and problem) on a malformed document or expression. */
-export function compileRules(_source: string): RuleSet {
-  throw new Error('rules evaluator not implemented yet');
+export function compileRules(source: string): RuleSet {
+  return ruleSetOf(parseRulesDocument(source));
 }
 
+/** Compiles the rules file at `file`; errors name the file. */
 export function loadRulesFile(file: string): RuleSet {
-  return compileRules(readFileSync(file, 'utf8'));
+  const text = readFileSync(file, 'utf8');
+  try {
+    return compileRules(text);
+  } catch (e) {
+    throw new Error(`${file}: ${(e as Error).message}`);
+  }
 }
 
 /** A rule set that allows everything (the admin path and tests use it). */

@@ -1,0 +1,137 @@
+/**
+ * Read and write decisions over a compiled rule tree.
+ *
+ * `.read` and `.write` cascade: they are tried from the root down to the target and the first one
+ * that grants decides; nothing below can take a grant back. `.validate` does not cascade: every
+ * node that a write leaves non-null at or below a written path must pass the `.validate` of its
+ * own level.
+ */
+import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './index';
+import type { RuleNode } from './document';
+import type { CompiledRule, Scope } from './expression';
+import { CachedSource, FutureSource, Snapshot, childKeys, childNode, nodeExists } from './snapshot';
+
+function wire(path: string[]): string {
+  return '/' + path.join('/');
+}
+
+/** The rule node for `key` below `node`, binding the wildcard's variable when that is what matched. */
+function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
+  const literal = node.children.get(key);
+  if (literal) return literal;
+  if (node.wildcard) {
+    vars[node.wildcard.name] = key;
+    return node.wildcard.node;
+  }
+  return undefined;
+}
+
+interface Views {
+  auth: AuthContext | null;
+  now: number;
+  current: DataSource;
+  future: DataSource | null;
+}
+
+function scopeAt(v: Views, path: string[], vars: Record<string, string>): Scope {
+  return {
+    auth: v.auth,
+    now: v.now,
+    root: new Snapshot(v.current, []),
+    data: new Snapshot(v.current, path),
+    newData: v.future ? new Snapshot(v.future, path) : null,
+    vars: { ...vars },
+  };
+}
+
+/** Tries `pick(node)` from the root down to `path`; true as soon as one grants. */
+function cascade(root: RuleNode, path: string[], pick: (n: RuleNode) => CompiledRule | undefined, views: Views): { granted: boolean; errors: string[] } {
+  const vars: Record<string, string> = {};
+  const errors: string[] = [];
+  let node: RuleNode | undefined = root;
+  for (let depth = 0; node; depth++) {
+    const rule = pick(node);
+    if (rule) {
+      const prefix = path.slice(0, depth);
+      const outcome = rule.evaluate(scopeAt(views, prefix, vars));
+      if (outcome.granted) return { granted: true, errors };
+      if (outcome.error) errors.push(`${wire(prefix)}: ${outcome.error}`);
+    }
+    if (depth === path.length) break;
+    node = step(node, path[depth], vars);
+  }
+  return { granted: false, errors };
+}
+
+function explain(base: string, errors: string[]): string {
+  return errors.length ? `${base} (${errors.join('; ')})` : base;
+}
+
+/** Checks `.validate` at `path` and below against the new value `value` there. */
+function validateTree(node: RuleNode, path: string[], value: Json, vars: Record<string, string>, views: Views): string | null {
+  if (!nodeExists(value)) return null;
+  if (node.validate) {
+    const outcome = node.validate.evaluate(scopeAt(views, path, vars));
+    if (!outcome.granted) return explain(`validation failed at ${wire(path)}`, outcome.error ? [outcome.error] : []);
+  }
+  for (const [key, child] of node.children) {
+    const failure = validateTree(child, [...path, key], childNode(value, key), vars, views);
+    if (failure) return failure;
+  }
+  if (node.wildcard) {
+    const { name, node: child } = node.wildcard;
+    for (const key of childKeys(value)) {
+      if (node.children.has(key)) continue;
+      const failure = validateTree(child, [...path, key], childNode(value, key), { ...vars, [name]: key }, views);
+      if (failure) return failure;
+    }
+  }
+  return null;
+}
+
+function isBelowOrAt(path: string[], prefix: string[]): boolean {
+  return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
+}
+
+/** A rule set over a compiled rule tree. */
+export function ruleSetOf(root: RuleNode): RuleSet {
+  return {
+    canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number): Decision {
+      const views: Views = { auth, now, current: new CachedSource(data), future: null };
+      const { granted, errors } = cascade(root, path, (n) => n.read, views);
+      return granted ? { allowed: true } : { allowed: false, reason: explain(`read denied at ${wire(path)}`, errors) };
+    },
+
+    canWrite(ops: WriteOp[], auth: AuthContext | null, data: DataSource, now: number): Decision {
+      const current = new CachedSource(data);
+      const views: Views = { auth, now, current, future: new FutureSource(current, ops) };
+      for (const op of ops) {
+        const { granted, errors } = cascade(root, op.path, (n) => n.write, views);
+        if (!granted) return { allowed: false, reason: explain(`write denied at ${wire(op.path)}`, errors) };
+      }
+      // An op inside another op's subtree is validated with it.
+      const tops = ops.filter((op, i) => !ops.some((o, j) => j !== i && isBelowOrAt(op.path, o.path) && (o.path.length < op.path.length || j < i)));
+      for (const op of tops) {
+        const vars: Record<string, string> = {};
+        let node: RuleNode | undefined = root;
+        for (const key of op.path) {
+          node = step(node, key, vars);
+          if (!node) break;
+        }
+        if (!node) continue;
+        const failure = validateTree(node, op.path, views.future!.get(op.path), vars, views);
+        if (failure) return { allowed: false, reason: failure };
+      }
+      return { allowed: true };
+    },
+
+    indexOn(path: string[]): string[] {
+      let node: RuleNode | undefined = root;
+      for (const key of path) {
+        node = step(node, key, {});
+        if (!node) return [];
+      }
+      return [...node.indexOn];
+    },
+  };
+}

@@ -1,0 +1,161 @@
+/**
+ * The data views that rule expressions see: `root`, `data` and `newData` are snapshots over a
+ * DataSource, read lazily one path at a time; the state after a write is an overlay of the
+ * write's ops on the current tree, never a copy of it.
+ */
+import type { DataSource, Json, WriteOp } from './index';
+
+type JsonObject = { [key: string]: Json };
+
+export function isObject(node: Json): node is JsonObject {
+  return node !== null && typeof node === 'object';
+}
+
+/** The child `key` of an export-form node; ".priority"/".value" are not children. */
+export function childNode(node: Json, key: string): Json {
+  if (!isObject(node) || key.startsWith('.') || !Object.hasOwn(node, key)) return null;
+  return node[key] ?? null;
+}
+
+/** The keys of a node's children (never ".priority" or ".value"). */
+export function childKeys(node: Json): string[] {
+  if (!isObject(node) || '.value' in node) return [];
+  return Object.keys(node).filter((k) => !k.startsWith('.') && node[k] !== null);
+}
+
+/** True when the node holds a value: a leaf, or an object with at least one child. */
+export function nodeExists(node: Json): boolean {
+  if (node === null) return false;
+  if (!isObject(node)) return true;
+  if ('.value' in node) return node['.value'] !== null;
+  return childKeys(node).length > 0;
+}
+
+/** The plain value of a node: priorities dropped, empty objects as null. */
+export function plainValue(node: Json): Json {
+  if (!isObject(node)) return node;
+  if ('.value' in node) return node['.value'] ?? null;
+  const out: JsonObject = {};
+  let any = false;
+  for (const key of childKeys(node)) {
+    const v = plainValue(node[key]);
+    if (v !== null) {
+      out[key] = v;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+export function priorityOf(node: Json): Json {
+  if (!isObject(node)) return null;
+  const p = node['.priority'];
+  return p === undefined ? null : p;
+}
+
+function descend(node: Json, rel: string[]): Json {
+  let n = node;
+  for (const key of rel) {
+    n = childNode(n, key);
+    if (n === null) return null;
+  }
+  return n;
+}
+
+/** `node` with `value` placed at `rel` below it; shares everything it does not change. */
+function placeAt(node: Json, rel: string[], value: Json): Json {
+  if (rel.length === 0) return value;
+  const [key, ...rest] = rel;
+  const base: JsonObject = isObject(node) && !('.value' in node) ? { ...node } : {};
+  const next = placeAt(childNode(node, key), rest, value);
+  if (next === null) delete base[key];
+  else base[key] = next;
+  return childKeys(base).length > 0 ? base : null;
+}
+
+function startsWith(path: string[], prefix: string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+export const pathKey = (path: string[]): string => path.join('/');
+
+/** Memoises a source so that an evaluation asks for each path once. */
+export class CachedSource implements DataSource {
+  private readonly cache = new Map<string, Json>();
+  constructor(private readonly inner: DataSource) {}
+  get(path: string[]): Json {
+    const key = pathKey(path);
+    let v = this.cache.get(key);
+    if (v === undefined) {
+      v = this.inner.get(path) ?? null;
+      this.cache.set(key, v);
+    }
+    return v;
+  }
+}
+
+/** The tree as it will be once `ops` are applied in order, computed per path on demand. */
+export class FutureSource implements DataSource {
+  private readonly cache = new Map<string, Json>();
+  constructor(
+    private readonly current: DataSource,
+    private readonly ops: WriteOp[],
+  ) {}
+
+  get(path: string[]): Json {
+    const key = pathKey(path);
+    const hit = this.cache.get(key);
+    if (hit !== undefined) return hit;
+    // The last op at or above the path decides the base; ops below it are laid over in order.
+    let start = 0;
+    let value: Json | undefined;
+    for (let i = this.ops.length - 1; i >= 0; i--) {
+      const op = this.ops[i];
+      if (startsWith(path, op.path)) {
+        value = descend(op.value, path.slice(op.path.length));
+        start = i + 1;
+        break;
+      }
+    }
+    if (value === undefined) value = this.current.get(path) ?? null;
+    for (let i = start; i < this.ops.length; i++) {
+      const op = this.ops[i];
+      if (op.path.length > path.length && startsWith(op.path, path)) value = placeAt(value, op.path.slice(path.length), op.value);
+    }
+    this.cache.set(key, value);
+    return value;
+  }
+}
+
+const NOTHING: DataSource = { get: () => null };
+
+/** A read-only view of one path of a source: what `root`, `data` and `newData` are. */
+export class Snapshot {
+  constructor(
+    readonly source: DataSource,
+    readonly path: string[],
+  ) {}
+
+  node(): Json {
+    return this.source.get(this.path);
+  }
+
+  /** `rel` may hold several segments separated by "/"; empty segments are ignored. */
+  child(rel: string): Snapshot {
+    const segs = rel.split('/').filter((s) => s.length > 0);
+    if (segs.length === 0) return this;
+    // ".priority" and friends are not children: such a child is simply absent.
+    if (segs.some((s) => s.startsWith('.'))) return new Snapshot(NOTHING, [...this.path, ...segs]);
+    return new Snapshot(this.source, [...this.path, ...segs]);
+  }
+
+  parent(): Snapshot | null {
+    return this.path.length === 0 ? null : new Snapshot(this.source, this.path.slice(0, -1));
+  }
+
+  exists(): boolean {
+    return nodeExists(this.node());
+  }
+}
