@@ -1,10 +1,71 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { readSettings } from './app/settings';
+import { makeConfig } from './app/config';
+import { createAppRouter } from './app/router';
+import { createStartupGuard, type Guard } from './app/guard';
+import { APP_CONTEXT } from './app/context';
+import { createFirebase } from './platform/firebase';
+import { createEventBus } from './platform/events';
+import type { FacebookIdentity } from './platform/auth/facebook';
+import { createCapacitorDevice } from './platform/device/capacitor';
+import { IonicUi } from './platform/ui/ionic-ui';
+import { createServices } from './services';
+import { registerViewHelpers } from './directives';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 
-createApp(App).use(IonicVue, { hardwareBackButton: true }).mount('#app');
+const settings = readSettings();
+const config = makeConfig(settings);
+const bus = createEventBus();
+
+let guard: Guard | undefined;
+const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
+const device = createCapacitorDevice();
+const ui = new IonicUi({ router, device, bus });
+
+/** On the local stack the Facebook button opens the app's own stand-in sign-in dialog. */
+function facebookStandIn(): Promise<FacebookIdentity | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const dialog = ui.modal('account/facebook-dialog', {
+      done: (identity: FacebookIdentity | null) => {
+        answered = true;
+        void dialog.remove();
+        resolve(identity);
+      },
+    });
+    dialog.show().catch((e) => {
+      if (!answered) resolve(null);
+      ui.log('facebook dialog failed', e);
+    });
+  });
+}
+
+const fb = createFirebase(settings);
+const services = createServices(fb, config, bus, { facebookStandIn: fb.local ? facebookStandIn : undefined });
+guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
+
+const app = createApp(App)
+  .use(IonicVue, {
+    hardwareBackButton: true,
+    // The view cache of the tab area holds nothing: controllers are made per entry (useController).
+    tabButtonLayout: 'icon-top',
+    backButtonText: '',
+    // Popup texts are plain text, never markup.
+    innerHTMLTemplatesEnabled: false,
+  })
+  .use(router)
+  .provide(APP_CONTEXT, { ui, services, settings });
+registerViewHelpers(app);
+app.config.errorHandler = ui.reportError;
+
+void device.ready().then(() => device.statusBarDefault());
+void router.isReady().then(() => app.mount('#app'));

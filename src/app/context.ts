@@ -1,0 +1,20 @@
+/** What every screen reaches through Vue's provide/inject: the screen port, the services, the build's settings. */
+import { inject, type InjectionKey } from 'vue';
+import type { Ui } from '@/platform/ui/ui';
+import type { Services } from '@/services';
+import type { BuildSettings } from './settings';
+
+export interface AppContext {
+  ui: Ui;
+  services: Services;
+  settings: BuildSettings;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('wexa');
+
+/** The app's context, inside a component's setup. */
+export function useAppContext(): AppContext {
+  const ctx = inject(APP_CONTEXT);
+  if (!ctx) throw new Error('the app context is not provided');
+  return ctx;
+}

@@ -1,0 +1,79 @@
+/**
+ * The start-up guard, run before every change of navigation state.
+ * A signed-in user never sees the login screen: the change is cancelled, the user's record becomes the
+ * `CurrentUser` and the app goes to the nearby users tab instead.
+ */
+import type { StateParams, StateTarget } from '@/platform/ui/ui';
+import { needsUser } from './states';
+import { whenLoaded, type Loadable } from './loaded';
+
+interface SessionLike {
+  uid: string;
+}
+
+/** The parts of an installation's services the guard uses. */
+export interface GuardServices {
+  auth: {
+    getSession(): SessionLike | null | undefined;
+    requireSession(): Promise<SessionLike>;
+    waitForSession(): Promise<SessionLike | null | undefined>;
+  };
+  users: {
+    bindObject(uid: string): Loadable;
+    setCurrentUser(user: never): void;
+    getCurrentUser(): { id?: string | null } | null | undefined;
+  };
+}
+
+export type Navigate = (state: string, params?: StateParams) => unknown;
+export type Log = (...parts: unknown[]) => void;
+
+/** Decides on a change of state: false cancels it, true lets it go ahead (possibly after a wait). */
+export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
+
+export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log): Guard {
+  const { auth, users } = services;
+
+  const loadCurrentUser = async (uid: string) => {
+    const user = users.bindObject(uid);
+    await whenLoaded(user);
+    // An empty record (the account's data was removed) still carries the uid and is used all the same.
+    users.setCurrentUser(user as never);
+  };
+
+  return function guard(target) {
+    if (target.name === 'account.login' && auth.getSession()) {
+      auth
+        .requireSession()
+        .then(async (session) => {
+          await loadCurrentUser(session.uid);
+          await navigate('app.users');
+        })
+        // Only success is followed: the cancelled change is not replaced and the current screen stays.
+        .catch((e) => log('session not available', e));
+      return false;
+    }
+
+    if (!needsUser(target.name)) {
+      void auth.waitForSession().catch(() => navigate('account.login'));
+      return true;
+    }
+
+    // The tabbed area, the welcome and the settings screen show the signed-in user's record: without a
+    // session they lead to the login screen; after a reload the record is loaded before they show.
+    return auth.waitForSession().then(
+      async (session) => {
+        if (!session) {
+          void navigate('account.login');
+          return false;
+        }
+        if (users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
+        return true;
+      },
+      () => {
+        void navigate('account.login');
+        return false;
+      },
+    );
+  };
+}

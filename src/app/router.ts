@@ -1,0 +1,70 @@
+/**
+ * The navigation states as vue-router routes named by their state names. Routes that match no state
+ * lead to `account.login` by name, so that the start-up guard runs on the change.
+ */
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router';
+import { FALLBACK_STATE, STATES, type StateDef } from './states';
+import { loadTemplate } from './templates';
+import type { Guard, Log } from './guard';
+
+function record(s: StateDef, children: StateDef[]): RouteRecordRaw {
+  const component = () => loadTemplate(s.template);
+  if (s.abstract) {
+    // An abstract state only lays out its children; its own route leads to the fallback.
+    const base = s.url;
+    return {
+      path: s.url,
+      component,
+      redirect: { name: FALLBACK_STATE },
+      children: children.map((c) => ({ ...record(c, []), path: c.url.slice(base.length + 1) })),
+    };
+  }
+  return { path: s.url, name: s.name, component, props: true } as RouteRecordRaw;
+}
+
+export function routes(): RouteRecordRaw[] {
+  const top = STATES.filter((s) => !s.parent);
+  return [
+    ...top.map((s) =>
+      record(
+        s,
+        STATES.filter((c) => c.parent === s.name),
+      ),
+    ),
+    { path: '/:unknown(.*)*', redirect: { name: FALLBACK_STATE } },
+  ];
+}
+
+/**
+ * Creates the app's router. `guard` is read at each change (the services are built after the router),
+ * and `navigate` is how a failed change goes on to the login state.
+ */
+export function createAppRouter(opts: { guard: () => Guard | undefined; log: Log; base?: string }): Router {
+  const router = createRouter({ history: createWebHistory(opts.base), routes: routes() });
+
+  router.beforeEach(async (to: RouteLocationNormalized) => {
+    const guard = opts.guard();
+    if (!guard || typeof to.name !== 'string') return true;
+    const params: Record<string, string> = {};
+    for (const [k, v] of Object.entries(to.params)) params[k] = Array.isArray(v) ? v.join('/') : String(v);
+    return (await guard({ name: to.name, params })) ? true : false;
+  });
+
+  router.onError((error: unknown, to: RouteLocationNormalized) => {
+    opts.log('state change error: ' + describe(error));
+    // A failing login screen must not loop on itself.
+    if (to.name !== FALLBACK_STATE) void router.push({ name: FALLBACK_STATE });
+  });
+
+  return router;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}

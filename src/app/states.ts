@@ -1,0 +1,94 @@
+/**
+ * The navigation states: dotted names, routes, and where each screen is shown.
+ * A child's route is its parent's followed by its own; abstract states only give their children a layout.
+ */
+export interface StateDef {
+  name: string;
+  /** The full route, with `:param` segments. */
+  url: string;
+  abstract?: boolean;
+  parent?: string;
+  /** The view slot of the parent's layout (the tab) the screen fills; root view when absent. */
+  view?: 'content' | 'users-content' | 'conversations-content' | 'requests-content' | 'profile-content';
+  /** The screen's template. */
+  template: string;
+  controller: string;
+  /** The view's title, which the conversation view's back button names. */
+  title?: string;
+}
+
+export const STATES: readonly StateDef[] = [
+  { name: 'account', url: '/account', abstract: true, template: 'account/layout', controller: 'AccountCtrl' },
+  { name: 'account.login', url: '/account/login', parent: 'account', view: 'content', template: 'account/login', controller: 'LoginCtrl' },
+  { name: 'account.register', url: '/account/register', parent: 'account', view: 'content', template: 'account/register', controller: 'RegisterCtrl' },
+  { name: 'account.forgot', url: '/account/forgot', parent: 'account', view: 'content', template: 'account/forgot', controller: 'ForgotCtrl' },
+  { name: 'app', url: '/app', abstract: true, template: 'layout', controller: 'AppCtrl' },
+  { name: 'app.seed', url: '/app/seed', parent: 'app', view: 'profile-content', template: 'seed', controller: 'SeedCtrl' },
+  { name: 'app.users', url: '/app/users', parent: 'app', view: 'users-content', template: 'users/list', controller: 'UsersListCtrl', title: 'Users' },
+  { name: 'app.profile', url: '/app/profile', parent: 'app', view: 'profile-content', template: 'users/profile', controller: 'UsersProfileCtrl', title: 'Profile' },
+  {
+    name: 'app.conversations',
+    url: '/app/conversations',
+    parent: 'app',
+    view: 'conversations-content',
+    template: 'conversations/list',
+    controller: 'ConversationsListCtrl',
+    title: 'Conversations',
+  },
+  {
+    name: 'app.conversation-detail',
+    url: '/app/conversation-detail/:id',
+    parent: 'app',
+    view: 'conversations-content',
+    template: 'conversations/detail',
+    controller: 'ConversationsDetailCtrl',
+  },
+  { name: 'app.requests', url: '/app/requests', parent: 'app', view: 'requests-content', template: 'requests/list', controller: 'RequestsListCtrl', title: 'Requests' },
+  { name: 'settings', url: '/settings', template: 'settings', controller: 'UsersSettingsCtrl', title: 'Settings' },
+  { name: 'intro', url: '/intro', template: 'introsplash', controller: 'AppCtrl' },
+];
+
+/** Where every route that matches no state leads. */
+export const FALLBACK_STATE = 'account.login';
+
+export function stateByName(name: string): StateDef | undefined {
+  return STATES.find((s) => s.name === name);
+}
+
+/** The state a path opens, with its parameters; unknown paths and abstract states fall back to the login state. */
+export function resolvePath(path: string): { name: string; params: Record<string, string> } {
+  const clean = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  const parts = clean.split('/').filter(Boolean);
+  for (const s of STATES) {
+    if (s.abstract) continue;
+    const pattern = s.url.split('/').filter(Boolean);
+    if (pattern.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    const ok = pattern.every((seg, i) => {
+      if (seg.startsWith(':')) {
+        if (!parts[i]) return false;
+        params[seg.slice(1)] = decodeURIComponent(parts[i]);
+        return true;
+      }
+      return seg === parts[i];
+    });
+    if (ok) return { name: s.name, params };
+  }
+  return { name: FALLBACK_STATE, params: {} };
+}
+
+/** The route of a state with its parameters filled in (encoded, so a parameter cannot change the path). */
+export function urlOf(name: string, params: Record<string, string> = {}): string {
+  const s = stateByName(name);
+  if (!s || s.abstract) throw new Error(`no state ${name}`);
+  return s.url.replace(/:(\w+)/g, (_m, key: string) => {
+    const v = params[key];
+    if (v === undefined || v === '') throw new Error(`state ${name} needs ${key}`);
+    return encodeURIComponent(v);
+  });
+}
+
+/** States that show a signed-in user's data and so need the `CurrentUser`. */
+export function needsUser(name: string): boolean {
+  return name === 'settings' || name === 'intro' || name.startsWith('app.');
+}

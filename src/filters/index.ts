@@ -1,0 +1,2 @@
+/** The list filters the templates use. */
+export { slice } from './slice';

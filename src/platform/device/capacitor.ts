@@ -1,0 +1,59 @@
+/** The device port on Capacitor: native plugins on iOS and Android, their web forms in the browser build. */
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Device as DevicePlugin } from '@capacitor/device';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
+import { pickDateInWebView, pickDateWithIonic } from './date-picker';
+
+export function createCapacitorDevice(): Device {
+  const platform = Capacitor.getPlatform() as Platform;
+  const isNative = Capacitor.isNativePlatform();
+  return {
+    platform,
+    isNative,
+    async ready() {
+      // Capacitor's plugins answer once the page has loaded; the web view needs no further wait.
+      if (document.readyState === 'loading') await new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }));
+    },
+    statusBarDefault() {
+      // StatusBar has no web implementation.
+      if (isNative) void StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    },
+    closeKeyboard() {
+      // Keyboard has no web implementation.
+      if (isNative) void Keyboard.hide().catch(() => undefined);
+      else (document.activeElement as HTMLElement | null)?.blur?.();
+    },
+    onKeyboard(opened, closed) {
+      if (!isNative) return () => undefined;
+      const handles = [Keyboard.addListener('keyboardWillShow', () => opened()), Keyboard.addListener('keyboardWillHide', () => closed())];
+      return () => handles.forEach((h) => void h.then((x) => x.remove()));
+    },
+    pickDate(options: DatePickOptions) {
+      // On phones the web view's own date input opens the system's picker.
+      return isNative ? pickDateInWebView(options) : pickDateWithIonic(options);
+    },
+    async openBrowser(url) {
+      await Browser.open({ url, windowName: '_blank' });
+    },
+    async takePicture(options: PictureOptions) {
+      const photo = await Camera.getPhoto({
+        resultType: CameraResultType.Base64,
+        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        quality: options.quality ?? 75,
+        width: options.width,
+        height: options.height,
+        correctOrientation: true,
+      });
+      if (!photo.base64String) throw new Error('no picture');
+      return photo.base64String;
+    },
+    async info() {
+      const i = await DevicePlugin.getInfo();
+      return { model: i.model, osVersion: i.osVersion };
+    },
+  };
+}

@@ -1,0 +1,57 @@
+/** Date pickers: the system picker through the web view's date input on phones, Ionic's on the web. */
+import { modalController } from '@ionic/vue';
+import type { DatePickOptions } from './device';
+import DatePickerModal from '@/components/DatePickerModal.vue';
+
+/** YYYY-MM-DD of a date on the local calendar. */
+export function isoDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Parses YYYY-MM-DD (or a longer ISO text) as a local calendar date. */
+export function parseIsoDay(text: string): Date {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+export function pickDateInWebView(o: DatePickOptions): Promise<Date> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'date';
+    input.min = isoDay(o.minDate);
+    input.max = isoDay(o.maxDate);
+    input.value = isoDay(o.date);
+    input.style.cssText = 'position:fixed;opacity:0;pointer-events:none;bottom:0;left:0';
+    document.body.appendChild(input);
+    const done = (fn: () => void) => {
+      input.remove();
+      fn();
+    };
+    input.addEventListener('change', () => done(() => (input.value ? resolve(parseIsoDay(input.value)) : reject(new Error('cancelled')))));
+    input.addEventListener('cancel', () => done(() => reject(new Error('cancelled'))));
+    try {
+      input.showPicker();
+    } catch (e) {
+      done(() => reject(e));
+    }
+  });
+}
+
+export async function pickDateWithIonic(o: DatePickOptions): Promise<Date> {
+  const modal = await modalController.create({
+    component: DatePickerModal,
+    componentProps: {
+      value: isoDay(o.date),
+      min: isoDay(o.minDate),
+      max: isoDay(o.maxDate),
+      doneLabel: o.doneLabel ?? 'DONE',
+      cancelLabel: o.cancelLabel ?? 'CANCEL',
+    },
+    cssClass: 'date-picker-modal',
+  });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<string>();
+  if (role !== 'done' || !data) throw new Error('cancelled');
+  return parseIsoDay(data);
+}

@@ -1,0 +1,258 @@
+/** The `Ui` port on Ionic and vue-router: the app's own implementation. */
+import { ref, type Component } from 'vue';
+import type { Router } from 'vue-router';
+import { alertController, modalController, toastController } from '@ionic/vue';
+import type { Device } from '../device/device';
+import type { EventBus } from '../events';
+import { createBackActions } from './back-actions';
+import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
+import type { Animation, ModalHandle, NavigateOptions, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, Ui } from './ui';
+import { stateByName } from '@/app/states';
+import { loadTemplate } from '@/app/templates';
+
+const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-loading';
+
+/** The part of Ionic's navigation manager (`useIonRouter`) the port uses. */
+export interface IonNav {
+  canGoBack(deep?: number): boolean;
+  back(): void;
+  getCurrentRouteInfo?(): { pushedByRoute?: string };
+}
+
+export interface IonicUiOptions {
+  router: Router;
+  device: Device;
+  bus: EventBus;
+  /** Modal templates by name; the app's screen templates when left out. */
+  loadModal?: (template: string) => Promise<Component>;
+}
+
+export class IonicUi implements Ui {
+  readonly isDevice = true;
+  readonly device: Device;
+  readonly bus: EventBus;
+  /** Bound by the root component to show `templates/shared/loader`. */
+  readonly loading = ref(false);
+  /** The tab bar's state, handed over by the layout while it is shown, so that tab histories can be cleared. */
+  tabState: { tabs: Record<string, { originalHref?: string; currentHref?: string }> } | null = null;
+
+  private readonly router: Router;
+  private readonly loadModal: (template: string) => Promise<Component>;
+  private readonly backActions = createBackActions();
+  private errorHandler: ((e: unknown) => void) | null = null;
+  private nav: IonNav | null = null;
+
+  constructor(opts: IonicUiOptions) {
+    this.router = opts.router;
+    this.device = opts.device;
+    this.bus = opts.bus;
+    this.loadModal = opts.loadModal ?? loadTemplate;
+    document.addEventListener('ionBackButton', (ev) => this.onHardwareBack(ev as CustomEvent));
+    window.addEventListener('error', (ev) => this.errorHandler?.(ev.error ?? new Error(ev.message)));
+    window.addEventListener('unhandledrejection', (ev) => this.errorHandler?.(ev.reason));
+  }
+
+  /** Hands over Ionic's navigation manager (only reachable inside a component's setup). */
+  attachNav(nav: IonNav): void {
+    this.nav = nav;
+  }
+
+  /** For the Vue app's `config.errorHandler`: the installed handler, then the default reporting. */
+  reportError = (e: unknown) => {
+    this.errorHandler?.(e);
+    console.error(e);
+  };
+
+  async navigate(state: string, params?: StateParams, options: NavigateOptions = {}): Promise<boolean> {
+    const to = { name: state, params: params ?? {} };
+    const failure = await (options.replace ? this.router.replace(to) : this.router.push(to));
+    return !failure;
+  }
+
+  goBack(): void {
+    if (this.nav) {
+      if (this.nav.canGoBack()) this.nav.back();
+    } else if (window.history.state?.back) this.router.back();
+  }
+
+  currentState(): StateTarget | undefined {
+    const r = this.router.currentRoute.value;
+    if (typeof r.name !== 'string') return undefined;
+    return { name: r.name, params: { ...(r.params as StateParams) } };
+  }
+
+  previousView(): { state: string; title?: string } | undefined {
+    const from = this.nav?.getCurrentRouteInfo?.().pushedByRoute ?? window.history.state?.back;
+    const current = this.currentState();
+    if (typeof from !== 'string' || !current) return undefined;
+    const name = this.router.resolve(from).name;
+    const prev = typeof name === 'string' ? stateByName(name) : undefined;
+    // Each tab has a history of its own: a view of another tab is not this one's previous view.
+    if (!prev || prev.view !== stateByName(current.name)?.view) return undefined;
+    return { state: prev.name, title: prev.title };
+  }
+
+  clearHistory(): void {
+    // Each tab starts again at its own root the next time it is opened.
+    for (const t of Object.values(this.tabState?.tabs ?? {})) t.currentHref = t.originalHref;
+  }
+
+  async notice(text: string, position: NoticePosition = 'top'): Promise<void> {
+    const toast = await toastController.create({ message: text, duration: 2000, position, cssClass: 'notice' });
+    await toast.present();
+  }
+
+  async popup(o: PopupOptions): Promise<PopupResult> {
+    let pressed: string | null = null;
+    const alert = await alertController.create({
+      header: o.title,
+      subHeader: o.subTitle,
+      message: o.message,
+      backdropDismiss: false,
+      inputs: (o.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+      buttons: o.buttons.map((b) => ({
+        text: b.text,
+        cssClass: [b.highlight ? 'popup-button-highlight' : '', b.warning ? 'popup-button-warning' : ''].join(' ').trim(),
+        handler: () => {
+          pressed = b.text;
+        },
+      })),
+    });
+    await alert.present();
+    const { data } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
+    const values: Record<string, string> = {};
+    for (const [k, v] of Object.entries(data?.values ?? {})) values[k] = String(v ?? '');
+    return { button: pressed, values };
+  }
+
+  async alert(title: string, message?: string): Promise<void> {
+    await this.popup({ title, message, buttons: [{ text: 'OK', highlight: true }] });
+  }
+
+  async confirm(title: string, message?: string): Promise<boolean> {
+    const r = await this.popup({ title, message, buttons: [{ text: 'Cancel' }, { text: 'OK', highlight: true }] });
+    return r.button === 'OK';
+  }
+
+  modal(template: string, props: Record<string, unknown> = {}): ModalHandle {
+    const load = this.loadModal;
+    let current: HTMLIonModalElement | null = null;
+    // What was asked last: a hide or remove while the modal is still being built wins over the show.
+    let wanted = false;
+    let removed = false;
+    let building: Promise<void> | null = null;
+    const build = async () => {
+      const component = await load(template);
+      const modal = await modalController.create({ component: component as never, componentProps: props, cssClass: 'full-height' });
+      void modal.onDidDismiss().then(() => {
+        if (current === modal) {
+          current = null;
+          wanted = false;
+        }
+      });
+      if (!wanted || removed) return;
+      current = modal;
+      await modal.present();
+    };
+    return {
+      get shown() {
+        return current !== null;
+      },
+      async show() {
+        if (removed || current) return;
+        wanted = true;
+        building ??= build().finally(() => (building = null));
+        await building;
+      },
+      async hide() {
+        wanted = false;
+        await building;
+        const m = current;
+        current = null;
+        await m?.dismiss();
+      },
+      async remove() {
+        removed = true;
+        wanted = false;
+        await building;
+        const m = current;
+        current = null;
+        await m?.dismiss();
+      },
+    };
+  }
+
+  showLoading(): void {
+    this.loading.value = true;
+  }
+
+  hideLoading(): void {
+    this.loading.value = false;
+  }
+
+  slideBox(handle: string) {
+    return slideBoxByHandle(handle);
+  }
+
+  updateSlideBoxes(): void {
+    updateAllSlideBoxes();
+  }
+
+  scroll(to: 'top' | 'bottom', animate = false): void {
+    const content = this.currentPage()?.querySelector('ion-content');
+    if (!content) return;
+    void (to === 'top' ? content.scrollToTop(animate ? 300 : 0) : content.scrollToBottom(animate ? 300 : 0));
+  }
+
+  animate(kind: Animation): void {
+    const page = this.currentPage();
+    if (!page || kind === 'ink') return; // the touch ink is the buttons' own ripple effect
+    const selector = kind === 'ripple' ? '.animate-ripple' : '.slide-up';
+    page.querySelectorAll<HTMLElement>(selector).forEach((el, i) => {
+      el.classList.remove('entering');
+      el.style.animationDelay = `${i * 40}ms`;
+      void el.offsetWidth; // restart the animation
+      el.classList.add('entering');
+    });
+  }
+
+  keyboardLayout(open: boolean): void {
+    document.querySelectorAll<HTMLElement>('ion-tab-bar').forEach((el) => (el.style.display = open ? 'none' : ''));
+    document.querySelectorAll<HTMLElement>('.chat-footer').forEach((el) => (el.style.bottom = open ? '0' : '50px'));
+    document.querySelectorAll<HTMLElement>('.has-chat-bar').forEach((el) => (el.style.marginBottom = open ? '35px' : '85px'));
+  }
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    const t = window.setTimeout(fn, ms);
+    return () => window.clearTimeout(t);
+  }
+
+  log(...parts: unknown[]): void {
+    console.log(...parts);
+  }
+
+  registerBackAction(priority: number, action: () => void): () => void {
+    return this.backActions.add(priority, action);
+  }
+
+  setErrorHandler(handler: ((error: unknown) => void) | null): void {
+    this.errorHandler = handler;
+  }
+
+  private onHardwareBack(ev: CustomEvent) {
+    // Open popups, modals and the loading overlay take the back button first.
+    if (this.loading.value) {
+      ev.detail.register(1000, () => undefined);
+      return;
+    }
+    if ([...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'))) return;
+    const top = this.backActions.top();
+    if (top) ev.detail.register(top.priority, () => top.action());
+  }
+
+  private currentPage(): HTMLElement | null {
+    const pages = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)');
+    return pages[pages.length - 1] ?? null;
+  }
+}
+

@@ -1,0 +1,377 @@
+/**
+ * The scriptable `Ui` for headless tests: it records Notices, navigations and log lines, answers popups
+ * by button, runs timers on demand and acts as a small router (with the app's start-up guard if given).
+ */
+import type { DatePickOptions, Device, PictureOptions, Platform } from '@/platform/device/device';
+import { createBackActions } from '@/platform/ui/back-actions';
+import { createEventBus, type EventBus } from '@/platform/events';
+import type { Animation, ModalHandle, NavigateOptions, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, Ui } from '@/platform/ui/ui';
+import { resolvePath, stateByName, urlOf } from '@/app/states';
+
+export type { Guard } from '@/app/guard';
+import { createStartupGuard, type Guard, type GuardServices } from '@/app/guard';
+
+export interface OpenPopup {
+  options: PopupOptions;
+  press(button: string | null, values?: Record<string, string>): void;
+}
+
+export interface RecordedModal {
+  template: string;
+  props: Record<string, unknown>;
+  shown: boolean;
+  removed: boolean;
+}
+
+export class ScriptedSlideBox implements SlideBoxHandle {
+  index = 0;
+  count = 6;
+  updates = 0;
+  slide(i: number) {
+    this.index = Math.max(0, Math.min(i, this.count - 1));
+  }
+  next() {
+    this.slide(this.index + 1);
+  }
+  previous() {
+    this.slide(this.index - 1);
+  }
+  update() {
+    this.updates++;
+  }
+  currentIndex() {
+    return this.index;
+  }
+  slidesCount() {
+    return this.count;
+  }
+}
+
+export class ScriptedDevice implements Device {
+  readonly isNative: boolean;
+  keyboardCloses = 0;
+  readonly pickDateCalls: DatePickOptions[] = [];
+  /** What the next date picker answers: a date, or an error for a cancel. */
+  dateAnswer: Date | Error = new Error('cancelled');
+  readonly openedPages: string[] = [];
+  picture = '';
+  statusBarStyled = 0;
+  private keyboard: { opened: () => void; closed: () => void }[] = [];
+
+  constructor(readonly platform: Platform) {
+    this.isNative = platform === 'ios' || platform === 'android';
+  }
+  async ready() {}
+  statusBarDefault() {
+    if (this.isNative) this.statusBarStyled++;
+  }
+  closeKeyboard() {
+    this.keyboardCloses++;
+  }
+  onKeyboard(opened: () => void, closed: () => void) {
+    const entry = { opened, closed };
+    this.keyboard.push(entry);
+    return () => {
+      this.keyboard = this.keyboard.filter((e) => e !== entry);
+    };
+  }
+  /** Simulates the on-screen keyboard. */
+  keyboardEvent(open: boolean) {
+    for (const k of [...this.keyboard]) (open ? k.opened : k.closed)();
+  }
+  get keyboardListeners() {
+    return this.keyboard.length;
+  }
+  async pickDate(o: DatePickOptions) {
+    this.pickDateCalls.push(o);
+    if (this.dateAnswer instanceof Error) throw this.dateAnswer;
+    return this.dateAnswer;
+  }
+  async openBrowser(url: string) {
+    this.openedPages.push(url);
+  }
+  async takePicture(_o: PictureOptions) {
+    return this.picture;
+  }
+  async info() {
+    return { model: 'test', osVersion: '0' };
+  }
+}
+
+function text(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.message;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+export interface ScriptedUiOptions {
+  /** The platform the app runs on; null (the default) is the headless harness, which is not a device. */
+  platform?: Platform | null;
+  guard?: Guard;
+  bus?: EventBus;
+}
+
+export class ScriptedUi implements Ui {
+  readonly isDevice: boolean;
+  readonly device: ScriptedDevice;
+  readonly bus: EventBus;
+
+  readonly notices: { text: string; position: NoticePosition }[] = [];
+  /** Makes every Notice fail, as a device that cannot show it would. */
+  failNotices = false;
+  readonly logs: string[] = [];
+  /** Completed navigations, in order. */
+  readonly navigations: StateTarget[] = [];
+  /** Navigations the guard cancelled. */
+  readonly cancelled: StateTarget[] = [];
+  readonly history: StateTarget[] = [];
+  historyClears = 0;
+  readonly popups: OpenPopup[] = [];
+  readonly closedPopups: { options: PopupOptions; result: PopupResult }[] = [];
+  readonly modals: RecordedModal[] = [];
+  loading = false;
+  readonly loadingSteps: ('show' | 'hide')[] = [];
+  readonly slideBoxes = new Map<string, ScriptedSlideBox>();
+  slideBoxUpdates = 0;
+  readonly animations: Animation[] = [];
+  readonly scrolls: string[] = [];
+  readonly keyboardLayouts: boolean[] = [];
+  errorHandler: ((e: unknown) => void) | null = null;
+  guard: Guard | undefined;
+
+  private readonly backActions = createBackActions();
+  private now = 0;
+  private timers: { at: number; seq: number; fn: () => void }[] = [];
+  private timerSeq = 0;
+  private popupWaiters: ((p: OpenPopup) => void)[] = [];
+
+  constructor(opts: ScriptedUiOptions = {}) {
+    const platform = opts.platform ?? null;
+    this.isDevice = platform !== null;
+    this.device = new ScriptedDevice(platform ?? 'web');
+    this.guard = opts.guard;
+    this.bus = opts.bus ?? createEventBus((e) => this.log('event listener failed', e));
+  }
+
+  /** The state now shown. */
+  get state(): StateTarget | undefined {
+    return this.history.at(-1);
+  }
+
+  /**
+   * Changes state as the app's router does: unknown or abstract states are refused, the guard runs
+   * first and may cancel the change.
+   */
+  async navigate(state: string, params?: StateParams, options: NavigateOptions = {}): Promise<boolean> {
+    const def = stateByName(state);
+    if (!def || def.abstract) throw new Error(`no state ${state}`);
+    urlOf(state, params); // refuses a missing parameter, as the router does
+    const target: StateTarget = { name: state, params: { ...(params ?? {}) } };
+    const allowed = this.guard ? await this.guard(target) : true;
+    if (!allowed) {
+      this.cancelled.push(target);
+      return false;
+    }
+    this.navigations.push(target);
+    if (options.replace) this.history.pop();
+    this.history.push(target);
+    return true;
+  }
+
+  /** Opens a route as a link or the address bar would; routes that match no state lead to the login state. */
+  open(path: string): Promise<boolean> {
+    const { name, params } = resolvePath(path);
+    return this.navigate(name, params);
+  }
+
+  goBack(): void {
+    if (this.history.length > 1) this.history.pop();
+  }
+
+  currentState(): StateTarget | undefined {
+    return this.state;
+  }
+
+  previousView(): { state: string; title?: string } | undefined {
+    const prev = this.history.at(-2);
+    return prev && { state: prev.name, title: stateByName(prev.name)?.title };
+  }
+
+  clearHistory(): void {
+    this.historyClears++;
+  }
+
+  async notice(t: string, position: NoticePosition = 'top'): Promise<void> {
+    if (!this.isDevice) {
+      this.log(t);
+      return;
+    }
+    if (this.failNotices) throw new Error('toast failed');
+    this.notices.push({ text: t, position });
+  }
+
+  popup(options: PopupOptions): Promise<PopupResult> {
+    return new Promise((resolve) => {
+      const open: OpenPopup = {
+        options,
+        press: (button, values = {}) => {
+          const i = this.popups.indexOf(open);
+          if (i < 0) throw new Error('popup already closed');
+          if (button !== null && !options.buttons.some((b) => b.text === button)) throw new Error(`no button ${button}`);
+          this.popups.splice(i, 1);
+          const result = { button, values: { ...values } };
+          this.closedPopups.push({ options, result });
+          resolve(result);
+        },
+      };
+      this.popups.push(open);
+      const w = this.popupWaiters.shift();
+      if (w) w(open);
+    });
+  }
+
+  async alert(title: string, message?: string): Promise<void> {
+    await this.popup({ title, message, buttons: [{ text: 'OK' }] });
+  }
+
+  async confirm(title: string, message?: string): Promise<boolean> {
+    const r = await this.popup({ title, message, buttons: [{ text: 'Cancel' }, { text: 'OK', highlight: true }] });
+    return r.button === 'OK';
+  }
+
+  /** The next popup that opens (or the oldest open one). */
+  nextPopup(timeoutMs = 10_000): Promise<OpenPopup> {
+    if (this.popups.length) return Promise.resolve(this.popups[0]);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no popup opened')), timeoutMs);
+      this.popupWaiters.push((p) => {
+        clearTimeout(t);
+        resolve(p);
+      });
+    });
+  }
+
+  modal(template: string, props: Record<string, unknown> = {}): ModalHandle {
+    const rec: RecordedModal = { template, props, shown: false, removed: false };
+    this.modals.push(rec);
+    return {
+      get shown() {
+        return rec.shown;
+      },
+      async show() {
+        if (!rec.removed) rec.shown = true;
+      },
+      async hide() {
+        rec.shown = false;
+      },
+      async remove() {
+        rec.shown = false;
+        rec.removed = true;
+      },
+    };
+  }
+
+  showLoading(): void {
+    this.loading = true;
+    this.loadingSteps.push('show');
+  }
+
+  hideLoading(): void {
+    this.loading = false;
+    this.loadingSteps.push('hide');
+  }
+
+  slideBox(handle: string): ScriptedSlideBox {
+    let box = this.slideBoxes.get(handle);
+    if (!box) this.slideBoxes.set(handle, (box = new ScriptedSlideBox()));
+    return box;
+  }
+
+  updateSlideBoxes(): void {
+    this.slideBoxUpdates++;
+    for (const b of this.slideBoxes.values()) b.update();
+  }
+
+  scroll(to: 'top' | 'bottom'): void {
+    this.scrolls.push(to);
+  }
+
+  animate(kind: Animation): void {
+    this.animations.push(kind);
+  }
+
+  keyboardLayout(open: boolean): void {
+    this.keyboardLayouts.push(open);
+  }
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    const entry = { at: this.now + ms, seq: ++this.timerSeq, fn };
+    this.timers.push(entry);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== entry);
+    };
+  }
+
+  /** Timers not yet run, with their delays from now. */
+  get pendingTimers(): number[] {
+    return this.timers.map((t) => t.at - this.now);
+  }
+
+  /** Moves the clock on by `ms`, running every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.fn();
+    }
+    this.now = until;
+  }
+
+  /** Runs every pending timer (and those they start), in time order. */
+  runTimers(): void {
+    for (let i = 0; i < 1000 && this.timers.length; i++) {
+      const next = this.timers.reduce((a, b) => (b.at < a.at || (b.at === a.at && b.seq < a.seq) ? b : a));
+      this.advance(next.at - this.now);
+    }
+  }
+
+  log(...parts: unknown[]): void {
+    this.logs.push(parts.map(text).join(' '));
+  }
+
+  registerBackAction(priority: number, action: () => void): () => void {
+    return this.backActions.add(priority, action);
+  }
+
+  /** Presses the hardware back button: the top action runs; false when there is none. */
+  pressBack(): boolean {
+    return this.backActions.run();
+  }
+
+  setErrorHandler(handler: ((error: unknown) => void) | null): void {
+    this.errorHandler = handler;
+  }
+
+  /** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+  async until(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+/** A scriptable Ui whose navigations run the app's start-up guard over `services`. */
+export function guardedUi(services: GuardServices, opts: Omit<ScriptedUiOptions, 'guard'> = {}): ScriptedUi {
+  const ui = new ScriptedUi(opts);
+  ui.guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
+  return ui;
+}
