@@ -14,7 +14,7 @@ export type IdMap = Record<string, true>;
 export type TextFlag = 'true' | 'false';
 
 /** `users/<uid>`. */
-export interface UserRecord {
+export type UserRecord = {
   firstName?: string;
   lastName?: string;
   /** The status line. */
@@ -51,7 +51,7 @@ export interface UserRecord {
  * `users/<uid>/requests/<otherUid>`. The outgoing entry (in the sender's record) has all fields;
  * the incoming one (in the recipient's record) only `date_requested`.
  */
-export interface RequestEntry {
+export type RequestEntry = {
   date_requested?: number;
   requestSent?: boolean;
   requestApproved?: boolean;
@@ -61,7 +61,7 @@ export interface RequestEntry {
 export type ViewGender = 'both' | 'female' | 'male';
 
 /** `settings/<uid>`. */
-export interface SettingsRecord {
+export type SettingsRecord = {
   hideDOB?: boolean;
   /** Whole metres, 0 to 1000. */
   maxSearchRadius?: number;
@@ -79,7 +79,7 @@ export interface SettingsRecord {
 }
 
 /** A member's state in a conversation, in the form last written. */
-export interface MemberRecord {
+export type MemberRecord = {
   date_read?: number;
   count?: number;
 }
@@ -98,7 +98,7 @@ export function memberDateRead(state: MemberState | null | undefined): number | 
 }
 
 /** `conversations/<id>`. */
-export interface ConversationRecord {
+export type ConversationRecord = {
   /** Exactly the two members. */
   users?: Record<string, MemberState>;
   date_created?: number;
@@ -113,7 +113,7 @@ export interface ConversationRecord {
 }
 
 /** `messages/<conversationId>/<messageId>`. */
-export interface MessageRecord {
+export type MessageRecord = {
   sender?: string;
   /** At most 400 characters. */
   content?: string;
@@ -122,7 +122,7 @@ export interface MessageRecord {
 }
 
 /** `media/<uid>/<photoId>`. */
-export interface MediaRecord {
+export type MediaRecord = {
   /** The picture's URL. */
   src?: string;
   date_created?: number;
@@ -144,7 +144,7 @@ export type FlagRecord = Record<string, true>;
 export type FeedbackRecord = Record<string, true | number> & { date_created?: number; date_modified?: number };
 
 /** Item of `UserService.findConversations`. */
-export interface ConversationItem {
+export type ConversationItem = {
   id: string;
   users?: Record<string, MemberState>;
   tags?: Record<string, string>;
@@ -156,13 +156,13 @@ export interface ConversationItem {
 }
 
 /** Item of `UserService.findConversationsWatch`. */
-export interface ConversationWatchItem {
+export type ConversationWatchItem = {
   id: string;
   messages?: Record<string, MessageRecord>;
 }
 
 /** Item of `UserService.findMedia`. */
-export interface MediaItem {
+export type MediaItem = {
   id: string;
   src?: string;
   date_created?: number;
@@ -170,7 +170,7 @@ export interface MediaItem {
 }
 
 /** Item of `UserService.findRequests`: the other user's name and status line with the request entry. */
-export interface RequestItem extends RequestEntry {
+export type RequestItem = RequestEntry & {
   id: string;
   firstName?: string;
   lastName?: string;
@@ -178,6 +178,6 @@ export interface RequestItem extends RequestEntry {
 }
 
 /** Item of `ConversationService.findMessages`. */
-export interface MessageItem extends MessageRecord {
+export type MessageItem = MessageRecord & {
   id: string;
 }

@@ -38,7 +38,7 @@ interface KeyState {
  * fields read); all released when the last reader closes. An item appears once its joined records
  * have arrived; missing records leave their fields absent. Read it through a SyncedList.
  */
-export class JoinedView implements ListSource {
+export class JoinedView<T extends object = Record<string, unknown>> implements ListSource<T> {
   constructor(readonly spec: JoinSpec) {}
 
   /** Number of database listeners the view holds while subscribed (for tests and diagnostics). */

@@ -16,7 +16,9 @@ export interface ListSink {
  * Anything a SyncedList can show: a path or query, a joined view, a paged list. A source calls
  * `sink.update` with its full ordered content once it has loaded and again after every change.
  */
-export interface ListSource {
+export interface ListSource<T extends object = Record<string, unknown>> {
+  /** Never set: carries the item type to the SyncedList that reads the source. */
+  readonly __item?: T;
   subscribe(sink: ListSink): () => void;
   /** Deletes the child `key` (for joined views: the key of the master path). */
   removeKey(key: string): Promise<void>;
@@ -25,7 +27,7 @@ export interface ListSource {
 }
 
 /** The children of a path or query as a list source (one value listener). */
-export function refSource(ref: DbRef): ListSource {
+export function refSource<T extends object>(ref: DbRef): ListSource<T> {
   return {
     itemsRef: ref,
     subscribe(sink) {

@@ -9,7 +9,7 @@ type Window = { kind: 'none' } | { kind: 'all' } | { kind: 'upTo'; value: string
  * (the window grows by them, so nothing shown drops out), shown children that change or go are
  * followed. One listener at a time: everything up to the last shown child. Read it through a SyncedList.
  */
-export class PagedList implements ListSource {
+export class PagedList<T extends object = Record<string, unknown>> implements ListSource<T> {
   private window: Window = { kind: 'none' };
   private shown = 0;
   private sub: Subscription | null = null;

@@ -26,14 +26,14 @@ interface ListState<T extends object> {
  */
 export class SyncedList<T extends object = Record<string, unknown>> {
   private readonly state: ListState<T>;
-  private readonly source: ListSource;
+  private readonly source: ListSource<T>;
   private readonly waiters: Array<() => void> = [];
   private readonly listeners = new Set<(c: ListChange) => void>();
   private raw = new Map<string, unknown>();
   private unsubscribe: (() => void) | null;
   private error: Error | null = null;
 
-  constructor(source: DbRef | ListSource) {
+  constructor(source: DbRef | ListSource<T>) {
     this.source = source instanceof DbRef ? refSource(source) : source;
     this.state = reactiveState<ListState<T>>({ items: [], loaded: false });
     this.unsubscribe = this.source.subscribe({

@@ -1,0 +1,65 @@
+import { deleteApp } from 'firebase/app';
+import { goOffline } from 'firebase/database';
+import type { Config } from '../app/config';
+import type { EventBus } from '../platform/events';
+import type { FirebaseHandles } from '../platform/firebase';
+import { AnalyticsService } from './AnalyticsService';
+import type { StoreLog } from './BaseService';
+import { ConversationService } from './ConversationService';
+import { FeedbackService } from './FeedbackService';
+import { FlagService } from './FlagService';
+import { MediaService } from './MediaService';
+import { MessageService } from './MessageService';
+import { PushService } from './PushService';
+import { SettingsService } from './SettingsService';
+import { UserService } from './UserService';
+
+export interface ServicesOptions {
+  /** Where failed writes that nobody waits for are reported (default: the console). */
+  log?: StoreLog;
+}
+
+/** One installation's services: every store on one Firebase app. */
+export interface Services {
+  users: UserService;
+  settings: SettingsService;
+  conversations: ConversationService;
+  messages: MessageService;
+  media: MediaService;
+  flags: FlagService;
+  feedback: FeedbackService;
+  analytics: AnalyticsService;
+  push: PushService;
+  fb: FirebaseHandles;
+  config: Config;
+  bus: EventBus;
+  /** Ends the installation: stops following the current user and closes the Firebase app. */
+  close(): Promise<void>;
+}
+
+/** Builds the services of one installation (the app builds one at start; tests build several). */
+export function createServices(fb: FirebaseHandles, config: Config, bus: EventBus, options: ServicesOptions = {}): Services {
+  const { db } = fb;
+  const log = options.log;
+  const users = new UserService(db, config, log);
+  // TODO: geo, auth and account join here once GeoService, AuthService and AccountService land.
+  return {
+    users,
+    settings: new SettingsService(db, config, log),
+    conversations: new ConversationService(db, config, log),
+    messages: new MessageService(db, config, log),
+    media: new MediaService(db, config, log),
+    flags: new FlagService(db, config, log),
+    feedback: new FeedbackService(db, config, log),
+    analytics: new AnalyticsService(db, config, log),
+    push: new PushService(db, config, log),
+    fb,
+    config,
+    bus,
+    async close() {
+      users.getCurrentUser().close();
+      goOffline(db);
+      await deleteApp(fb.app);
+    },
+  };
+}
