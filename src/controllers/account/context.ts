@@ -2,6 +2,7 @@
  * What the account screens need from the rest of the app: the screen port, the services they call and
  * two settings of the build. Written as the parts the screens use, so any installation's services fit.
  */
+import { inject, type InjectionKey } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { DbRef } from '@/platform/database/DbRef';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
@@ -87,4 +88,14 @@ export function notice(ui: Ui, text: string): Promise<void> {
 /** The screens' hardware back action: back to the login screen. Returns its withdrawal. */
 export function backToLogin(ui: Ui): () => void {
   return ui.registerBackAction(100, () => void ui.navigate('account.login'));
+}
+
+/** Where the app hands the account screens their context (provided once at start). */
+export const ACCOUNT_CONTEXT: InjectionKey<AccountContext> = Symbol('account context');
+
+/** The account screens' context, as the app provided it. */
+export function useAccountContext(): AccountContext {
+  const ctx = inject(ACCOUNT_CONTEXT, null);
+  if (!ctx) throw new Error('the account screens need their context provided');
+  return ctx;
 }

@@ -5,3 +5,5 @@ export { RegisterCtrl, GENDER_CHOICES, FACEBOOK_SCOPE, type RegisterForm, type P
 export { selectDate } from './selectDate';
 export { openEula } from './openEula';
 export type { AccountContext, AccountServices, AccountSettings, Session } from './context';
+export { ACCOUNT_CONTEXT, useAccountContext } from './context';
+export { useScreenCtrl } from './screen';
