@@ -1,0 +1,236 @@
+/**
+ * The push service stand-in: the REST call that creates a notification, for one application, and
+ * delivery to the browser build's push client over server-sent events, one stream per player id.
+ */
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { BodyTooLarge, answerPreflight, closeServer, isJsonRequest, listenLocal, readBody, sendJson, setCors } from '../lib/http';
+import { LOCAL_PUSH } from '../lib/local-settings';
+import { validateNotification, type NotificationBody } from './validate';
+
+export interface PushOptions {
+  port: number;
+  /** Where the record of notifications is kept; null keeps it in memory only. */
+  dataDir: string | null;
+  appId?: string;
+  restKey?: string;
+}
+
+export interface PushServer {
+  port: number;
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** One notification request as the stand-in received it, accepted or refused. */
+export interface RecordedNotification {
+  /** Delivery order; also the event id on the players' streams. */
+  seq: number;
+  /** The id answered to the sender; empty when refused. */
+  id: string;
+  received_at: string;
+  accepted: boolean;
+  errors?: string[];
+  player_ids: unknown[];
+  request: Record<string, unknown>;
+}
+
+const MAX_BODY = 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+const PLAYER_EVENTS = /^\/_local\/players\/([^/]+)\/events$/;
+const RECORD_FILE = 'notifications.jsonl';
+
+function keyMatches(header: string | undefined, restKey: string): boolean {
+  const match = /^(?:Basic|Key) (.+)$/.exec(header ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]);
+  const wanted = Buffer.from(restKey);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+/** What a player's device receives: the notification as sent, without the addressing. */
+function deliveryOf(record: RecordedNotification): Record<string, unknown> {
+  const { app_id: _app, include_player_ids: _players, ...notification } = record.request;
+  return { id: record.id, received_at: record.received_at, ...notification };
+}
+
+/** Starts the push stand-in on 127.0.0.1. */
+export async function startPush(options: PushOptions): Promise<PushServer> {
+  const appId = options.appId ?? LOCAL_PUSH.appId;
+  const restKey = options.restKey ?? LOCAL_PUSH.restKey;
+  const records: RecordedNotification[] = [];
+  const streams = new Map<string, Set<ServerResponse>>();
+  // Highest seq each player's device has been handed; newer ones wait until it connects.
+  const handedOut = new Map<string, number>();
+  let seq = 0;
+
+  const recordFile = options.dataDir ? join(options.dataDir, RECORD_FILE) : null;
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  if (recordFile && existsSync(recordFile)) {
+    // Earlier runs are history: shown to tests, not delivered again.
+    for (const line of readFileSync(recordFile, 'utf8').split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        const r = JSON.parse(line) as RecordedNotification;
+        records.push(r);
+        seq = Math.max(seq, r.seq);
+      } catch {
+        // a line cut short by a hard stop: skip it
+      }
+    }
+  }
+  const historyEnd = seq;
+
+  const record = (r: RecordedNotification) => {
+    records.push(r);
+    if (recordFile) appendFileSync(recordFile, `${JSON.stringify(r)}\n`);
+  };
+
+  const writeEvent = (res: ServerResponse, r: RecordedNotification) => {
+    res.write(`id: ${r.seq}\nevent: notification\ndata: ${JSON.stringify(deliveryOf(r))}\n\n`);
+  };
+
+  const deliver = (r: RecordedNotification) => {
+    for (const player of new Set(r.player_ids as string[])) {
+      const open = streams.get(player);
+      if (!open || open.size === 0) continue;
+      for (const res of open) writeEvent(res, r);
+      handedOut.set(player, r.seq);
+    }
+  };
+
+  const notify = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!keyMatches(req.headers.authorization, restKey)) {
+      sendJson(res, 403, {
+        errors: ["Access denied.  Please include an 'Authorization: Basic <REST API key>' header with a valid REST API key."],
+      });
+      return;
+    }
+    if (!isJsonRequest(req)) {
+      sendJson(res, 400, { errors: ['app_id not found. You may be missing a Content-Type: application/json header.'] });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, MAX_BODY)).toString('utf8'));
+    } catch (err) {
+      if (err instanceof BodyTooLarge) sendJson(res, 413, { errors: ['Request body too large'] }, { Connection: 'close' });
+      else sendJson(res, 400, { errors: ['Invalid JSON body'] });
+      return;
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      sendJson(res, 400, { errors: ['Invalid JSON body'] });
+      return;
+    }
+    const request = body as Record<string, unknown>;
+    if (request.app_id === undefined) {
+      sendJson(res, 400, { errors: ['app_id not found. You may be missing a Content-Type: application/json header.'] });
+      return;
+    }
+    if (request.app_id !== appId) {
+      sendJson(res, 400, { errors: [`App not found: ${String(request.app_id).slice(0, 64)}`] });
+      return;
+    }
+    const errors = validateNotification(request as NotificationBody);
+    const players = Array.isArray(request.include_player_ids) ? request.include_player_ids : [];
+    const r: RecordedNotification = {
+      seq: ++seq,
+      id: errors.length ? '' : randomUUID(),
+      received_at: new Date().toISOString(),
+      accepted: errors.length === 0,
+      player_ids: players,
+      request,
+    };
+    if (errors.length) {
+      r.errors = errors;
+      record(r);
+      sendJson(res, 400, { errors });
+      return;
+    }
+    record(r);
+    deliver(r);
+    sendJson(res, 200, { id: r.id, recipients: new Set(players).size, external_id: null });
+  };
+
+  const subscribe = (req: IncomingMessage, res: ServerResponse, player: string) => {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write('retry: 2000\n\n');
+    // A reconnecting stream names the last event it saw (the header, or `after` from a client that kept it
+    // across a reload); a new one gets what its device has not been handed yet.
+    const named = req.headers['last-event-id'] ?? new URL(req.url ?? '/', 'http://local').searchParams.get('after');
+    const lastSeen = named === null || named === undefined || named === '' ? NaN : Number(named);
+    const after = Number.isInteger(lastSeen) && lastSeen >= 0 ? lastSeen : Math.max(handedOut.get(player) ?? 0, historyEnd);
+    for (const r of records) {
+      if (r.accepted && r.seq > after && r.player_ids.includes(player)) {
+        writeEvent(res, r);
+        handedOut.set(player, Math.max(handedOut.get(player) ?? 0, r.seq));
+      }
+    }
+    let open = streams.get(player);
+    if (!open) streams.set(player, (open = new Set()));
+    open.add(res);
+    req.on('close', () => {
+      open.delete(res);
+      if (open.size === 0 && streams.get(player) === open) streams.delete(player);
+    });
+  };
+
+  const server: Server = createServer((req, res) => {
+    setCors(res, 'GET, POST, OPTIONS');
+    if (answerPreflight(req, res)) return;
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path === '/api/v1/notifications') {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { errors: ['Method not allowed'] });
+        return;
+      }
+      notify(req, res).catch((err: unknown) => {
+        console.error('push: request failed', err);
+        if (!res.headersSent) sendJson(res, 500, { errors: ['Internal error'] });
+      });
+      return;
+    }
+    const events = PLAYER_EVENTS.exec(path);
+    if (events && req.method === 'GET') {
+      let player: string;
+      try {
+        player = decodeURIComponent(events[1]);
+      } catch {
+        sendJson(res, 400, { errors: ['Invalid player id'] });
+        return;
+      }
+      subscribe(req, res, player);
+      return;
+    }
+    if (path === '/_local/notifications' && req.method === 'GET') {
+      const player = url.searchParams.get('player');
+      const list = player === null ? records : records.filter((r) => r.player_ids.includes(player));
+      sendJson(res, 200, { notifications: list });
+      return;
+    }
+    sendJson(res, 404, { errors: ['Not found'] });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const open of streams.values()) for (const res of open) res.write(': ping\n\n');
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const port = await listenLocal(server, options.port);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      clearInterval(heartbeat);
+      await closeServer(server);
+    },
+  };
+}

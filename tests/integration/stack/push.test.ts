@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_PUSH } from '../../../server/lib/local-settings';
+import { startPush } from '../../../server/push/server';
+import { startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
+
+/** The request the app sends for one message. */
+function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
+  return {
+    app_id: LOCAL_PUSH.appId,
+    contents: { en: message },
+    include_player_ids: [playerId],
+    ios_badgeType: 'Increase',
+    ios_badgeCount: 1,
+    content_available: true,
+    android_background_data: true,
+    small_icon: 'iconwhite',
+    large_icon: 'iconclear',
+    android_group: 'Wexa messages',
+    data: { route: 'app.conversation-detail', routeParams: 'c1' },
+    ...extra,
+  };
+}
+
+async function send(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${url}/api/v1/notifications`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Basic ${LOCAL_PUSH.restKey}`, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json(), cors: res.headers.get('access-control-allow-origin') };
+}
+
+async function recorded(url: string, player?: string) {
+  const q = player === undefined ? '' : `?player=${encodeURIComponent(player)}`;
+  return (await (await fetch(`${url}/_local/notifications${q}`)).json()).notifications as Record<string, unknown>[];
+}
+
+describe('push stand-in', () => {
+  let push: RunningStandIn;
+  beforeAll(async () => {
+    push = await startTestPush();
+  });
+  afterAll(() => push.stop());
+
+  it('accepts a notification, answers like the push service and records it', async () => {
+    const body = notification('player-rec', 'Ann: hello');
+    const reply = await send(push.url, body);
+    expect(reply.status).toBe(200);
+    expect(reply.cors).toBe('*');
+    expect(reply.body.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(reply.body.recipients).toBe(1);
+    const [rec] = await recorded(push.url, 'player-rec');
+    expect(rec).toMatchObject({ id: reply.body.id, accepted: true, request: body });
+  });
+
+  it('delivers each notification to the player ids it names only', async () => {
+    const ann = await subscribePlayer(push.url, 'player-ann');
+    const annOtherTab = await subscribePlayer(push.url, 'player-ann');
+    const bob = await subscribePlayer(push.url, 'player-bob');
+    try {
+      expect((await send(push.url, notification('player-ann', 'Bob: hi Ann'))).status).toBe(200);
+      expect((await send(push.url, notification('player-bob', 'New Request!', { data: { route: 'app.requests', routeParams: '' } }))).status).toBe(200);
+
+      const [toAnn] = await ann.until(1);
+      expect(toAnn).toMatchObject({ contents: { en: 'Bob: hi Ann' }, data: { route: 'app.conversation-detail', routeParams: 'c1' } });
+      expect(toAnn.include_player_ids).toBeUndefined();
+      expect((await annOtherTab.until(1))[0].contents).toEqual({ en: 'Bob: hi Ann' });
+      // Bob's stream sees only Bob's notification, though Ann's was sent first.
+      const toBob = await bob.until(1);
+      expect(toBob.map((n) => n.contents)).toEqual([{ en: 'New Request!' }]);
+      expect(toBob[0].data).toEqual({ route: 'app.requests', routeParams: '' });
+    } finally {
+      [ann, annOtherTab, bob].forEach((s) => s.close());
+    }
+  });
+
+  it('keeps a notification until its player connects, and replays after a reconnect', async () => {
+    await send(push.url, notification('player-late', 'first'));
+    const late = await subscribePlayer(push.url, 'player-late');
+    const [first] = await late.until(1);
+    expect(first.contents).toEqual({ en: 'first' });
+    // A second stream of the same player is not handed again what the first already had.
+    const tab = await subscribePlayer(push.url, 'player-late');
+    await send(push.url, notification('player-late', 'second'));
+    expect((await tab.until(1)).map((n) => n.contents)).toEqual([{ en: 'second' }]);
+    expect((await late.until(2)).map((n) => n.contents)).toEqual([{ en: 'first' }, { en: 'second' }]);
+    late.close();
+    tab.close();
+    const resumed = await subscribePlayer(push.url, 'player-late', String(first.eventId));
+    expect((await resumed.until(1)).map((n) => n.contents)).toEqual([{ en: 'second' }]);
+    resumed.close();
+    const reloaded = await fetch(`${push.url}/_local/players/player-late/events?after=0`);
+    const reader = reloaded.body!.getReader();
+    let text = '';
+    while (!text.includes('"second"')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toContain('"first"');
+    await reader.cancel();
+  });
+
+  const good = notification('player-refused', 'never delivered');
+  const { contents: _c, ...withoutContents } = good;
+  const { include_player_ids: _p, ...withoutPlayers } = good;
+  const { app_id: _a, ...withoutApp } = good;
+  const encodedKey = Buffer.from(LOCAL_PUSH.restKey).toString('base64');
+
+  it.each([
+    ['a wrong REST key', good, { Authorization: 'Basic wrongwrongwrongwrongwrongwrongwrongwrongwrongwron' }, 403],
+    ['no Authorization header', good, { Authorization: '' }, 403],
+    ['the REST key encoded once more', good, { Authorization: `Basic ${encodedKey}` }, 403],
+    ['a wrong app id', { ...good, app_id: '00000000-0000-0000-0000-000000000000' }, {}, 400],
+    ['no app id', withoutApp, {}, 400],
+    ['a body that is not JSON', '{"app_id":', {}, 400],
+    ['a JSON body sent as text', JSON.stringify(good), { 'Content-Type': 'text/plain' }, 400],
+    ['a body that is a list', [good], {}, 400],
+    ['no contents', withoutContents, {}, 400],
+    ['contents without English', { ...good, contents: { de: 'Hallo' } }, {}, 400],
+    ['contents that are not texts', { ...good, contents: { en: 5 } }, {}, 400],
+    ['no player ids', withoutPlayers, {}, 400],
+    ['an empty list of player ids', { ...good, include_player_ids: [] }, {}, 400],
+    ['a null player id', { ...good, include_player_ids: [null] }, {}, 400],
+    ['data that is not an object', { ...good, data: 'app.requests' }, {}, 400],
+    ['a badge count given as text', { ...good, ios_badgeCount: '1' }, {}, 400],
+  ])('refuses %s and delivers nothing', async (_name, body, headers, status) => {
+    const before = (await recorded(push.url)).filter((r) => r.accepted).length;
+    const reply = await send(push.url, body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body.errors.length).toBeGreaterThan(0);
+    expect(reply.body.errors.every((e: unknown) => typeof e === 'string')).toBe(true);
+    expect((await recorded(push.url)).filter((r) => r.accepted).length).toBe(before);
+  });
+
+  it('delivers none of the refused notifications once the player connects', async () => {
+    await send(push.url, notification('player-refused', 'the only one'));
+    const stream = await subscribePlayer(push.url, 'player-refused');
+    try {
+      expect((await stream.until(1)).map((n) => n.contents)).toEqual([{ en: 'the only one' }]);
+      // a later one still arrives, and nothing refused came in between
+      await send(push.url, notification('player-refused', 'later'));
+      expect((await stream.until(2)).map((n) => n.contents)).toEqual([{ en: 'the only one' }, { en: 'later' }]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('answers the browser preflight for the Authorization header', async () => {
+    const res = await fetch(`${push.url}/api/v1/notifications`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('push stand-in data directory', () => {
+  it('keeps the record across a restart without delivering it again', async () => {
+    const first = await startTestPush();
+    await send(first.url, notification('player-keep', 'kept'));
+    const lines = readFileSync(join(first.dataDir, 'notifications.jsonl'), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const again = await startPush({ port: 0, dataDir: first.dataDir });
+    try {
+      expect((await recorded(again.url, 'player-keep')).map((r) => (r.request as { contents: unknown }).contents)).toEqual([{ en: 'kept' }]);
+      const stream = await subscribePlayer(again.url, 'player-keep');
+      await send(again.url, notification('player-keep', 'new'));
+      expect((await stream.until(1)).map((n) => n.contents)).toEqual([{ en: 'new' }]);
+      stream.close();
+    } finally {
+      await again.close();
+      await first.stop();
+    }
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startImageHost, type ImageHostOptions } from '../../server/imagehost/server';
+import { startPush, type PushOptions } from '../../server/push/server';
+
+export interface RunningStandIn {
+  url: string;
+  port: number;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+/** The image host stand-in on a free port with a temporary data directory of its own. */
+export async function startTestImageHost(options: Partial<ImageHostOptions> = {}): Promise<RunningStandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wexa-imagehost-'));
+  const host = await startImageHost({ port: 0, dataDir, ...options });
+  return {
+    url: host.url,
+    port: host.port,
+    dataDir,
+    stop: async () => {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The push stand-in on a free port with a temporary data directory of its own. */
+export async function startTestPush(options: Partial<PushOptions> = {}): Promise<RunningStandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wexa-push-'));
+  const push = await startPush({ port: 0, dataDir, ...options });
+  return {
+    url: push.url,
+    port: push.port,
+    dataDir,
+    stop: async () => {
+      await push.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PlayerStream {
+  /** Notifications received so far, in order. */
+  received: Record<string, unknown>[];
+  /** Resolves once `count` notifications have arrived in all. */
+  until: (count: number) => Promise<Record<string, unknown>[]>;
+  close: () => void;
+}
+
+/** Listens to one player id's event stream on the push stand-in, as the browser build's push client does. */
+export async function subscribePlayer(pushUrl: string, playerId: string, lastEventId?: string): Promise<PlayerStream> {
+  const abort = new AbortController();
+  const res = await fetch(`${pushUrl}/_local/players/${encodeURIComponent(playerId)}/events`, {
+    headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {},
+    signal: abort.signal,
+  });
+  if (res.status !== 200 || !res.body) throw new Error(`event stream answered ${res.status}`);
+  const received: Record<string, unknown>[] = [];
+  const waiters: { count: number; resolve: (r: Record<string, unknown>[]) => void }[] = [];
+  const wake = () => {
+    for (const w of [...waiters]) {
+      if (received.length >= w.count) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(received.slice());
+      }
+    }
+  };
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n');
+          const event = lines.find((l) => l.startsWith('event: '))?.slice(7);
+          const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
+          if (event === 'notification') received.push({ ...JSON.parse(data), eventId: id });
+        }
+        wake();
+      }
+    } catch {
+      // closed by the test or by the server
+    }
+  })();
+  return {
+    received,
+    until: (count) =>
+      new Promise((resolve) => {
+        waiters.push({ count, resolve });
+        wake();
+      }),
+    close: () => abort.abort(),
+  };
+}
