@@ -19,7 +19,7 @@ function uploadBody(overrides: Record<string, unknown> = {}) {
   return { file: dataUrl(photo), timestamp: Date.now(), api_key: apiKey, upload_preset: uploadPreset, ...overrides };
 }
 
-async function postJson(base: string, body: unknown, cloud = cloudName) {
+async function postJson(base: string, body: unknown, cloud: string = cloudName) {
   return fetch(`${base}/v1_1/${cloud}/image/upload`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
