@@ -3,7 +3,9 @@ import { goOffline } from 'firebase/database';
 import type { Config } from '../app/config';
 import type { EventBus } from '../platform/events';
 import type { FirebaseHandles } from '../platform/firebase';
+import { AccountService } from './AccountService';
 import { AnalyticsService } from './AnalyticsService';
+import { AuthService, type AuthServiceOptions } from './AuthService';
 import type { StoreLog } from './BaseService';
 import { ConversationService } from './ConversationService';
 import { FeedbackService } from './FeedbackService';
@@ -17,6 +19,8 @@ import { UserService } from './UserService';
 export interface ServicesOptions {
   /** Where failed writes that nobody waits for are reported (default: the console). */
   log?: StoreLog;
+  /** Options of the authentication service (the local stack's Facebook stand-in). */
+  auth?: AuthServiceOptions;
 }
 
 /** One installation's services: every store on one Firebase app. */
@@ -30,6 +34,8 @@ export interface Services {
   feedback: FeedbackService;
   analytics: AnalyticsService;
   push: PushService;
+  auth: AuthService;
+  account: AccountService;
   fb: FirebaseHandles;
   config: Config;
   bus: EventBus;
@@ -42,7 +48,8 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
   const { db } = fb;
   const log = options.log;
   const users = new UserService(db, config, log);
-  // TODO: geo, auth and account join here once GeoService, AuthService and AccountService land.
+  const auth = new AuthService(fb, options.auth);
+  // TODO: geo joins here once GeoService lands.
   return {
     users,
     settings: new SettingsService(db, config, log),
@@ -53,6 +60,8 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     feedback: new FeedbackService(db, config, log),
     analytics: new AnalyticsService(db, config, log),
     push: new PushService(db, config, log),
+    auth,
+    account: new AccountService(auth),
     fb,
     config,
     bus,

@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import { inject } from 'vitest';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { makeConfig } from '@/app/config';
+import { localSettings } from '@/app/settings';
+import { createEventBus } from '@/platform/events';
+import { createFirebase } from '@/platform/firebase';
+import { DbRef } from '@/platform/database/DbRef';
+import { createServices, type Services } from '@/services';
+
+export type DataInstallation = Services & { root: DbRef; logged: unknown[][]; uid: string };
+
+/**
+ * One installation of the app's data layer on the test stack, in namespace `ns`, signed in as a new
+ * account of its own (the access rules want a signed-in user).
+ */
+export async function dataInstallation(ns: string): Promise<DataInstallation> {
+  const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
+  const fb = createFirebase(settings, `data-${randomUUID()}`);
+  const logged: unknown[][] = [];
+  const services = createServices(fb, makeConfig(settings), createEventBus(), { log: (...p) => logged.push(p) });
+  const cred = await createUserWithEmailAndPassword(fb.auth, `${randomUUID()}@example.test`, 'secret-pass');
+  return Object.assign(services, { root: DbRef.at(fb.db), logged, uid: cred.user.uid });
+}
+
+/** Resolves once `check()` holds, re-checking after every change reported by `subscribe`; fails after `ms`. */
+export function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (check()) {
+        clearInterval(timer);
+        resolve();
+      } else if (Date.now() - started > ms) {
+        clearInterval(timer);
+        reject(new Error(`timed out waiting for ${what}`));
+      }
+    }, 10);
+  });
+}

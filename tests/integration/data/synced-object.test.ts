@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { SyncedObject } from '@/platform/database/SyncedObject';
+import type { UserRecord } from '@/services/records';
+import { newNamespace } from '../../support/sdk';
+import { dataInstallation, until, type DataInstallation } from './installations';
+
+const open: DataInstallation[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((i) => i.close()));
+});
+
+async function installations(n: number): Promise<DataInstallation[]> {
+  const ns = newNamespace();
+  const made = await Promise.all(Array.from({ length: n }, () => dataInstallation(ns)));
+  open.push(...made);
+  return made;
+}
+
+const loaded = <T extends object>(o: SyncedObject<T>) => o.whenLoaded();
+
+describe('SyncedObject loading', () => {
+  it('loads an empty path as an empty record that has its id', async () => {
+    const [a] = await installations(1);
+    let called = 0;
+    const obj = a.users.bindObject('nobody');
+    await obj.whenLoaded(() => called++);
+    expect(called).toBe(1);
+    expect(obj.id).toBe('nobody');
+    expect(obj.data).toEqual({});
+    expect(obj.value).toBeUndefined();
+    expect(obj.isEmpty).toBe(true);
+  });
+
+  it('reads a plain value as value with no fields, and lists back as arrays', async () => {
+    const [a] = await installations(1);
+    await a.root.child('plain').set(0);
+    await a.root.child('users/u1').set({ firstName: 'Ann', interests: ['Music', 'Sport'], connections: { u2: true } });
+    const plain = await loaded(new SyncedObject(a.root.child('plain')));
+    expect(plain.value).toBe(0);
+    expect(plain.data).toEqual({});
+    const user = await loaded(a.users.bindObject('u1'));
+    expect(user.data).toEqual({ firstName: 'Ann', interests: ['Music', 'Sport'], connections: { u2: true } });
+  });
+
+  it('follows changes from another installation as they happen, reactively', async () => {
+    const [a, b] = await installations(2);
+    const mine = await loaded(a.users.bindObject('u1'));
+    const name = computed(() => mine.data.firstName ?? '(none)');
+    expect(name.value).toBe('(none)');
+    await b.root.child('users/u1').update({ firstName: 'Bea', stars: ['x'] });
+    await until(() => name.value === 'Bea', 'the name to arrive');
+    expect(mine.data.stars).toEqual(['x']);
+    await b.root.child('users/u1/firstName').remove();
+    await until(() => name.value === '(none)', 'the name to go');
+  });
+});
+
+describe('SyncedObject.save', () => {
+  it('a lone save ends in the state of writing the whole record', async () => {
+    const [a] = await installations(1);
+    await a.root.child('users/u1').set({
+      firstName: 'Ann',
+      bio: 'old',
+      interests: ['a', 'b', 'c'],
+      stars: ['s1'],
+      requests: { u2: { requestSent: true, date_requested: 5 }, u3: { date_requested: 7 } },
+    });
+    const user = await loaded(a.users.bindObject('u1'));
+    const d = user.data as UserRecord;
+    d.firstName = 'Anna';
+    delete d.bio;
+    d.interests = ['c', 'a'];
+    d.stars = [];
+    d.requests!.u2.requestSent = false;
+    delete d.requests!.u3;
+    d.conversations = { c1: true };
+    const expected = JSON.parse(JSON.stringify({ ...d, stars: undefined }));
+    await user.save();
+
+    expect(await a.root.child('users/u1').readOnce()).toEqual(expected);
+    // The shortened list leaves no stale entry behind.
+    expect(await a.root.child('users/u1/interests/2').readOnce()).toBeNull();
+    const fresh = await loaded(a.users.bindObject('u1'));
+    expect(fresh.data).toEqual(expected);
+  });
+
+  it('stores a list under the keys "0", "1", …', async () => {
+    const [a] = await installations(1);
+    const user = await loaded(a.users.bindObject('u1'));
+    user.data.interests = ['Art', 'Film'];
+    await user.save();
+    expect(await a.root.child('users/u1/interests/0').readOnce()).toBe('Art');
+    expect(await a.root.child('users/u1/interests/1').readOnce()).toBe('Film');
+  });
+
+  it('two installations saving different fields of one record at nearly the same time keep both changes', async () => {
+    const [a, b, c] = await installations(3);
+    await a.root.child('users/u1').set({ firstName: 'Ann', stars: ['s1'], requests: { u2: { date_requested: 1 } } });
+    const [ua, ub, uc] = await Promise.all([a, b, c].map((i) => loaded(i.users.bindObject('u1'))));
+    ua.data.firstName = 'Anna';
+    ua.data.requests!.u2.date_requested = 2;
+    ub.data.stars = ['s1', 's2'];
+    ub.data.requests!.u9 = { date_requested: 9 };
+    uc.data.bio = 'hello';
+    await Promise.all([ua.save(), ub.save(), uc.save()]);
+
+    const want = { firstName: 'Anna', bio: 'hello', stars: ['s1', 's2'], requests: { u2: { date_requested: 2 }, u9: { date_requested: 9 } } };
+    // Every copy ends with all three changes (a read here could come from the installation's cache).
+    for (const copy of [ua, ub, uc]) await until(() => sameJson(copy.data, want), 'copies to agree');
+    expect(await a.root.child('users/u1').readOnce()).toEqual(want);
+  });
+
+  it('keeps an unsaved local edit when another installation changes another field', async () => {
+    const [a, b] = await installations(2);
+    await a.root.child('settings/u1').set({ viewGender: 'both', maxSearchRadius: 500 });
+    const mine = await loaded(a.settings.findSettings('u1'));
+    mine.data.viewGender = 'female';
+    await b.root.child('settings/u1/maxSearchRadius').set(800);
+    await until(() => mine.data.maxSearchRadius === 800, 'the remote change');
+    expect(mine.data.viewGender).toBe('female');
+    await mine.save();
+    expect(await a.root.child('settings/u1').readOnce()).toEqual({ viewGender: 'female', maxSearchRadius: 800 });
+  });
+
+  it('replaces a plain value by a record once fields are set, and a record by a plain value', async () => {
+    const [a] = await installations(1);
+    const member = a.root.child('conversations/c1/users/u1');
+    await member.set(true);
+    const obj = await loaded(new SyncedObject<{ count?: number; date_read?: number }>(member));
+    expect(obj.value).toBe(true);
+    obj.data.date_read = 100;
+    await obj.save();
+    expect(await member.readOnce()).toEqual({ date_read: 100 });
+
+    delete obj.data.date_read;
+    obj.value = 0;
+    await obj.save();
+    expect(await member.readOnce()).toBe(0);
+  });
+
+  it('a member state saved in a conversation record turns from a plain value into a record, next to a sibling saved elsewhere', async () => {
+    const [a, b] = await installations(2);
+    await a.root.child('conversations/c1').set({ users: { u1: true, u2: 0 }, date_modified: 1 });
+    const ca = await loaded(a.conversations.bindObject('c1'));
+    const cb = await loaded(b.conversations.bindObject('c1'));
+    ca.data.users!.u1 = { date_read: 50, count: 0 };
+    cb.data.date_modified = 60;
+    await Promise.all([ca.save(), cb.save()]);
+    expect(await a.root.child('conversations/c1').readOnce()).toEqual({ users: { u1: { date_read: 50, count: 0 }, u2: 0 }, date_modified: 60 });
+  });
+
+  it('saving with no change writes nothing, and remove deletes the path', async () => {
+    const [a, b] = await installations(2);
+    await a.root.child('users/u1').set({ firstName: 'Ann' });
+    const mine = await loaded(a.users.bindObject('u1'));
+    await b.root.child('users/u1/firstName').set('Other');
+    await until(() => mine.data.firstName === 'Other', 'remote name');
+    await mine.save();
+    expect(await a.root.child('users/u1/firstName').readOnce()).toBe('Other');
+    await mine.remove();
+    expect(await a.root.child('users/u1').readOnce()).toBeNull();
+    expect(mine.data).toEqual({});
+  });
+
+  it('an empty record without a path refuses to save', async () => {
+    await expect(SyncedObject.empty().save()).rejects.toThrow(/no path/);
+  });
+});
+
+describe('SyncedObject.bindToView', () => {
+  it('keeps a screen value and the path in step both ways', async () => {
+    const [a, b] = await installations(2);
+    await a.root.child('users/u1').set({ firstName: 'Ann', bio: 'x' });
+    const user = await loaded(a.users.bindObject('u1'));
+    const binding = user.bindToView<UserRecord>();
+    expect(binding.value).toEqual({ firstName: 'Ann', bio: 'x' });
+
+    await b.root.child('users/u1/bio').set('from b');
+    await until(() => binding.value.bio === 'from b', 'remote change in the screen value');
+
+    binding.value.firstName = 'Annie';
+    await binding.flush();
+    expect(await b.root.child('users/u1').readOnce()).toEqual({ firstName: 'Annie', bio: 'from b' });
+
+    // Changed without an explicit flush: written back on its own.
+    binding.value.lastName = 'Lee';
+    await until(() => user.data.lastName === 'Lee', 'the edit to reach the record');
+    binding.unbind();
+    await b.root.child('users/u1/bio').set('after unbind');
+    await until(() => user.data.bio === 'after unbind', 'record still follows');
+    expect(binding.value.bio).toBe('from b');
+    expect((await a.root.child('users/u1/lastName').readOnce())).toBe('Lee');
+  });
+});
+
+function sameJson(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([x], [y]) => (x < y ? -1 : 1)).map(([k, x]) => [k, norm(x)]))
+      : Array.isArray(v)
+        ? v.map(norm)
+        : v;
+  return JSON.stringify(norm(a)) === JSON.stringify(norm(b));
+}
