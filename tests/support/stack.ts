@@ -9,10 +9,17 @@ const firebase = join(root, 'node_modules/.bin/firebase');
 
 export const PROJECT_ID = 'demo-wexa';
 
-/** The database server in memory on a free port. */
-export async function startDatabase(extraArgs: string[] = []): Promise<Started & { port: number }> {
-  const port = await freePort();
-  const p = await startProcess(tsx, ['server/database/main.ts', '--port', String(port), '--memory', ...extraArgs], {
+/**
+ * The database server on a free port (or `opts.port`): in memory, or durable in `opts.dataDir`.
+ * `extraArgs` go to the server as they are (`--rules <file>`, `--admin-token <t>`).
+ */
+export async function startDatabase(
+  extraArgs: string[] = [],
+  opts: { dataDir?: string; port?: number } = {},
+): Promise<Started & { port: number }> {
+  const port = opts.port ?? (await freePort());
+  const storage = opts.dataDir ? ['--data-dir', opts.dataDir] : ['--memory'];
+  const p = await startProcess(tsx, ['server/database/main.ts', '--port', String(port), ...storage, ...extraArgs], {
     cwd: root,
     ready: /listening/i,
   });

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  get,
+  increment,
+  onChildAdded,
+  onValue,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  setPriority,
+  setWithPriority,
+  update,
+} from 'firebase/database';
+import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { recordSdkLog, waitForSnapshot, waitForValue } from './helpers';
+import { signInAnonymously } from 'firebase/auth';
+
+// The root rules of the local stack require a signed-in user; every installation here signs in.
+async function signedIn(ns: string): Promise<Installation> {
+  const inst = installation(ns);
+  await signInAnonymously(inst.auth);
+  return inst;
+}
+
+describe('reads and writes between installations', () => {
+  let a: Installation;
+  let b: Installation;
+  let log: ReturnType<typeof recordSdkLog>;
+
+  beforeEach(async () => {
+    log = recordSdkLog();
+    const ns = newNamespace();
+    [a, b] = await Promise.all([signedIn(ns), signedIn(ns)]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    log.restore();
+  });
+
+  it('sends set, update and remove to the other installation, with no SDK warnings', async () => {
+    const seen: unknown[] = [];
+    const off = onValue(ref(b.db, 'rooms/r1'), (s) => seen.push(s.val()));
+    await waitForValue(ref(b.db, 'rooms/r1'), null);
+
+    await set(ref(a.db, 'rooms/r1'), { title: 'x', n: 1 });
+    await waitForValue(ref(b.db, 'rooms/r1'), { n: 1, title: 'x' });
+    await update(ref(a.db, 'rooms/r1'), { title: 'y', 'deep/er': true, n: null });
+    await waitForValue(ref(b.db, 'rooms/r1'), { deep: { er: true }, title: 'y' });
+    // A plain value becomes a record of just the updated fields.
+    await set(ref(a.db, 'rooms/r1/title'), 'plain');
+    await update(ref(a.db, 'rooms/r1/title'), { only: 1 });
+    await waitForValue(ref(b.db, 'rooms/r1'), { deep: { er: true }, title: { only: 1 } });
+    await remove(ref(a.db, 'rooms/r1'));
+    await waitForValue(ref(b.db, 'rooms/r1'), null);
+    off();
+
+    // No spurious values: the listener saw the empty start once, then each write once.
+    expect(seen[0]).toBeNull();
+    expect(seen.filter((v) => v === null)).toHaveLength(2);
+    expect(log.lines()).toEqual([]);
+  });
+
+  it('shows the writer its own write before the write completes, and never reverts it', async () => {
+    const seen: unknown[] = [];
+    onValue(ref(a.db, 'counter'), (s) => seen.push(s.val()));
+    await waitForValue(ref(a.db, 'counter'), null);
+    for (let i = 1; i <= 5; i++) await set(ref(a.db, 'counter'), i);
+    await waitForValue(ref(b.db, 'counter'), 5);
+    expect(seen).toEqual([null, 1, 2, 3, 4, 5]);
+  });
+
+  it('reads once without a listener, whole values and sub-paths', async () => {
+    await set(ref(a.db, 'profile'), { name: 'Ann', list: ['x', 'y'], nested: { a: { b: 2 } } });
+    expect((await get(ref(b.db, 'profile'))).val()).toEqual({ name: 'Ann', list: ['x', 'y'], nested: { a: { b: 2 } } });
+    expect((await get(ref(b.db, 'profile/nested/a/b'))).val()).toBe(2);
+    expect((await get(ref(b.db, 'nothing/here'))).exists()).toBe(false);
+  });
+
+  it('delivers pushed children in key order with child events', async () => {
+    const added: string[] = [];
+    onChildAdded(ref(b.db, 'messages'), (s) => added.push(s.val().text));
+    await waitForValue(ref(b.db, 'messages'), null);
+    const keys: string[] = [];
+    for (const text of ['one', 'two', 'three']) keys.push(push(ref(a.db, 'messages'), { text }).key!);
+    await waitForSnapshot(ref(b.db, 'messages'), (s) => s.size === 3);
+    expect([...keys].sort()).toEqual(keys);
+    expect(added).toEqual(['one', 'two', 'three']);
+  });
+
+  it('keeps priorities: set, setWithPriority, clearing, and ordering by them', async () => {
+    await setWithPriority(ref(a.db, 'p/leaf'), 'v', 'pri');
+    await setWithPriority(ref(a.db, 'p/obj'), { k: 1 }, 2.5);
+    await set(ref(a.db, 'p/plain'), 1);
+    await setPriority(ref(a.db, 'p/plain'), 1);
+    const s = await waitForSnapshot(ref(b.db, 'p'), (snap) => snap.child('plain').priority === 1);
+    expect(s.exportVal()).toEqual({
+      leaf: { '.value': 'v', '.priority': 'pri' },
+      obj: { k: 1, '.priority': 2.5 },
+      plain: { '.value': 1, '.priority': 1 },
+    });
+    const order: string[] = [];
+    s.forEach((c) => {
+      order.push(c.key!);
+    });
+    expect(order).toEqual(['plain', 'obj', 'leaf']);
+
+    await setPriority(ref(a.db, 'p/plain'), null);
+    const cleared = await waitForSnapshot(ref(b.db, 'p/plain'), (snap) => snap.priority === null);
+    expect(cleared.exportVal()).toBe(1);
+    expect((await get(ref(b.db, 'p/obj'))).priority).toBe(2.5);
+  });
+
+  it('resolves server timestamps and increments on the server', async () => {
+    const before = Date.now();
+    await set(ref(a.db, 'sv'), { at: serverTimestamp(), n: increment(2) });
+    await update(ref(b.db, 'sv'), { n: increment(3) });
+    await update(ref(a.db, 'sv'), { n: increment(-1), fresh: increment(7) });
+    const s = await waitForSnapshot(ref(b.db, 'sv'), (snap) => snap.child('fresh').exists());
+    expect(s.child('n').val()).toBe(4);
+    expect(s.child('fresh').val()).toBe(7);
+    expect(s.child('at').val()).toBeGreaterThanOrEqual(before - 1000);
+    expect(s.child('at').val()).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it('carries values longer than one frame both ways', async () => {
+    const big = 'é'.repeat(20_000) + 'x'.repeat(30_000);
+    const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, `value number ${i}`]));
+    await set(ref(a.db, 'big'), { big, many });
+    const s = await waitForSnapshot(ref(b.db, 'big'), (snap) => snap.exists());
+    expect(s.child('big').val()).toBe(big);
+    expect(s.child('many').val()).toEqual(many);
+    expect((await get(ref(a.db, 'big/big'))).val()).toHaveLength(50_000);
+  });
+});
