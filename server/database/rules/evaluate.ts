@@ -89,8 +89,17 @@ function validateTree(node: RuleNode, path: string[], value: Json, vars: Record<
   return null;
 }
 
-function isBelowOrAt(path: string[], prefix: string[]): boolean {
-  return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
+/** The ops whose path is not at or below another op's path: validating those covers every written node once. */
+function outermost(ops: WriteOp[]): WriteOp[] {
+  const written = new Set(ops.map((op) => op.path.join('/')));
+  const seen = new Set<string>();
+  return ops.filter((op) => {
+    const key = op.path.join('/');
+    if (seen.has(key)) return false;
+    seen.add(key);
+    for (let n = 0; n < op.path.length; n++) if (written.has(op.path.slice(0, n).join('/'))) return false;
+    return true;
+  });
 }
 
 /** A rule set over a compiled rule tree. */
@@ -109,9 +118,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
         const { granted, errors } = cascade(root, op.path, (n) => n.write, views);
         if (!granted) return { allowed: false, reason: explain(`write denied at ${wire(op.path)}`, errors) };
       }
-      // An op inside another op's subtree is validated with it.
-      const tops = ops.filter((op, i) => !ops.some((o, j) => j !== i && isBelowOrAt(op.path, o.path) && (o.path.length < op.path.length || j < i)));
-      for (const op of tops) {
+      for (const op of outermost(ops)) {
         const vars: Record<string, string> = {};
         let node: RuleNode | undefined = root;
         for (const key of op.path) {

@@ -464,8 +464,8 @@ export function compileRule(rule: boolean | string, kind: RuleKind, vars: Readon
         if (typeof v !== 'boolean') return { granted: false, error: `rule evaluated to ${kindOf(v)}, not a boolean` };
         return { granted: v };
       } catch (e) {
-        if (e instanceof EvalError) return { granted: false, error: e.message };
-        throw e;
+        // Whatever goes wrong inside a rule only denies; it never takes the server down.
+        return { granted: false, error: e instanceof EvalError ? e.message : `internal error: ${(e as Error).message}` };
       }
     },
   };
