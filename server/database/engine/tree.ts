@@ -1,0 +1,151 @@
+import { DbError, type Json } from './errors';
+import { DataNode, nodeAt, nodeHash, toJson, type Priority } from './node';
+import { evaluateQuery, type QuerySpec } from './query';
+import { nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
+
+/**
+ * One namespace's data. Reads return export-form values that are shared with the tree's caches:
+ * treat them as read-only. Writes go through prepareSet/prepareMerge (validation, normalisation,
+ * server values), then apply.
+ */
+export class Tree {
+  private root: DataNode | null = null;
+
+  /** The export-form value at `path` (null when absent); a final ".priority" segment reads the priority. */
+  get(path: readonly string[]): Json {
+    const n = path.length;
+    if (n > 0 && path[n - 1] === '.priority') {
+      const node = nodeAt(this.root, path, 0, n - 1);
+      return node === null ? null : node.priority;
+    }
+    return toJson(nodeAt(this.root, path));
+  }
+
+  /** The client's hash of the value at `path` ('' when absent). */
+  hash(path: readonly string[]): string {
+    return nodeHash(nodeAt(this.root, path));
+  }
+
+  /** The query's result at `path` in export form: the whole value for unfiltered queries, else the window (null when empty). */
+  query(path: readonly string[], q: QuerySpec): Json {
+    return evaluateQuery(nodeAt(this.root, path), q);
+  }
+
+  /** True when nothing is stored. */
+  get empty(): boolean {
+    return this.root === null;
+  }
+
+  /**
+   * Validates and resolves a set of `data` at `path` against the current data: one op. Server
+   * values are resolved with `now` (ms) and the value they replace. Throws DbError; changes nothing.
+   */
+  prepareSet(path: string[], data: unknown, now: number): WriteOp[] {
+    return prepareSet(this.root, path, data, now);
+  }
+
+  /**
+   * Validates and resolves an update at `path`: keys are relative paths ("a/b/c", a final
+   * ".priority" allowed), none an ancestor of another; one op per key, priority ops last. An empty
+   * update gives no ops. Throws DbError; changes nothing.
+   */
+  prepareMerge(path: string[], data: unknown, now: number): WriteOp[] {
+    return prepareMerge(this.root, path, data, now);
+  }
+
+  /**
+   * Applies resolved ops in order, all or nothing: every value is checked before the first change.
+   * Ops from prepareSet/prepareMerge are applied without rebuilding; apply each of those once.
+   */
+  apply(ops: readonly WriteOp[]): void {
+    const built: (DataNode | null | Priority)[] = ops.map((op) => {
+      if (!Array.isArray(op.path)) throw new DbError('invalid_path', 'Path must be an array of keys.');
+      const last = op.path[op.path.length - 1];
+      if (last === '.priority') {
+        const v = op.value;
+        if (v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) {
+          throw new DbError('invalid_data', 'Priority must be a string, a finite number or null.');
+        }
+        return v;
+      }
+      const prepared = op as PreparedOp;
+      const node = prepared[PREPARED];
+      if (node !== undefined) {
+        prepared[PREPARED] = undefined; // the node now belongs to this tree
+        return node;
+      }
+      return nodeFromJson(op.value);
+    });
+    for (let i = 0; i < ops.length; i++) {
+      const path = ops[i].path;
+      if (path[path.length - 1] === '.priority') this.setPriority(path, built[i] as Priority);
+      else if (built[i] === null) this.remove(path);
+      else this.put(path, built[i] as DataNode);
+    }
+  }
+
+  private setPriority(path: readonly string[], p: Priority): void {
+    const chain: DataNode[] = [];
+    let node = this.root;
+    for (let i = 0; i < path.length - 1 && node !== null; i++) {
+      chain.push(node);
+      node = node.children === null ? null : node.children.get(path[i]) ?? null;
+    }
+    if (node === null || node.priority === p) return; // no priority on an empty node
+    node.priority = p;
+    node.touch();
+    for (const n of chain) n.touch();
+  }
+
+  private put(path: readonly string[], value: DataNode): void {
+    if (path.length === 0) {
+      this.root = value;
+      return;
+    }
+    // Writing below a leaf turns it into an object; it keeps its priority, as on the client.
+    if (this.root === null || this.root.children === null) this.root = DataNode.object(new Map(), this.root?.priority ?? null);
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      node.touch();
+      const children = node.children as Map<string, DataNode>;
+      let child = children.get(path[i]);
+      if (child === undefined || child.children === null) {
+        child = DataNode.object(new Map(), child?.priority ?? null);
+        children.set(path[i], child);
+      }
+      node = child;
+    }
+    node.touch();
+    (node.children as Map<string, DataNode>).set(path[path.length - 1], value);
+  }
+
+  private remove(path: readonly string[]): void {
+    if (path.length === 0) {
+      this.root = null;
+      return;
+    }
+    const chain: DataNode[] = [];
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (node === null || node.children === null) return;
+      chain.push(node);
+      node = node.children.get(path[i]) ?? null;
+    }
+    if (node === null || node.children === null || !node.children.delete(path[path.length - 1])) return;
+    chain.push(node);
+    // Nodes left without children vanish, with their priority.
+    for (let j = chain.length - 1; j >= 0; j--) {
+      const n = chain[j];
+      n.touch();
+      if ((n.children as Map<string, DataNode>).size === 0) {
+        if (j === 0) this.root = null;
+        else (chain[j - 1].children as Map<string, DataNode>).delete(path[j - 1]);
+      }
+    }
+  }
+
+  /** Every top-level key and its export value; used to write snapshots. */
+  exportRoot(): Json {
+    return toJson(this.root);
+  }
+}
