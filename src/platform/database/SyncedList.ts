@@ -26,7 +26,8 @@ interface ListState<T extends object> {
  */
 export class SyncedList<T extends object = Record<string, unknown>> {
   private readonly state: ListState<T>;
-  private readonly source: ListSource<T>;
+  /** What the list shows (a path, query, joined view or paged list). */
+  readonly source: ListSource<T>;
   private readonly waiters: Array<() => void> = [];
   private readonly listeners = new Set<(c: ListChange) => void>();
   private raw = new Map<string, unknown>();

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { JoinedView } from '@/platform/database/JoinedView';
+import { SyncedList } from '@/platform/database/SyncedList';
+import { until } from './installations';
+import { ids, recordChanges, useInstallations } from './support';
+
+const installations = useInstallations();
+
+const held = (list: SyncedList<object>) => (list.source as JoinedView).listenerCount;
+
+describe('UserService.findConversations', () => {
+  it('follows the master map and both joined records, leaving missing fields absent', async () => {
+    const [a, b] = await installations(2);
+    const m1 = { sender: 'u2', content: 'hi', date_created: 10, date_created_inv: -10 };
+    await a.root.update({
+      'users/u1/conversations': { c1: true },
+      'conversations/c1': { users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1: true }, date_created: 9 },
+      'messages/c1': { m1 },
+    });
+    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    // The conversation's own id map is not part of the item: `messages` holds the messages themselves.
+    expect(list.items).toEqual([
+      { id: 'c1', users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1 } },
+    ]);
+    const seen = recordChanges(list);
+
+    // A conversation id whose records do not exist yet: an item with only its id.
+    await b.root.child('users/u1/conversations/c2').set(true);
+    await until(() => list.indexOfKey('c2') >= 0, 'c2 to be added');
+    expect(list.items[1]).toEqual({ id: 'c2' });
+
+    await b.root.child('conversations/c2').set({ users: { u1: true, u3: true }, tags: { u1: 'friend' } });
+    await until(() => (list.items[1] as { tags?: unknown }).tags !== undefined, 'c2 record');
+    await b.root.child('messages/c2/m9').set({ sender: 'u3', content: 'yo' });
+    await until(() => (list.items[1] as { messages?: unknown }).messages !== undefined, 'c2 messages');
+    expect(list.items[1]).toEqual({ id: 'c2', users: { u1: true, u3: true }, tags: { u1: 'friend' }, messages: { m9: { sender: 'u3', content: 'yo' } } });
+
+    await b.root.child('conversations/c1').remove();
+    await until(() => (list.items[0] as { users?: unknown }).users === undefined, 'c1 record to go');
+    expect(list.items[0]).toEqual({ id: 'c1', messages: { m1 } });
+
+    await b.root.child('users/u1/conversations/c1').remove();
+    await until(() => list.length === 1, 'c1 to leave');
+    expect(seen.map((c) => `${c.kind}:${c.key}`)).toEqual(['added:c2', 'changed:c2', 'changed:c2', 'changed:c1', 'removed:c1']);
+    list.close();
+    expect(held(list)).toBe(0);
+  });
+
+  it('removing an item deletes only its key from the master map', async () => {
+    const [a] = await installations(1);
+    await a.root.update({ 'users/u1/conversations': { c1: true, c2: true }, 'conversations/c1': { users: { u1: true } }, 'messages/c1': { m: { content: 'x' } } });
+    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    await list.remove(list.items[0]);
+    await until(() => ids(list).join() === 'c2', 'the item to leave');
+    expect(await a.root.child('users/u1/conversations').readOnce()).toEqual({ c2: true });
+    expect(await a.root.child('conversations/c1').readOnce()).toEqual({ users: { u1: true } });
+    expect(await a.root.child('messages/c1').readOnce()).toEqual({ m: { content: 'x' } });
+  });
+});
+
+describe('UserService.findConversationsWatch', () => {
+  it('reports a new message as a change of its conversation and a new conversation as an addition', async () => {
+    const [a, b] = await installations(2);
+    await a.root.update({ 'users/u1/conversations': { c1: true } });
+    const list = await a.users.findConversationsWatch('u1').whenLoaded();
+    expect(list.items).toEqual([{ id: 'c1' }]);
+    const seen = recordChanges(list);
+    await b.messages.find('c1').push({ sender: 'u2', content: 'one' }).written;
+    await until(() => seen.length === 1, 'the change');
+    await b.root.child('users/u1/conversations/c5').set(true);
+    await until(() => seen.length === 2, 'the addition');
+    expect(seen).toEqual([
+      { kind: 'changed', key: 'c1' },
+      { kind: 'added', key: 'c5' },
+    ]);
+    expect(Object.values((list.items[0] as { messages: object }).messages)).toEqual([{ sender: 'u2', content: 'one' }]);
+    list.close();
+    expect(held(list)).toBe(0);
+  });
+});
+
+describe('UserService.findMedia', () => {
+  it('orders photos by position, lacking it first, ties by key, and keeps the last three live', async () => {
+    const [a, b] = await installations(2);
+    await a.root.update({
+      'users/u1/media': { p1: true, p2: true, p3: true, p4: true, p5: true },
+      'media/u1': { date_modified: 1, p1: { src: 's1' }, p2: { src: 's2', position: 2 }, p3: { src: 's3', position: 0 }, p4: { src: 's4', position: 1, date_created: 4 }, p5: { src: 's5' } },
+    });
+    const list = await a.users.findMedia('u1').whenLoaded();
+    expect(list.items).toEqual([
+      { id: 'p3', src: 's3', position: 0 },
+      { id: 'p4', src: 's4', position: 1, date_created: 4 },
+      { id: 'p2', src: 's2', position: 2 },
+    ]);
+    await b.root.child('media/u1/p5/position').set(9);
+    await until(() => ids(list).join() === 'p4,p2,p5', 'p5 to enter at the end');
+    await b.root.child('users/u1/media/p2').remove();
+    await until(() => ids(list).join() === 'p3,p4,p5', 'p2 to leave');
+    list.close();
+    expect(held(list)).toBe(0);
+  });
+
+  it('a photo id without its record counts as lacking a position', async () => {
+    const [a] = await installations(1);
+    await a.root.update({ 'users/u1/media': { p0: true, p1: true }, 'media/u1': { p1: { src: 's1', position: 0 } } });
+    const list = await a.users.findMedia('u1').whenLoaded();
+    expect(list.items).toEqual([{ id: 'p0' }, { id: 'p1', src: 's1', position: 0 }]);
+  });
+});
+
+describe('UserService.findRequests', () => {
+  it("joins the other user's name and status to the entry; a removed user leaves them absent", async () => {
+    const [a, b] = await installations(2);
+    await a.root.update({
+      'users/u1/requests': { u2: { date_requested: 5, requestSent: true, requestApproved: false, requestRemoved: false }, u3: { date_requested: 6 } },
+      'users/u2': { firstName: 'Bo', lastName: 'Berg', bio: 'hey', age: 30 },
+    });
+    const list = await a.users.findRequests('u1').whenLoaded();
+    expect(list.items).toEqual([
+      { id: 'u2', firstName: 'Bo', lastName: 'Berg', bio: 'hey', date_requested: 5, requestSent: true, requestApproved: false, requestRemoved: false },
+      { id: 'u3', date_requested: 6 },
+    ]);
+    await b.root.child('users/u3').set({ firstName: 'Cy' });
+    await until(() => (list.items[1] as { firstName?: string }).firstName === 'Cy', 'u3 name');
+    await b.root.child('users/u1/requests/u2/requestApproved').set(true);
+    await until(() => (list.items[0] as { requestApproved?: boolean }).requestApproved === true, 'entry change');
+    await b.root.child('users/u2').remove();
+    await until(() => !('firstName' in list.items[0]), 'u2 record to go');
+    expect(list.items[0]).toEqual({ id: 'u2', date_requested: 5, requestSent: true, requestApproved: true, requestRemoved: false });
+  });
+});
