@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  limitToFirst,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
+import { createUserWithEmailAndPassword, signInAnonymously, signOut } from 'firebase/auth';
+import { startDatabase } from '../../support/stack';
+import type { Started } from '../../support/processes';
+import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { recordSdkLog, waitForValue } from './helpers';
+import { RawClient } from './raw-client';
+
+const rules = {
+  rules: {
+    // A comment, as the hosted service allows in rules files.
+    public: { '.read': true, '.write': 'auth != null' },
+    users: {
+      $uid: {
+        '.read': 'auth != null && auth.uid == $uid',
+        '.write': 'auth != null && auth.uid == $uid',
+        age: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+      },
+    },
+    items: { '.read': true, '.write': true, '.indexOn': ['age'] },
+  },
+};
+
+function expectDenied(p: Promise<unknown>) {
+  return expect(p).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+}
+
+describe('access rules and auth', () => {
+  let dir: string;
+  let server: Started & { port: number };
+  let ns: string;
+  const apps: Installation[] = [];
+  const open = (): Installation => {
+    const inst = installation(ns, server.port);
+    apps.push(inst);
+    return inst;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'wexa-rules-'));
+    const file = join(dir, 'rules.json');
+    writeFileSync(file, JSON.stringify(rules, null, 2).replace('{\n', '{\n  // the test rules\n'));
+    server = await startDatabase(['--rules', file]);
+  });
+  beforeEach(() => {
+    ns = newNamespace();
+  });
+  afterAll(async () => {
+    await Promise.allSettled(apps.map((a) => a.close()));
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets anyone read what is public and only the signed-in write it', async () => {
+    const anon = open();
+    const user = open();
+    await signInAnonymously(user.auth);
+    await set(ref(user.db, 'public/notice'), 'hello');
+    expect((await get(ref(anon.db, 'public/notice'))).val()).toBe('hello');
+    await expectDenied(set(ref(anon.db, 'public/notice'), 'defaced'));
+    expect((await get(ref(user.db, 'public/notice'))).val()).toBe('hello');
+  });
+
+  it('keeps users to their own records, with validation and all-or-nothing updates', async () => {
+    const a = open();
+    const b = open();
+    const email = `u${randomUUID().slice(0, 8)}@example.com`;
+    const { user } = await createUserWithEmailAndPassword(a.auth, email, 'secret123');
+    await signInAnonymously(b.auth);
+    const mine = `users/${user.uid}`;
+
+    await set(ref(a.db, mine), { name: 'A', age: 30 });
+    await expectDenied(set(ref(a.db, `${mine}/age`), -1));
+    await expectDenied(set(ref(a.db, `${mine}/age`), 'old'));
+    await expectDenied(set(ref(b.db, `${mine}/name`), 'B'));
+    // One path of the update is someone else's: none of it is written.
+    await expectDenied(update(ref(a.db), { [`${mine}/name`]: 'A2', [`users/${b.auth.currentUser!.uid}x/name`]: 'X' }));
+    expect((await get(ref(a.db, mine))).val()).toEqual({ name: 'A', age: 30 });
+
+    // A read the rules refuse cancels the listener with the SDK's permission error.
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(b.db, mine), () => {}, resolve));
+    const err = await cancelled;
+    expect(err.message).toMatch(/permission_denied/);
+    await expect(get(ref(b.db, mine))).rejects.toThrow(/Permission denied/i);
+  });
+
+  it('makes a signed-out connection anonymous at once and revokes the listens it may no longer read', async () => {
+    const a = open();
+    const { user } = await signInAnonymously(a.auth);
+    const mine = `users/${user.uid}`;
+    await set(ref(a.db, mine), { name: 'A' });
+    const revoked = new Promise<Error>((resolve) => onValue(ref(a.db, mine), () => {}, resolve));
+    await waitForValue(ref(a.db, mine), { name: 'A' });
+    await signOut(a.auth);
+    expect((await revoked).message).toMatch(/permission_denied/);
+    await expectDenied(set(ref(a.db, `${mine}/name`), 'after'));
+  });
+
+  it('accepts the SDK mock tokens (unsigned, 1970 expiry) and the admin token', async () => {
+    const app = initializeApp({ projectId: 'demo-wexa', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `mock-${randomUUID()}`);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: { sub: 'mock-user' } });
+    try {
+      await set(ref(db, 'users/mock-user/name'), 'Mock');
+      await expectDenied(set(ref(db, 'users/other/name'), 'x'));
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+    }
+    const raw = await RawClient.connect(server.port, ns);
+    expect((await raw.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await raw.request('g', { p: '/users', q: {} })).d).toEqual({ 'mock-user': { name: 'Mock' } });
+    await raw.close();
+  });
+
+  it('refuses tokens that do not decode, were issued for another project or have expired', async () => {
+    const raw = await RawClient.connect(server.port, ns);
+    const jwt = (claims: object) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const now = Math.floor(Date.now() / 1000);
+    const table: [string, string][] = [
+      ['not-a-token', 'invalid_token'],
+      ['a.b.c', 'invalid_token'],
+      [jwt({ sub: 'u1', aud: 'other-project', iat: now, exp: now + 3600 }), 'invalid_token'],
+      [jwt({ sub: 'u1', aud: 'demo-wexa', iat: now - 7200, exp: now - 3600 }), 'expired_token'],
+      [jwt({ aud: 'demo-wexa', iat: now, exp: now + 3600 }), 'invalid_token'],
+    ];
+    for (const [cred, status] of table) expect((await raw.request('auth', { cred })).s, cred).toBe(status);
+    // After a refused token the connection is anonymous.
+    expect((await raw.request('p', { p: '/public/x', d: 1 })).s).toBe('permission_denied');
+    expect((await raw.request('auth', { cred: jwt({ sub: 'u1', aud: 'demo-wexa', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    expect((await raw.request('p', { p: '/public/x', d: 1 })).s).toBe('ok');
+    expect((await raw.request('unauth', {})).s).toBe('ok');
+    expect((await raw.request('p', { p: '/public/x', d: 2 })).s).toBe('permission_denied');
+    await raw.close();
+  });
+
+  it('checks onDisconnect writes against the rules when they are queued', async () => {
+    const a = open();
+    await signInAnonymously(a.auth);
+    await expect(onDisconnect(ref(a.db, 'users/someone-else/online')).set(false)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('hints at a missing index only where the rules declare none', async () => {
+    const a = open();
+    await set(ref(a.db, 'items'), { x: { age: 3 }, y: { age: 1 } });
+    const log = recordSdkLog();
+    try {
+      const indexed = query(ref(a.db, 'items'), orderByChild('age'), limitToFirst(1));
+      const off = onValue(indexed, () => {});
+      await waitForValue(indexed, { y: { age: 1 } });
+      off();
+      expect(log.lines()).toEqual([]);
+      const unindexed = query(ref(a.db, 'public'), orderByChild('age'), limitToFirst(1));
+      const off2 = onValue(unindexed, () => {});
+      // Replies come in order: once this read is answered, the listen's answer has been handled.
+      await get(ref(a.db, 'public'));
+      off2();
+      expect(log.lines().join('\n')).toMatch(/Using an unspecified index.*"\.indexOn": "age"/s);
+    } finally {
+      log.restore();
+    }
+  });
+});

@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { get, onDisconnect, onValue, ref, runTransaction, serverTimestamp, set, setWithPriority } from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
+import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { waitForSnapshot, waitForValue } from './helpers';
+
+async function signedIn(ns: string, n: number): Promise<Installation[]> {
+  const all = Array.from({ length: n }, () => installation(ns));
+  await Promise.all(all.map((i) => signInAnonymously(i.auth)));
+  return all;
+}
+
+describe('transactions', () => {
+  let apps: Installation[] = [];
+  beforeEach(async () => {
+    apps = await signedIn(newNamespace(), 4);
+  });
+  afterEach(async () => {
+    await Promise.allSettled(apps.map((i) => i.close()));
+  });
+
+  it('counts exactly N increments made concurrently from several installations', async () => {
+    const perApp = 8;
+    await set(ref(apps[0].db, 'stats/count'), 0);
+    const runs = apps.flatMap((i) =>
+      Array.from({ length: perApp }, () => runTransaction(ref(i.db, 'stats/count'), (n: number | null) => (n ?? 0) + 1)),
+    );
+    const results = await Promise.all(runs);
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect((await get(ref(apps[1].db, 'stats/count'))).val()).toBe(apps.length * perApp);
+    // Every committed result is a distinct count: no two transactions saw the same value.
+    expect(new Set(results.map((r) => r.snapshot.val())).size).toBe(apps.length * perApp);
+  });
+
+  it('retries on a stale value held with priorities and odd numbers, and can abort', async () => {
+    const [a, b] = apps;
+    await setWithPriority(ref(a.db, 'tx'), { v: 9007199254740991, w: 0.1 + 0.2 }, 'p');
+    // b writes on a stale view: its first attempt runs on nothing cached yet.
+    const r = await runTransaction(ref(b.db, 'tx'), (cur: { v: number; w: number } | null) => (cur ? { ...cur, w: cur.w + 1 } : { v: 0, w: 0 }));
+    expect(r.committed).toBe(true);
+    expect(r.snapshot.child('v').val()).toBe(9007199254740991);
+    expect(r.snapshot.child('w').val()).toBeCloseTo(1.3);
+    const aborted = await runTransaction(ref(a.db, 'tx'), () => undefined);
+    expect(aborted.committed).toBe(false);
+    expect((await get(ref(b.db, 'tx/w'))).val()).toBeCloseTo(1.3);
+  });
+});
+
+describe('onDisconnect', () => {
+  let a: Installation;
+  let b: Installation;
+  beforeEach(async () => {
+    [a, b] = await signedIn(newNamespace(), 2);
+  });
+  afterEach(async () => {
+    await Promise.allSettled([a.close(), b.close()]);
+  });
+
+  it('runs queued set, update and remove when the connection drops, and not the cancelled ones', async () => {
+    await set(ref(a.db, 'presence/a'), { state: 'online', keep: 1 });
+    await set(ref(a.db, 'gone'), 'here');
+    await set(ref(a.db, 'room'), { x: 1, y: 2, z: 3 });
+    const before = Date.now();
+    await onDisconnect(ref(a.db, 'presence/a')).update({ state: 'offline', last: serverTimestamp() });
+    await onDisconnect(ref(a.db, 'gone')).remove();
+    await onDisconnect(ref(a.db, 'cancelled')).set('should not appear');
+    await onDisconnect(ref(a.db, 'cancelled')).cancel();
+    // A cancel below a queued set keeps the set's other children only.
+    await onDisconnect(ref(a.db, 'room')).set({ x: 10, y: 20 });
+    await onDisconnect(ref(a.db, 'room/y')).cancel();
+
+    const seen = waitForSnapshot(ref(b.db, 'presence/a'), (s) => s.child('state').val() === 'offline');
+    onValue(ref(b.db, 'gone'), () => {});
+    await a.close();
+    const presence = (await seen).val();
+    expect(presence.keep).toBe(1);
+    expect(presence.last).toBeGreaterThanOrEqual(before - 1000);
+    await waitForValue(ref(b.db, 'gone'), null);
+    expect((await get(ref(b.db, 'room'))).val()).toEqual({ x: 10, y: 2, z: 3 });
+    expect((await get(ref(b.db, 'cancelled'))).exists()).toBe(false);
+  });
+});
