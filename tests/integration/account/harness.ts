@@ -1,5 +1,6 @@
 /** One installation of the account screens on the test run's stack: real services, the scriptable Ui. */
 import { inject } from 'vitest';
+import { ref, set } from 'firebase/database';
 import { createServices, type Services } from '@/services';
 import { createEventBus } from '@/platform/events';
 import type { FacebookIdentity } from '@/platform/auth/facebook';
@@ -82,4 +83,9 @@ export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boo
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}: last ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Completes once every write this installation sent before has been applied (writes keep their order). */
+export async function flushWrites(w: AccountWorld): Promise<void> {
+  await set(ref(w.services.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
 }
