@@ -8,7 +8,8 @@ import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
 import { createFirebase } from './platform/firebase';
 import { createEventBus } from './platform/events';
-import type { FacebookIdentity } from './platform/auth/facebook';
+import { openFacebookStandIn } from './components/FacebookStandIn.vue';
+import { ACCOUNT_CONTEXT } from './controllers/account';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { createServices } from './services';
@@ -31,39 +32,30 @@ const router = createAppRouter({ guard: () => guard, log: (...parts) => console.
 const device = createCapacitorDevice();
 const ui = new IonicUi({ router, device, bus });
 
-/** On the local stack the Facebook button opens the app's own stand-in sign-in dialog. */
-function facebookStandIn(): Promise<FacebookIdentity | null> {
-  return new Promise((resolve) => {
-    let answered = false;
-    const dialog = ui.modal('account/facebook-dialog', {
-      done: (identity: FacebookIdentity | null) => {
-        answered = true;
-        void dialog.remove();
-        resolve(identity);
-      },
-    });
-    dialog.show().catch((e) => {
-      if (!answered) resolve(null);
-      ui.log('facebook dialog failed', e);
-    });
-  });
-}
-
 const fb = createFirebase(settings);
-const services = createServices(fb, config, bus, { facebookStandIn: fb.local ? facebookStandIn : undefined });
+const services = createServices(fb, config, bus, {
+  // On the local stack the Facebook button opens the app's own stand-in sign-in dialog.
+  auth: { facebookStandIn: fb.local ? openFacebookStandIn : undefined },
+});
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
 
 const app = createApp(App)
   .use(IonicVue, {
     hardwareBackButton: true,
-    // The view cache of the tab area holds nothing: controllers are made per entry (useController).
+    // Screens keep no state between visits: each page makes its controller per entry (useController).
     tabButtonLayout: 'icon-top',
+    // The back button shows only its icon.
     backButtonText: '',
     // Popup texts are plain text, never markup.
     innerHTMLTemplatesEnabled: false,
   })
   .use(router)
-  .provide(APP_CONTEXT, { ui, services, settings });
+  .provide(APP_CONTEXT, { ui, services, settings })
+  .provide(ACCOUNT_CONTEXT, {
+    ui,
+    services,
+    settings: { eulaUrl: config.EULAURL, facebookGraphUrl: String(import.meta.env.VITE_FACEBOOK_GRAPH_URL ?? '') },
+  });
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 

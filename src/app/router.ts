@@ -3,13 +3,19 @@
  * lead to `account.login` by name, so that the start-up guard runs on the change.
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Component } from 'vue';
 import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router';
 import { FALLBACK_STATE, STATES, type StateDef } from './states';
 import { loadTemplate } from './templates';
 import type { Guard, Log } from './guard';
 
+/** States whose template runs under a controller the frame creates (the welcome screen's `AppCtrl`). */
+const FRAMES: Record<string, () => Promise<Component>> = {
+  intro: () => import('./IntroFrame.vue').then((m) => m.default),
+};
+
 function record(s: StateDef, children: StateDef[]): RouteRecordRaw {
-  const component = () => loadTemplate(s.template);
+  const component = FRAMES[s.name] ?? (() => loadTemplate(s.template));
   if (s.abstract) {
     // An abstract state only lays out its children; its own route leads to the fallback.
     const base = s.url;

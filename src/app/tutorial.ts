@@ -1,0 +1,21 @@
+/** Sets up the tutorial view of an `AppCtrl` over one installation's services. */
+import type { Services } from '@/services';
+import { createTutorialView } from '@/controllers/tutorial';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
+import type { Tutorial, TutorialHost } from '@/controllers/AppCtrl';
+
+type Rec = SyncedObject<Record<string, unknown>>;
+
+export function tutorialSetup(services: Pick<Services, 'media' | 'auth'>): (host: TutorialHost) => Tutorial {
+  return (host) =>
+    createTutorialView({
+      ui: host.ui,
+      introRef: services.media.find('intro'),
+      settings: () => host.currentUserSettings as unknown as Rec,
+      currentUser: () => host.currentUser as unknown as Rec,
+      isFacebookSession: () => Boolean(services.auth.getSession()?.facebook),
+      finishState: host.finishState === 'settings' ? 'settings' : 'app.profile',
+      // The tabbed area and the welcome screen recompute every slide box on screen.
+      recompute: 'all',
+    });
+}

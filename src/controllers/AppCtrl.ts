@@ -1,0 +1,245 @@
+/**
+ * The tabbed area's controller (and the welcome screen's). Created each time the app enters the tabbed
+ * area from outside it, it records the login, cleans up connections to removed accounts, and sends a
+ * new user to the welcome screen or asks a user without a photo for one.
+ */
+import { reactive } from 'vue';
+import type { Ui } from '@/platform/ui/ui';
+import { deviceField } from '@/platform/device/device';
+import type { Subscription } from '@/platform/database/DbRef';
+import { SyncedObject } from '@/platform/database/SyncedObject';
+import type { SyncedList } from '@/platform/database/SyncedList';
+import { DateHelper } from '@/helpers/DateHelper';
+import type { CurrentUser, UserService } from '@/services/UserService';
+import type { SettingsService } from '@/services/SettingsService';
+import type { MediaItem, SettingsRecord } from '@/services/records';
+
+/** The hardware back action of the tabbed area: one step back. */
+export const APP_BACK_PRIORITY = 101;
+
+/** The tutorial's operations as the welcome screen and the tutorial modal call them. */
+export interface Tutorial {
+  startTutorial(): unknown;
+  finishTutorial(): unknown;
+  nextIntroSlide(): void;
+  goToSlide(index: number): void;
+  slideHasChanged(index: number): void;
+  /** Removes the tutorial's modal view. */
+  destroy(): void;
+}
+
+/** What a tutorial view is set up with. */
+export interface TutorialHost {
+  ui: Ui;
+  currentUser: CurrentUser;
+  currentUserSettings: SyncedObject<SettingsRecord>;
+  /** Where finishing the tutorial leads. */
+  finishState: string;
+}
+
+export interface AppCtrlContext {
+  ui: Ui;
+  services: { users: UserService; settings: SettingsService };
+  /** Sets up the tutorial view (step 13); without it the welcome screen has no tutorial. */
+  setupTutorial?: (host: TutorialHost) => Tutorial;
+}
+
+export class AppCtrl {
+  /** The tab badges' counters. */
+  readonly badges = reactive({ newMessageCount: 0, newRequestCount: 0 });
+  readonly currentUser: CurrentUser;
+  readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  tutorial: Tutorial | null = null;
+
+  private readonly ui: Ui;
+  private readonly users: UserService;
+  private readonly ended: Array<() => void> = [];
+  private readonly connectionWatches = new Map<string, Subscription>();
+  private destroyed = false;
+
+  constructor(private readonly ctx: AppCtrlContext) {
+    const { ui, services } = ctx;
+    this.ui = ui;
+    this.users = services.users;
+
+    // 1. Back one step. Withdrawn when the controller ends, so the account screens' own actions run there.
+    this.ended.push(ui.registerBackAction(APP_BACK_PRIORITY, () => ui.goBack()));
+
+    // 2. Errors nothing else caught: logged off a device, silent on one.
+    ui.setErrorHandler((error) => {
+      if (!ui.isDevice) ui.log('error handler: ' + messageOf(error));
+    });
+
+    // 3. The badges start at 0 (reactive state above).
+
+    // 4.
+    this.currentUser = services.users.getCurrentUser();
+    const uid = this.currentUser.id;
+    this.currentUserSettings = uid ? services.settings.findSettings(uid) : SyncedObject.empty<SettingsRecord>();
+    this.ended.push(() => this.currentUserSettings.close());
+    // Without a signed-in user (the guard normally sees to one) there is no record to work on.
+    if (!uid) {
+      ui.log('no current user');
+      return;
+    }
+
+    // 5. Connections to removed accounts go.
+    for (const other of Object.keys(this.currentUser.data.connections ?? {})) this.watchConnection(other);
+
+    // 6. Login time, on a fresh copy of the record.
+    const me = services.users.bindObject(uid);
+    void me.whenLoaded(() => {
+      me.data.lastLogin = DateHelper.getUnixDateFloor();
+      me.save()
+        .catch((e) => ui.log('lastLogin not saved', e))
+        .finally(() => me.close());
+    });
+
+    // 7. Unread counts: the member entries of the user's conversations join here.
+
+    // 8. `currentUserSettings` is bound above, so that it exists in every case.
+
+    // 9. On a device: the push registration joins here.
+
+    // 10. The on-screen keyboard hides the tab bar while it is open.
+    this.ended.push(
+      ui.device.onKeyboard(
+        () => ui.keyboardLayout(true),
+        () => ui.keyboardLayout(false),
+      ),
+    );
+
+    // 11. A new user goes to the welcome screen; others may be asked for a photo.
+    void this.currentUserSettings.whenLoaded(() => {
+      if (this.destroyed) return;
+      if (this.currentUserSettings.data.viewedTutorial !== true && this.currentUser.data.viewedTutorial !== true) {
+        if (ui.currentState()?.name !== 'intro') void ui.navigate('intro');
+      } else {
+        void this.askForProfilePicture();
+      }
+    });
+
+    // 12. Nothing is written on the web.
+    const device = deviceField(ui.device.platform);
+    if (device) void services.users.find(uid).child('device').set(device).catch((e) => ui.log('device not saved', e));
+
+    // 13.
+    if (ctx.setupTutorial) {
+      this.tutorial = ctx.setupTutorial({
+        ui,
+        currentUser: this.currentUser,
+        currentUserSettings: this.currentUserSettings,
+        finishState: 'app.profile',
+      });
+    }
+
+    // 14, 15. The request badge and the conversations watch view join here.
+    // The flag and star actions for the tab screens join here as well.
+  }
+
+  /** The profile-picture prompt of a start that found the tutorial seen. */
+  private async askForProfilePicture(): Promise<void> {
+    if (this.ui.currentState()?.name === 'app.profile') return;
+    if (Object.keys(this.currentUser.data.media ?? {}).length > 0) return;
+    if (this.currentUserSettings.data.incognito === true) return;
+    const { button } = await this.ui.popup({
+      title: 'Please add a profile picture',
+      buttons: [{ text: 'Later' }, { text: 'Add', highlight: true }],
+    });
+    if (button === 'Add') void this.ui.navigate('app.profile');
+  }
+
+  /** Drops `other` from the connections as soon as its record is empty (the account was removed). */
+  private watchConnection(other: string): void {
+    const sub = this.users.find(other).onValue((value) => {
+      if (value !== null && value !== undefined) return;
+      this.ui.log('found deleted users');
+      const connections = this.currentUser.data.connections;
+      if (connections && other in connections) {
+        delete connections[other];
+        void this.currentUser.save().catch((e) => this.ui.log('connections not saved', e));
+      }
+      sub.stop();
+      this.connectionWatches.delete(other);
+    });
+    this.connectionWatches.set(other, sub);
+  }
+
+  showSettings(): void {
+    void this.ui.navigate('settings');
+  }
+
+  closeModal(): void {
+    this.ui.goBack();
+  }
+
+  clearHistory(): void {
+    this.ui.clearHistory();
+  }
+
+  /** The list entrance animation and the touch ink, shortly after a list has its items. */
+  ripple(items?: readonly unknown[] | null): void {
+    if (!items || items.length === 0) return;
+    this.later(400, () => {
+      this.ui.animate('ripple');
+      this.ui.animate('ink');
+      this.ui.log('ripple called');
+    });
+  }
+
+  /** The photos of user `id`; the slide boxes are re-measured once they have had time to arrive. */
+  findUserMedia(id: string): SyncedList<MediaItem> {
+    const media = this.users.findMedia(id);
+    this.later(500, () => {
+      this.ui.updateSlideBoxes();
+      this.ui.animate('slide-up');
+    });
+    return media;
+  }
+
+  startTutorial(): void {
+    this.tutorial?.startTutorial();
+  }
+
+  finishTutorial(): void {
+    this.tutorial?.finishTutorial();
+  }
+
+  nextIntroSlide(): void {
+    this.tutorial?.nextIntroSlide();
+  }
+
+  goToSlide(index: number): void {
+    this.tutorial?.goToSlide(index);
+  }
+
+  slideHasChanged(index: number): void {
+    this.tutorial?.slideHasChanged(index);
+  }
+
+  /** Ends the controller with its screen: its timers, watches and subscriptions go with it. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const end of this.ended.splice(0).reverse()) end();
+    for (const sub of this.connectionWatches.values()) sub.stop();
+    this.connectionWatches.clear();
+    this.tutorial?.destroy();
+    this.tutorial = null;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const cancel = this.ui.setTimeout(() => {
+      const i = this.ended.indexOf(cancel);
+      if (i >= 0) this.ended.splice(i, 1);
+      if (!this.destroyed) fn();
+    }, ms);
+    this.ended.push(cancel);
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
