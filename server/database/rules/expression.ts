@@ -306,6 +306,7 @@ function compileIdentifier(name: string, ctx: Context): Typed {
       if (ctx.kind === 'read') fail("'newData' is not available in a .read rule");
       return { ev: (s) => s.newData, type: 'snapshot' };
   }
+  if (name === 'query') fail("rules on 'query' are not supported by this server");
   if (name.startsWith('$')) {
     if (!ctx.vars.has(name)) fail(`unknown variable '${name}'`);
     return { ev: (s) => s.vars[name] ?? null, type: 'string' };
@@ -397,7 +398,8 @@ function compileMember(m: jsep.MemberExpression, ctx: Context): Typed {
   const k = key.ev;
   const ev: Eval = (s) => {
     const target = o(s);
-    const name = asString(k(s), 'a property name');
+    const raw = k(s);
+    const name = typeof raw === 'number' && Number.isInteger(raw) ? String(raw) : asString(raw, 'a property name');
     if (typeof target === 'string' && name === 'length') return target.length;
     if (target instanceof AuthMap) return fromAuth(Object.hasOwn(target.entries, name) ? target.entries[name] : undefined);
     throw new EvalError(`cannot read property '${name}' of ${kindOf(target)}`);
@@ -419,7 +421,7 @@ function compileCall(c: jsep.CallExpression, ctx: Context): Typed {
   const onSnapshot = Object.hasOwn(SNAPSHOT_METHODS, method);
   const onString = Object.hasOwn(STRING_METHODS, method);
   const fits = obj.type === 'snapshot' ? onSnapshot : obj.type === 'string' ? onString : obj.type === 'any' ? onSnapshot || onString : false;
-  if (!fits) fail(`unknown method ${method}() on a ${obj.type === 'any' ? 'value' : obj.type}`);
+  if (!fits) fail(`unknown method ${method}() on ${obj.type === 'any' ? 'a value' : obj.type === 'auth' ? 'auth' : `a ${obj.type}`}`);
   const arities = onSnapshot ? SNAPSHOT_METHODS[method] : STRING_METHODS[method];
   if (!arities.includes(c.arguments.length)) fail(`${method}() takes ${arities.join(' or ')} argument(s), got ${c.arguments.length}`);
   const args = c.arguments.map((a) => compileNode(a, ctx));

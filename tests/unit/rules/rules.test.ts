@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { compileRules, type AuthContext, type DataSource, type Json, type WriteOp } from '../../../server/database/rules/index';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compileRules, loadRulesFile, type AuthContext, type DataSource, type Json, type WriteOp } from '../../../server/database/rules/index';
 
 /** A plain tree as the engine would hand it out, recording which paths were asked for. */
 function sourceOf(tree: Json): DataSource & { asked: string[] } {
@@ -77,6 +81,7 @@ const cases: Case[] = [
   { name: 'token claims', rules: { '.read': 'auth.token.email_verified == true && auth.token.firebase.sign_in_provider == auth.provider' }, auth: alice, read: '', allowed: true },
   { name: 'a missing claim is null, not an error', rules: { '.read': 'auth.token.admin === true || auth.uid == "alice"' }, auth: alice, read: '', allowed: true },
   { name: 'a custom claim grants', rules: { '.read': 'auth.token.admin === true' }, auth: bob, read: 'x', allowed: true },
+  { name: 'claims by computed key', rules: { '.read': "auth.token['firebase']['sign_in_provider'] == 'password'" }, auth: alice, read: '', allowed: true },
   { name: 'provider', rules: { '.read': "auth.provider === 'facebook.com'" }, auth: bob, read: 'x', allowed: true },
   // root, data, newData
   { name: 'root.child with a path', rules: { '.read': "root.child('admins/' + auth.uid).val() === true" }, data: { admins: { bob: true } }, auth: bob, read: 'x', allowed: true },
@@ -136,6 +141,7 @@ const cases: Case[] = [
   { name: 'replace replaces every occurrence', rules: check("newData.val().replace('.', ',') == 'a,b,c'"), write: set('v', 'a.b.c'), allowed: true },
   { name: 'toLowerCase and toUpperCase', rules: check("newData.val().toLowerCase() == 'mixed' && newData.val().toUpperCase() == 'MIXED'"), write: set('v', 'MiXeD'), allowed: true },
   { name: 'matches', rules: check('newData.val().matches(/^[a-z]+@[a-z]+\\.test$/)'), write: set('v', 'alice@example.test'), allowed: true },
+  { name: 'matches with escapes and a slash', rules: check('newData.val().matches(/^\\d{3}\\/[a-z]$/)'), write: set('v', '123/x'), allowed: true },
   { name: 'matches refuses', rules: check('newData.val().matches(/^[0-9]+$/)'), write: set('v', '12a'), allowed: false },
   { name: 'matches with the i flag', rules: check('newData.val().matches(/^abc$/i)'), write: set('v', 'ABC'), allowed: true },
   { name: 'a key as a string', rules: { m: { $id: { '.read': "$id.beginsWith('pub_') && $id.length > 4" } } }, read: 'm/pub_1', allowed: true },
@@ -241,6 +247,21 @@ describe('rules document', () => {
     ['unterminated comment', '{"rules": {} /* ', /unterminated/],
   ])('rejects %s', (_name, text, message) => {
     expect(() => compileRules(text)).toThrow(message);
+  });
+
+  it("loads the project's rules file: signed-in users only", () => {
+    const rules = loadRulesFile(fileURLToPath(new URL('../../../database.rules.json', import.meta.url)));
+    const data = sourceOf({ users: { alice: { firstName: 'A' } } });
+    expect(rules.canRead(['users', 'alice'], null, data, 0).allowed).toBe(false);
+    expect(rules.canRead(['users', 'alice'], alice, data, 0).allowed).toBe(true);
+    expect(rules.canWrite(set('users/alice/firstName', 'B'), null, data, 0).allowed).toBe(false);
+    expect(rules.canWrite(set('users/alice/firstName', 'B'), alice, data, 0).allowed).toBe(true);
+  });
+
+  it('names the file and the rule when a file fails to compile', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'rules-')), 'bad.rules.json');
+    writeFileSync(file, '{"rules": {"users": {".write": "auth.uid =="}}}');
+    expect(() => loadRulesFile(file)).toThrow(/bad\.rules\.json: database rules: \/users\/\.write: /);
   });
 
   it('reports .indexOn where declared, through wildcards', () => {
