@@ -13,6 +13,8 @@ const file = join(dirname(require.resolve('@firebase/database/package.json')), '
 interface SdkNode {
   hash(): string;
   val(exportFormat?: boolean): Json;
+  updatePriority(p: unknown): SdkNode;
+  withIndex(index: unknown): { forEachChild(index: unknown, fn: (key: string) => void): void };
 }
 
 interface Sdk {
