@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
+import { newNamespace } from '../../support/sdk';
+import { eventually, frameWorld, settle, signedIn, type FrameWorld } from './harness';
+
+const worlds: FrameWorld[] = [];
+function world(platform: Parameters<typeof frameWorld>[1] = 'ios') {
+  const w = frameWorld(newNamespace('guard'), platform);
+  worlds.push(w);
+  return w;
+}
+afterEach(async () => {
+  await Promise.all(worlds.splice(0).map((w) => w.close()));
+});
+
+const names = (w: FrameWorld) => w.ui.navigations.map((n) => n.name);
+
+describe('start-up guard', () => {
+  it('with a stored session never shows the login screen: the start lands on app.users with the CurrentUser loaded', async () => {
+    const w = world();
+    const { uid } = await signedIn(w, { firstName: 'Ada', lastName: 'L' });
+    // The app starts on no route: the fallback leads to the login state.
+    expect(await w.ui.open('/')).toBe(false);
+    expect(w.ui.cancelled.map((c) => c.name)).toEqual(['account.login']);
+    await eventually(() => names(w), (n) => n.length > 0, 'a navigation');
+    expect(names(w)).toEqual(['app.users']);
+    const current = w.services.users.getCurrentUser();
+    expect(current.id).toBe(uid);
+    expect(current.data).toMatchObject({ firstName: 'Ada', lastName: 'L' });
+  });
+
+  it('signed out, the start and unknown routes show the login screen', async () => {
+    const w = world();
+    expect(await w.ui.open('/')).toBe(true);
+    expect(await w.ui.open('/no/such/place')).toBe(true);
+    expect(await w.ui.open('/app')).toBe(true); // an abstract state cannot be entered
+    expect(names(w)).toEqual(['account.login', 'account.login', 'account.login']);
+  });
+
+  it('a signed-in user following a link to the login screen lands on app.users', async () => {
+    const w = world();
+    await signedIn(w);
+    expect(await w.ui.open('/app/users')).toBe(true);
+    expect(await w.ui.navigate('account.register')).toBe(true);
+    expect(await w.ui.navigate('account.login')).toBe(false);
+    await eventually(() => names(w), (n) => n.length === 3, 'the way on to app.users');
+    expect(names(w)).toEqual(['app.users', 'account.register', 'app.users']);
+    expect(w.ui.currentState()?.name).toBe('app.users');
+  });
+
+  it('an unknown route of a signed-in user leads through the login state to app.users', async () => {
+    const w = world();
+    await signedIn(w);
+    expect(await w.ui.open('/app/nowhere/1')).toBe(false);
+    await eventually(() => names(w), (n) => n.length === 1, 'app.users');
+    expect(names(w)).toEqual(['app.users']);
+  });
+
+  it('a restored session whose record was removed still gets a CurrentUser carrying the uid', async () => {
+    const w = world();
+    const { uid } = await signedIn(w, {});
+    await w.ui.open('/');
+    await eventually(() => names(w), (n) => n.length === 1, 'app.users');
+    const current = w.services.users.getCurrentUser();
+    expect(current.id).toBe(uid);
+    expect(current.loaded).toBe(true);
+    expect(current.data).toEqual({});
+  });
+
+  it('after sign-out the login screen shows and stays', async () => {
+    const w = world();
+    await signedIn(w);
+    await w.ui.open('/app/profile');
+    const profile = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    profile.signOut();
+    await eventually(() => names(w), (n) => n.length === 2, 'the login screen');
+    await settle();
+    expect(names(w)).toEqual(['app.profile', 'account.login']);
+    expect(w.services.auth.getSession()).toBeNull();
+    profile.destroy();
+  });
+
+  it('the tabbed area and the settings screen without a session lead to the login screen', async () => {
+    const w = world();
+    expect(await w.ui.navigate('app.profile')).toBe(false);
+    expect(await w.ui.open('/settings')).toBe(false);
+    await eventually(() => names(w), (n) => n.length === 2, 'the login screen twice');
+    expect(names(w)).toEqual(['account.login', 'account.login']);
+  });
+
+  it('a reload inside the tabbed area loads the CurrentUser before the screen shows', async () => {
+    const w = world();
+    const { uid } = await signedIn(w, { firstName: 'Bo' });
+    expect(await w.ui.open('/app/conversation-detail/c1')).toBe(true);
+    expect(w.ui.currentState()).toEqual({ name: 'app.conversation-detail', params: { id: 'c1' } });
+    const current = w.services.users.getCurrentUser();
+    expect(current.id).toBe(uid);
+    expect(current.data.firstName).toBe('Bo');
+  });
+});

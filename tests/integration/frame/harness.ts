@@ -1,0 +1,79 @@
+/** One installation of the app frame on the test run's stack: real services, the scriptable Ui running the guard. */
+import { inject } from 'vitest';
+import { ref, set } from 'firebase/database';
+import { createServices, type Services } from '@/services';
+import { createEventBus } from '@/platform/events';
+import type { Platform } from '@/platform/device/device';
+import { AppCtrl } from '@/controllers/AppCtrl';
+import { guardedUi, type ScriptedUi } from '../../support/ui';
+import { testEmail, testFirebase } from '../../support/services';
+
+export interface FrameWorld {
+  ns: string;
+  ui: ScriptedUi;
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** `platform` null is the headless harness (not a device); 'web' is the browser build. */
+export function frameWorld(ns: string, platform: Platform | null = 'ios'): FrameWorld {
+  const fb = testFirebase(ns);
+  const bus = createEventBus();
+  const services = createServices(fb, fb.config, bus, { log: (...p: unknown[]) => ui.log(...p) });
+  const ui = guardedUi(services, { platform, bus });
+  return { ns, ui, services, close: () => services.close() };
+}
+
+/** A new account, signed in on this installation; its record and settings are written as given. */
+export async function signedIn(w: FrameWorld, user: Record<string, unknown> = { firstName: 'Ada' }, settings?: Record<string, unknown>) {
+  const email = testEmail('frame');
+  const password = 'secret-123';
+  const { uid } = await w.services.account.register(email, password);
+  await w.services.auth.signInWithPassword(email, password);
+  await set(ref(w.services.fb.db, `users/${uid}`), user);
+  if (settings) await set(ref(w.services.fb.db, `settings/${uid}`), settings);
+  return { uid, email, password };
+}
+
+/** Signs in and makes the user's record the CurrentUser, as the login screen does. */
+export async function currentUser(w: FrameWorld, user?: Record<string, unknown>, settings?: Record<string, unknown>) {
+  const acc = await signedIn(w, user, settings);
+  const rec = w.services.users.bindObject(acc.uid);
+  await rec.whenLoaded();
+  w.services.users.setCurrentUser(rec);
+  return acc;
+}
+
+/** An AppCtrl as the tabbed layout creates it on entering `state`. */
+export async function enterApp(w: FrameWorld, state = 'app.users'): Promise<AppCtrl> {
+  if (!(await w.ui.navigate(state))) throw new Error(`could not enter ${state}`);
+  return new AppCtrl({ ui: w.ui, services: w.services });
+}
+
+/** Reads a path of namespace `ns` as the database owner, past the access rules. */
+export async function readAsOwner(ns: string, path: string): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error(`read ${path}: ${res.status}`);
+  return res.json();
+}
+
+/** Waits until `read` gives a value that `check` accepts; fails with the last value after `timeoutMs`. */
+export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (check(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Completes once every write this installation sent before has been applied (writes keep their order). */
+export async function flushWrites(w: FrameWorld): Promise<void> {
+  await set(ref(w.services.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
+}
+
+/** A short real pause, to show that something does not happen. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
