@@ -130,9 +130,8 @@ export class Connection {
     for (const frame of frameOutgoing(JSON.stringify(msg))) this.ws.send(frame);
   }
 
-  private reply(r: unknown, b: Reply): void {
-    if (typeof r === 'number' || typeof r === 'string') this.send({ t: 'd', d: { r, b } });
-    else this.serverError(`${b.s}: ${String(b.d)}`);
+  private reply(r: number, b: Reply): void {
+    this.send({ t: 'd', d: { r, b } });
   }
 
   /** A control error: the SDK only logs it. For messages that cannot be answered by number. */
@@ -174,6 +173,8 @@ export class Connection {
     }
     if (t !== 'd' || !d || typeof d !== 'object' || Array.isArray(d)) return this.serverError('Unknown message type.');
     const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    // Every request the SDK sends is numbered; one that cannot be answered is not run either.
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) return this.serverError('Request without a request number.');
     let result: Reply | Promise<Reply> | null;
     try {
       result = this.handle(a, b);

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { newNamespace } from '../../support/sdk';
+import { RawClient } from './raw-client';
+
+const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: deep(levels - 1) });
+
+// Requests another client could send; each must fail with a status and a reason, and change nothing.
+const refused: [string, string, unknown][] = [
+  ['an unknown action', 'zz', { p: '/x' }],
+  ['a body that is not an object', 'p', 'text'],
+  ['a path that is not a string', 'p', { p: 5, d: 1 }],
+  ['a path with a forbidden character', 'p', { p: '/ok/a#b', d: 1 }],
+  ['a key with a forbidden character', 'p', { p: '/ok', d: { 'a.b': 1 } }],
+  ['a key with a control character', 'p', { p: '/ok', d: { 'a\u0001': 1 } }],
+  ['a key over 768 bytes', 'p', { p: '/ok', d: { ['k'.repeat(800)]: 1 } }],
+  ['a tree deeper than 32 levels', 'p', { p: '/ok', d: deep(40) }],
+  ['a string over 10 MiB', 'p', { p: '/ok', d: 'x'.repeat(10 * 1024 * 1024 + 1) }],
+  ['a write under /.info', 'p', { p: '/.info/connected', d: false }],
+  ['an unknown server value', 'p', { p: '/ok', d: { '.sv': 'nonsense' } }],
+  ['an increment that is not a number', 'p', { p: '/ok', d: { '.sv': { increment: 'one' } } }],
+  ['a transaction hash that is not a string', 'p', { p: '/ok', d: 1, h: 7 }],
+  ['an update that is not an object', 'm', { p: '/ok', d: [1, 2] }],
+  ['an update with a key inside another key', 'm', { p: '/ok', d: { a: 1, 'a/b': 2 } }],
+  ['an update with a bad key', 'm', { p: '/ok', d: { 'a/$b': 1 } }],
+  ['an onDisconnect write with a bad key', 'o', { p: '/ok', d: { '[x]': 1 } }],
+  ['a query that is not an object', 'q', { p: '/ok', q: 'all', t: 1, h: '' }],
+  ['a string tag', 'q', { p: '/ok', q: { l: 1, vf: 'l' }, t: '1', h: '' }],
+];
+
+describe('bad input', () => {
+  let c: RawClient;
+  const ns = newNamespace();
+  beforeAll(async () => {
+    c = await RawClient.connect(inject('dbPort'), ns);
+    expect((await c.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await c.request('p', { p: '/ok', d: { kept: true } })).s).toBe('ok');
+  });
+  afterAll(() => c.close());
+
+  it.each(refused)('refuses %s and changes nothing', async (_what, a, b) => {
+    const res = await c.request(a, b);
+    expect(res.s).not.toBe('ok');
+    expect(typeof res.d).toBe('string');
+    expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
+  });
+
+  it('survives malformed frames and keeps serving the same connection', async () => {
+    const errors = () => c.received.filter((m) => m.t === 'c' && m.d.t === 'e').length;
+    const before = errors();
+    for (const text of ['not json', '{"t":', '[1,2]', '"str"', '{"t":"d"}', '{"t":"d","d":{"a":"p","b":{"p":"/ok","d":1}}}', '0', '   ']) c.sendText(text);
+    // A frame count, then fragments that do not make JSON together.
+    c.sendText('2');
+    c.sendText('{"t":"d","d":{"r":');
+    c.sendText('oops}}');
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
+    expect(errors()).toBeGreaterThan(before);
+    // The server's ping answer still works too.
+    c.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await c.waitFor((m) => m.t === 'c' && m.d.t === 'o');
+  });
+
+  it('answers a message too large to take by its request number, and keeps the connection', async () => {
+    const text = JSON.stringify({ t: 'd', d: { r: 4242, a: 'p', b: { p: '/ok/huge', d: 'y'.repeat(17 * 1024 * 1024) } } });
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
+    c.sendText(String(parts.length));
+    for (const p of parts) c.sendText(p);
+    const res = await c.waitFor((m) => m.t === 'd' && m.d.r === 4242, 20_000);
+    expect(res.d.b.s).toBe('too_big');
+    expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
+  });
+
+  it('refuses a connection to a malformed namespace', async () => {
+    await expect(RawClient.connect(inject('dbPort'), 'bad..name')).rejects.toThrow();
+    await expect(RawClient.connect(inject('dbPort'), '%2e%2e')).rejects.toThrow();
+  });
+});

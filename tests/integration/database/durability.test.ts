@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDatabase } from '../../support/stack';
+import type { Started } from '../../support/processes';
+import { RawClient } from './raw-client';
+
+describe('a durable server', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wexa-db-'));
+  const started: Started[] = [];
+  afterAll(async () => {
+    await Promise.allSettled(started.map((s) => s.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('comes back after SIGKILL with every acknowledged write', async () => {
+    const first = await startDatabase([], { dataDir: dir });
+    started.push(first);
+    const ns = 'durable';
+    const client = await RawClient.connect(first.port, ns);
+    expect((await client.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    const n = 200;
+    // Sent without waiting in between, so that several writes share a flush; each ok means durable.
+    const acks = Array.from({ length: n }, (_, i) =>
+      i % 3 === 0
+        ? client.request('m', { p: '/batch', d: { [`m${i}`]: { i }, [`side/${i}`]: true } })
+        : client.request('p', { p: `/batch/m${i}`, d: { i } }),
+    );
+    acks.push(client.request('p', { p: '/counter', d: { '.sv': { increment: 5 } } }));
+    expect((await Promise.all(acks)).every((r) => r.s === 'ok')).toBe(true);
+    // The whole process group: tsx runs the server in a child process of its own.
+    const exited = new Promise((r) => first.child.once('exit', r));
+    process.kill(-first.child.pid!, 'SIGKILL');
+    await exited;
+
+    const second = await startDatabase([], { dataDir: dir });
+    started.push(second);
+    const reader = await RawClient.connect(second.port, ns);
+    await reader.request('gauth', { cred: 'owner' });
+    const batch = (await reader.request('g', { p: '/batch', q: {} })).d;
+    for (let i = 0; i < n; i++) expect(batch[`m${i}`], `m${i}`).toEqual({ i });
+    expect(Object.keys(batch.side)).toHaveLength(Math.ceil(n / 3));
+    expect((await reader.request('g', { p: '/counter', q: {} })).d).toBe(5);
+    await reader.close();
+  });
+});

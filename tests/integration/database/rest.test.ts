@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { onValue, ref } from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
+import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { waitForValue } from './helpers';
+
+describe('the REST interface', () => {
+  const ns = newNamespace();
+  const base = `http://127.0.0.1:${inject('dbPort')}`;
+  const url = (path: string, params: Record<string, string> = {}) =>
+    `${base}/${path}.json?${new URLSearchParams({ ns, ...params }).toString()}`;
+  const admin = { Authorization: 'Bearer owner' };
+  const call = async (method: string, path: string, body?: unknown, params: Record<string, string> = {}, headers: Record<string, string> = admin) => {
+    const res = await fetch(url(path, params), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    return { status: res.status, text, json: text ? JSON.parse(text) : undefined };
+  };
+  let user: Installation;
+
+  beforeAll(async () => {
+    user = installation(ns);
+    await signInAnonymously(user.auth);
+  });
+  afterAll(() => user.close());
+
+  it('writes with PUT, PATCH, POST and DELETE, and the SDK listener sees each', async () => {
+    onValue(ref(user.db, 'board'), () => {});
+    expect((await call('PUT', 'board', { title: 'a', n: 1 })).json).toEqual({ title: 'a', n: 1 });
+    await waitForValue(ref(user.db, 'board'), { n: 1, title: 'a' });
+    expect((await call('PATCH', 'board', { title: 'b', 'x/y': true })).status).toBe(200);
+    await waitForValue(ref(user.db, 'board'), { n: 1, title: 'b', x: { y: true } });
+    const first = (await call('POST', 'board/list', { v: 1 })).json.name as string;
+    const second = (await call('POST', 'board/list', { v: 2 })).json.name as string;
+    expect(first).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(second > first).toBe(true);
+    expect((await call('GET', 'board/list')).json).toEqual({ [first]: { v: 1 }, [second]: { v: 2 } });
+    expect((await call('DELETE', 'board/x')).status).toBe(200);
+    await waitForValue(ref(user.db, 'board'), { list: { [first]: { v: 1 }, [second]: { v: 2 } }, n: 1, title: 'b' });
+  });
+
+  it('reads with print, shallow, format and JSON-encoded query parameters', async () => {
+    await call('PUT', 'ages', { a: { age: 5 }, b: { age: 2 }, c: { age: 9 }, d: { age: 7 } });
+    const q = (params: Record<string, string>) => call('GET', 'ages', undefined, params).then((r) => r.json);
+    expect(await q({ orderBy: '"age"', startAt: '3', limitToFirst: '2' })).toEqual({ a: { age: 5 }, d: { age: 7 } });
+    expect(await q({ orderBy: '"$key"', endAt: '"b"' })).toEqual({ a: { age: 5 }, b: { age: 2 } });
+    expect(await q({ orderBy: '"age"', equalTo: '9' })).toEqual({ c: { age: 9 } });
+    expect(await q({ orderBy: '"age"', limitToLast: '1' })).toEqual({ c: { age: 9 } });
+    expect(await q({ shallow: 'true' })).toEqual({ a: true, b: true, c: true, d: true });
+    const pretty = await call('GET', 'ages/a', undefined, { print: 'pretty' });
+    expect(pretty.text).toBe(JSON.stringify({ age: 5 }, null, 2));
+    const silent = await call('PUT', 'ages/e', { age: 1 }, { print: 'silent' });
+    expect(silent.status).toBe(204);
+    await call('PUT', 'ages/e/.priority', 3);
+    expect((await call('GET', 'ages/e', undefined, { format: 'export' })).json).toEqual({ age: 1, '.priority': 3 });
+    expect((await call('GET', 'ages/e')).json).toEqual({ age: 1 });
+  });
+
+  it('applies the rules to the caller: anonymous refused, a user token and the admin token accepted', async () => {
+    expect((await call('GET', 'board', undefined, {}, {})).status).toBe(401);
+    expect((await call('PUT', 'board/n', 2, {}, {})).status).toBe(401);
+    const token = await user.auth.currentUser!.getIdToken();
+    expect((await call('PUT', 'board/n', 3, {}, { Authorization: `Bearer ${token}` })).status).toBe(200);
+    expect((await call('GET', 'board/n', undefined, { auth: 'owner' }, {})).json).toBe(3);
+    expect((await call('GET', 'board/n', undefined, {}, { Authorization: 'Bearer a.b.c' })).status).toBe(401);
+  });
+
+  it('answers bad requests with an error and changes nothing', async () => {
+    await call('PUT', 'safe', { v: 1 });
+    const bad = [
+      await fetch(url('safe'), { method: 'PUT', headers: admin, body: '{not json' }),
+      await fetch(url('safe/a.b'), { method: 'PUT', headers: admin, body: '1' }),
+      await fetch(url('safe'), { method: 'PUT', headers: admin, body: JSON.stringify({ 'bad#key': 1 }) }),
+      await fetch(url('safe', { orderBy: 'age' }), { headers: admin }),
+      await fetch(`${base}/safe.json?ns=bad..ns`, { headers: admin }),
+    ];
+    for (const res of bad) {
+      expect(res.status).toBe(400);
+      expect(typeof (await res.json()).error).toBe('string');
+    }
+    expect((await call('GET', 'safe')).json).toEqual({ v: 1 });
+  });
+});
