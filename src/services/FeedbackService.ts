@@ -6,6 +6,8 @@ import type { FeedbackRecord } from './records';
 
 // The record's own fields: a feedback text equal to one of them is escaped so it cannot overwrite it.
 const STAMPS = ['date_created', 'date_modified'];
+// Stands for a generated key (always 20 characters) when measuring the room for a text key.
+const PUSH_KEY = 'x'.repeat(20);
 
 /** `feedback/<id>`: one record per feedback sent, the text as a key with the value `true`. */
 export class FeedbackService extends BaseService<FeedbackRecord> {
@@ -15,7 +17,7 @@ export class FeedbackService extends BaseService<FeedbackRecord> {
 
   /** Adds the feedback `text` (any text) with its time stamps. */
   send(text: string): PushedRef {
-    return this.push(feedbackRecord(text));
+    return this.push(feedbackRecord(text, `${this.node}/${PUSH_KEY}`));
   }
 
   /** The text of the feedback `id`, or null. */
@@ -24,7 +26,7 @@ export class FeedbackService extends BaseService<FeedbackRecord> {
   }
 }
 
-/** The feedback record holding `text` (time stamps are added by the store's `push`). */
-export function feedbackRecord(text: string): Record<string, unknown> {
-  return keyTextRecord(text, STAMPS);
+/** The feedback record holding `text`, to be stored at `path` (time stamps are added by the store's `push`). */
+export function feedbackRecord(text: string, path: string): Record<string, unknown> {
+  return keyTextRecord(text, { under: path, reserved: STAMPS });
 }

@@ -11,7 +11,7 @@ export class FlagService extends BaseService<FlagRecord> {
 
   /** Replaces the flag record of `uid` by `reason` (any text); completes when written. */
   replaceFlag(uid: string, reason: string): Promise<void> {
-    return this.find(uid).set(flagRecord(reason));
+    return this.find(uid).set(flagRecord(reason, `${this.node}/${uid}`));
   }
 
   /** The reason stored for `uid`, or null. */
@@ -20,7 +20,7 @@ export class FlagService extends BaseService<FlagRecord> {
   }
 }
 
-/** The flag record holding `reason`. */
-export function flagRecord(reason: string): FlagRecord {
-  return keyTextRecord(reason);
+/** The flag record holding `reason`, to be stored at `path`. */
+export function flagRecord(reason: string, path: string): FlagRecord {
+  return keyTextRecord(reason, { under: path });
 }

@@ -2,8 +2,9 @@
  * Texts stored as keys (flag reasons, feedback): a record whose keys hold the text, each with the
  * value `true`.
  *
- * The database refuses keys holding `. $ # [ ] /` or control characters, and keys over 768 bytes of
- * UTF-8. So the text is escaped percent-style: each of those characters, `%` itself and any lone
+ * The database refuses keys holding `. $ # [ ] /` or control characters, and paths (all keys from the
+ * root, plus one byte per key) over 768 bytes of UTF-8; so a key's room depends on where it is stored
+ * (`keyRoom`). The text is escaped percent-style: each of those characters, `%` itself and any lone
  * surrogate becomes `%XX` (or `%uXXXX`), which the database accepts and which decodes back to the
  * exact text. A text that reads as an integer ("0", "-12") gets its first character escaped too, as
  * the SDK would otherwise read a record of such keys back as a list; so does a text equal to one of
@@ -15,13 +16,14 @@
  */
 
 export const MAX_KEY_BYTES = 768;
+export const MAX_PATH_BYTES = 768;
 
 const UNSAFE = /[%.$#[\]/\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const INTEGER = /^-?\d+$/;
 const EMPTY = '%';
 const PART = /^%:(\d{3,}):/;
-// Room for the longest escape of one character, so a part never overflows.
-const PART_ROOM = MAX_KEY_BYTES - '%:000:'.length - 6;
+// A part's prefix ("%:" + up to six digits + ":") and the longest escape of one character.
+const PART_OVERHEAD = 9 + 6;
 
 const encoder = new TextEncoder();
 
@@ -38,12 +40,28 @@ function escape(text: string): string {
   return text.replace(UNSAFE, escapeChar);
 }
 
+export interface KeyTextOptions {
+  /** The path of the record the keys go in (e.g. "flags/<uid>"): it decides how long a key may be. */
+  under?: string;
+  /** Other fields of the record, which a text must not overwrite. */
+  reserved?: readonly string[];
+}
+
+/** The bytes left for one key directly below `parent`, as the database counts a path. */
+export function keyRoom(parent = ''): number {
+  const parts = parent.split('/').filter(Boolean);
+  return Math.min(MAX_KEY_BYTES, MAX_PATH_BYTES - (parts.length + 1) - parts.reduce((n, p) => n + utf8Length(p), 0));
+}
+
 /** The keys (one, or the numbered parts of a long text) under which `text` is stored. */
-export function encodeKeyText(text: string, reserved: readonly string[] = []): string[] {
+export function encodeKeyText(text: string, options: KeyTextOptions = {}): string[] {
   if (text === '') return [EMPTY];
+  const room = keyRoom(options.under);
   let full = escape(text);
-  if (INTEGER.test(text) || reserved.includes(text)) full = escapeChar(text[0]) + full.slice(1);
-  if (utf8Length(full) <= MAX_KEY_BYTES) return [full];
+  if (INTEGER.test(text) || options.reserved?.includes(text)) full = escapeChar(text[0]) + full.slice(1);
+  if (utf8Length(full) <= room) return [full];
+  const partRoom = room - PART_OVERHEAD;
+  if (partRoom < 8) throw new Error(`No room for a text key under ${options.under}`);
   const parts: string[] = [];
   let part = '';
   let bytes = 0;
@@ -51,7 +69,7 @@ export function encodeKeyText(text: string, reserved: readonly string[] = []): s
   for (const ch of text) {
     const e = escape(ch);
     const n = utf8Length(e);
-    if (bytes + n > PART_ROOM) {
+    if (bytes + n > partRoom) {
       parts.push(part);
       part = '';
       bytes = 0;
@@ -82,9 +100,9 @@ function unescape(key: string): string {
 }
 
 /** The record that stores `text`: its keys, each with the value `true`. */
-export function keyTextRecord(text: string, reserved: readonly string[] = []): Record<string, true> {
+export function keyTextRecord(text: string, options: KeyTextOptions = {}): Record<string, true> {
   const out: Record<string, true> = {};
-  for (const k of encodeKeyText(text, reserved)) out[k] = true;
+  for (const k of encodeKeyText(text, options)) out[k] = true;
   return out;
 }
 

@@ -75,11 +75,16 @@ function walk(from: Record<string, Json>, to: Record<string, Json>, prefix: stri
  */
 export function rebase(local: Json, base: Json, remote: Json): Json {
   if (deepEqual(local, base)) return clone(remote);
-  if (isRecord(local) && isRecord(base) && isRecord(remote)) {
+  if (deepEqual(remote, base)) return local;
+  // Nothing counts as an empty record here, so fields added on both sides of an absent record merge.
+  const l = local === null ? {} : local;
+  const b = base === null ? {} : base;
+  const r = remote === null ? {} : remote;
+  if (isRecord(l) && isRecord(b) && isRecord(r)) {
     const out: Record<string, Json> = {};
-    const keys = new Set([...Object.keys(local), ...Object.keys(base), ...Object.keys(remote)]);
+    const keys = new Set([...Object.keys(l), ...Object.keys(b), ...Object.keys(r)]);
     for (const k of keys) {
-      const v = rebase(local[k] ?? null, base[k] ?? null, remote[k] ?? null);
+      const v = rebase(l[k] ?? null, b[k] ?? null, r[k] ?? null);
       if (v !== null) out[k] = v;
     }
     return Object.keys(out).length ? out : null;

@@ -1,0 +1,132 @@
+/** The geo index over `locations`: positions by uid and live radius queries around a point. */
+import { get, ref, remove, set, type Database } from 'firebase/database';
+import { geohashForLocation, validateKey, validateLocation } from 'geofire-common';
+import type { EventBus } from '../platform/events';
+import { GeoQuery, entryLocation, type GeoCriteria } from '../platform/geo/GeoQuery';
+import type { Point } from '../platform/geo/ranges';
+import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '../platform/geo/position';
+
+export { GeoQuery } from '../platform/geo/GeoQuery';
+export type { GeoCriteria, GeoEventKind, KeyCallback } from '../platform/geo/GeoQuery';
+export type { Point } from '../platform/geo/ranges';
+
+export type Log = (...parts: unknown[]) => void;
+
+/** Options of every position request: a cached position up to 10 s old, give up after 9 s, high accuracy. */
+export const POSITION_REQUEST: PositionRequest = { maximumAge: 10000, timeout: 9000, enableHighAccuracy: true };
+
+/** Until the device's position is known, a list screen's query points here. */
+export const PLACEHOLDER_CRITERIA: GeoCriteria = { center: [44.281, 38.798], radius: 30 };
+
+/** What `locateAndSearch` needs from the screen that runs it. */
+export interface LocateContext {
+  /** The current user's uid. */
+  uid: string;
+  /** The screen's copy of the current user's settings record, read when the position arrives. */
+  settings: () => { maxSearchRadius?: unknown } | null | undefined;
+  /** Shows a Notice (the Ui port shows it on a device only). */
+  notice: (text: string) => unknown;
+  log: Log;
+  /** One-shot timer; defaults to the global one. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export class GeoService {
+  private readonly queries = new Set<GeoQuery>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly bus: EventBus,
+    private readonly log: Log = (...p) => console.log(...p),
+    private readonly position: PositionSource = devicePosition,
+  ) {}
+
+  /** Stores or replaces the position of `id`. */
+  async setLocation(id: string, coords: Point): Promise<void> {
+    validateKey(id);
+    validateLocation(coords);
+    const l: Point = [coords[0], coords[1]];
+    await set(ref(this.db, `locations/${id}`), { g: geohashForLocation(l), l });
+  }
+
+  /** The stored position of `id`, or null when it has none; a failed read rejects. */
+  async getLocation(id: string): Promise<Point | null> {
+    validateKey(id);
+    const snap = await get(ref(this.db, `locations/${id}`));
+    return entryLocation(snap.val());
+  }
+
+  /** Removes the position of `id`. A failure is logged; the caller is told it completed. */
+  async removeLocation(id: string): Promise<void> {
+    try {
+      validateKey(id);
+      await remove(ref(this.db, `locations/${id}`));
+    } catch (e) {
+      this.log(e);
+    }
+  }
+
+  /** A new live radius query (radius in km), already running. */
+  queryLocation(criteria: GeoCriteria): GeoQuery {
+    const q = new GeoQuery(this.db, criteria, this.bus, (e) => this.log(e));
+    this.queries.add(q);
+    return q;
+  }
+
+  /**
+   * Asks the device for its position, stores it under the current user and points `query` at it with
+   * the user's search radius. Failures of the device end in a Notice and a log line; the query then
+   * keeps its criteria.
+   */
+  async locateAndSearch(query: GeoQuery, ctx: LocateContext): Promise<void> {
+    const later = ctx.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    let latitude: number;
+    let longitude: number;
+    try {
+      ({ latitude, longitude } = (await this.position(POSITION_REQUEST)).coords);
+    } catch (e) {
+      this.onError(e, ctx, later);
+      return;
+    }
+    try {
+      await this.setLocation(ctx.uid, [latitude, longitude]);
+    } catch {
+      // The query is not re-pointed when the position could not be stored.
+      return;
+    }
+    const criteria = this.criteriaFor([latitude, longitude], ctx.settings());
+    if (!criteria) return;
+    ctx.log(`original search parameters: ${JSON.stringify(criteria)}`);
+    query.changeCriteria(criteria);
+  }
+
+  /** The criteria for `center` and a settings record; null without a numeric `maxSearchRadius`. */
+  criteriaFor(center: Point, settings: { maxSearchRadius?: unknown } | null | undefined): GeoCriteria | null {
+    const m = settings?.maxSearchRadius;
+    if (typeof m !== 'number' || !Number.isFinite(m) || m < 0) return null;
+    return { center, radius: m / 1000 };
+  }
+
+  /** The position error's Notice and log line. */
+  onError(error: unknown, ctx: Pick<LocateContext, 'notice' | 'log'>, later: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms)): void {
+    const failure = toPositionFailure(error);
+    const json = JSON.stringify(failure);
+    const notice = (text: string) => void Promise.resolve(ctx.notice(text)).catch((e) => ctx.log(e));
+    if (failure.code === 1) {
+      notice('You have disabled location services for this app! Turn them on if you want to see people');
+      ctx.log(`location error 1 ${json}`);
+    } else if (failure.code === 2) {
+      notice("Couldn't determine location, check your wifi/data connection");
+      ctx.log(`location error 2 ${json}`);
+    } else {
+      notice('Retrieving your position failed. Make sure you have location services enabled.');
+      later(() => ctx.log(`location error ${json}`), 300);
+    }
+  }
+
+  /** Cancels every query this service made (the app never does; tests and shut-down do). */
+  close(): void {
+    for (const q of this.queries) q.cancel();
+    this.queries.clear();
+  }
+}

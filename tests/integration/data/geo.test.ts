@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { get, ref, remove, set } from 'firebase/database';
+import { distanceBetween } from 'geofire-common';
+import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoService';
+import type { PositionSource } from '@/platform/geo/position';
+import { newNamespace } from '../../support/sdk';
+import { testEmail, testInstallation, type TestInstallation } from '../../support/services';
+
+const open: TestInstallation[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((i) => i.close()));
+});
+
+/** A signed-in installation in `ns`. */
+async function user(ns: string, position?: PositionSource): Promise<TestInstallation & { uid: string }> {
+  const inst = testInstallation(ns, { position });
+  open.push(inst);
+  const email = testEmail('geo');
+  await inst.auth.createAccount(email, 'secret1');
+  const { uid } = await inst.auth.signInWithPassword(email, 'secret1');
+  return Object.assign(inst, { uid });
+}
+
+type Ev = [string, ...unknown[]];
+/** Records the query's events through the bus, as the screens receive them. */
+function record(inst: TestInstallation, q: GeoQuery): Ev[] {
+  const events: Ev[] = [];
+  q.bindEvent('key_entered', 'SEARCH:KEY_ENTERED');
+  q.bindEvent('key_exited', 'SEARCH:KEY_EXITED');
+  q.bindEvent('ready', 'SEARCH:READY');
+  for (const name of ['SEARCH:KEY_ENTERED', 'SEARCH:KEY_EXITED', 'SEARCH:READY']) inst.bus.on(name, (...a) => events.push([name, ...a]));
+  return events;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const readies = (ev: Ev[]) => ev.filter((e) => e[0] === 'SEARCH:READY').length;
+const keyEvents = (ev: Ev[]) => ev.filter((e) => e[0] !== 'SEARCH:READY').map((e) => `${e[0] === 'SEARCH:KEY_ENTERED' ? '+' : '-'}${e[1]}`);
+
+/** The point `m` metres east of `p` (small distances). */
+const east = ([lat, lng]: Point, m: number): Point => [lat, lng + m / (111_320 * Math.cos((lat * Math.PI) / 180))];
+
+const berlin: Point = [52.52, 13.405];
+
+describe('a live radius query', () => {
+  it('reports the keys inside, then ready; arguments are key, position and distance in km', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    const inside = east(berlin, 400);
+    await Promise.all([
+      a.geo.setLocation('in1', inside),
+      a.geo.setLocation('in2', berlin),
+      a.geo.setLocation('out1', east(berlin, 1500)),
+      a.geo.setLocation('far', [48.85, 2.35]),
+    ]);
+    const b = await user(ns);
+    const q = b.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(b, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect(ev.at(-1)).toEqual(['SEARCH:READY']);
+    expect(keyEvents(ev).sort()).toEqual(['+in1', '+in2']);
+    const entered = ev.find((e) => e[1] === 'in1')!;
+    expect(entered[2]).toEqual(inside);
+    expect(entered[3]).toBeCloseTo(distanceBetween(inside, berlin), 9);
+    expect(q.keys().sort()).toEqual(['in1', 'in2']);
+    await expect(b.geo.getLocation('in1')).resolves.toEqual(inside);
+    await expect(b.geo.getLocation('nobody')).resolves.toBeNull();
+  });
+
+  it('follows other installations: moving in, moving out, moving inside, removal; every query sees the exit', async () => {
+    const ns = newNamespace('geo');
+    const [mover, watcher1, watcher2] = await Promise.all([user(ns), user(ns), user(ns)]);
+    await mover.geo.setLocation(mover.uid, east(berlin, 3000));
+    await mover.geo.setLocation('gone', east(berlin, 200));
+    const q1 = watcher1.geo.queryLocation({ center: berlin, radius: 1 });
+    const q2 = watcher2.geo.queryLocation({ center: berlin, radius: 1 });
+    const [ev1, ev2] = [record(watcher1, q1), record(watcher2, q2)];
+    await until(() => readies(ev1) === 1 && readies(ev2) === 1, 'ready');
+    expect(keyEvents(ev1)).toEqual(['+gone']);
+
+    await mover.geo.setLocation(mover.uid, east(berlin, 900)); // in
+    await until(() => keyEvents(ev1).length === 2 && keyEvents(ev2).length === 2, 'entered');
+    await mover.geo.setLocation(mover.uid, east(berlin, -700)); // moves inside, across cells
+    await mover.geo.setLocation(mover.uid, [berlin[0] + 0.005, berlin[1]]); // and again
+    await mover.geo.removeLocation('gone');
+    await until(() => keyEvents(ev1).length === 3, 'removal');
+    await mover.geo.setLocation(mover.uid, east(berlin, 5000)); // out
+    await until(() => keyEvents(ev1).length === 4 && keyEvents(ev2).length === 4, 'exit');
+    for (const ev of [ev1, ev2]) expect(keyEvents(ev)).toEqual(['+gone', `+${mover.uid}`, '-gone', `-${mover.uid}`]);
+    expect(readies(ev1)).toBe(1);
+    expect(q1.keys()).toEqual([]);
+  });
+
+  it('a key moving between far cells of the cover is not reported as leaving', async () => {
+    const ns = newNamespace('geo');
+    const [mover, watcher] = await Promise.all([user(ns), user(ns)]);
+    const q = watcher.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(watcher, q);
+    await until(() => readies(ev) === 1, 'ready');
+    const ranges = q.ranges();
+    expect(ranges.length).toBeGreaterThan(1);
+    // Hop back and forth across the whole circle, each time into another range.
+    const spots: Point[] = [east(berlin, -950), east(berlin, 950), [berlin[0] - 0.008, berlin[1]], [berlin[0] + 0.008, berlin[1]]];
+    for (const p of spots) await mover.geo.setLocation(mover.uid, p);
+    await mover.geo.setLocation('marker', berlin);
+    await until(() => keyEvents(ev).includes('+marker'), 'marker');
+    expect(keyEvents(ev)).toEqual([`+${mover.uid}`, '+marker']);
+  });
+
+  it('re-pointing reports only the difference, then ready; the same circle reports ready alone', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    const paris: Point = [48.8566, 2.3522];
+    await Promise.all([
+      a.geo.setLocation('both', east(berlin, 600)),
+      a.geo.setLocation('oldOnly', east(berlin, -600)),
+      a.geo.setLocation('newOnly', east(berlin, 1600)),
+      a.geo.setLocation('paris', paris),
+    ]);
+    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect(keyEvents(ev).sort()).toEqual(['+both', '+oldOnly']);
+
+    ev.length = 0;
+    q.changeCriteria({ center: east(berlin, 1000), radius: 0.8 });
+    await until(() => readies(ev) === 1, 'second ready');
+    expect(ev.at(-1)).toEqual(['SEARCH:READY']);
+    expect(keyEvents(ev).sort()).toEqual(['+newOnly', '-oldOnly']);
+
+    ev.length = 0;
+    q.changeCriteria({ center: east(berlin, 1000), radius: 0.8 });
+    await until(() => readies(ev) === 1, 'ready on the same circle');
+    expect(ev).toEqual([['SEARCH:READY']]);
+
+    ev.length = 0;
+    q.changeCriteria({ center: paris, radius: 0.5 });
+    await until(() => readies(ev) === 1, 'ready far away');
+    expect(keyEvents(ev).sort()).toEqual(['+paris', '-both', '-newOnly']);
+    expect(q.getCriteria()).toEqual({ center: paris, radius: 0.5 });
+  });
+
+  it('a key that enters and leaves before its record loads can be told apart', async () => {
+    const ns = newNamespace('geo');
+    const [mover, watcher] = await Promise.all([user(ns), user(ns)]);
+    await set(ref(mover.fb.db, `users/${mover.uid}`), { firstName: 'Mo' });
+    await set(ref(mover.fb.db, 'users/stayer'), { firstName: 'Stay' });
+    const q = watcher.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(watcher, q);
+    await until(() => readies(ev) === 1, 'ready');
+    // A screen-like handler: load the user's record, then show a card if the key is still inside.
+    let openGate = () => {};
+    const gate = new Promise<void>((r) => (openGate = r));
+    const cards: string[] = [];
+    const loads: Promise<void>[] = [];
+    watcher.bus.on('SEARCH:KEY_ENTERED', (key) => {
+      loads.push(
+        gate
+          .then(() => get(ref(watcher.fb.db, `users/${key}`)))
+          .then((snap) => {
+            if (snap.exists() && q.has(key as string)) cards.push(key as string);
+          }),
+      );
+    });
+    await mover.geo.setLocation(mover.uid, east(berlin, 100));
+    await mover.geo.setLocation('stayer', east(berlin, -100));
+    await until(() => loads.length === 2, 'both entered');
+    await mover.geo.setLocation(mover.uid, east(berlin, 2000));
+    await until(() => keyEvents(ev).includes(`-${mover.uid}`), 'exit');
+    openGate();
+    await Promise.all(loads);
+    expect(cards).toEqual(['stayer']);
+  });
+
+  it('a radius of 0 km holds exactly the keys at the centre', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    await Promise.all([a.geo.setLocation('here', berlin), a.geo.setLocation('oneMetre', east(berlin, 1)), a.geo.setLocation(a.uid, berlin)]);
+    const q = a.geo.queryLocation({ center: berlin, radius: 0 });
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect(keyEvents(ev).sort()).toEqual([`+${a.uid}`, '+here'].sort());
+    await a.geo.setLocation('oneMetre', berlin);
+    await until(() => keyEvents(ev).includes('+oneMetre'), 'arrival at the centre');
+  });
+
+  it.each([
+    ['across the antimeridian', [10, 179.9995] as Point, [10, -179.9995] as Point],
+    ['across the north pole', [89.9995, 0] as Point, [89.9995, 180] as Point],
+    ['on a cell corner', [0, 0] as Point, [-0.001, -0.001] as Point],
+  ])('finds a neighbour %s', async (_name, center, neighbour) => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    expect(distanceBetween(center, neighbour)).toBeLessThan(0.5);
+    await a.geo.setLocation('neighbour', neighbour);
+    await a.geo.setLocation('beyond', [neighbour[0] > 89 ? 89.9 : neighbour[0] + 0.01, neighbour[1]]);
+    const q = a.geo.queryLocation({ center, radius: 0.5 });
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect(keyEvents(ev)).toEqual(['+neighbour']);
+  });
+
+  it('cancel ends the reports', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    q.cancel();
+    await a.geo.setLocation('late', berlin);
+    q.changeCriteria({ center: berlin, radius: 2 });
+    const probe = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const seen: string[] = [];
+    probe.on('key_entered', (k) => seen.push(k));
+    await until(() => seen.includes('late'), 'another query to see it');
+    expect(ev).toEqual([['SEARCH:READY']]);
+  });
+
+  it('refuses criteria that describe no circle', async () => {
+    const a = testInstallation(newNamespace('geo'));
+    open.push(a);
+    expect(() => a.geo.queryLocation({ center: [91, 0], radius: 1 })).toThrow();
+    expect(() => a.geo.queryLocation({ center: [0, 0], radius: -1 })).toThrow();
+    expect(() => a.geo.queryLocation({ center: [0, 0], radius: Number.NaN })).toThrow();
+    await expect(a.geo.setLocation('bad/key', [0, 0])).rejects.toThrow();
+  });
+});
+
+describe('locateAndSearch', () => {
+  it('stores the device position under the user and points the query at it with the search radius', async () => {
+    const ns = newNamespace('geo');
+    const here = east(berlin, 50);
+    const requests: unknown[] = [];
+    const a = await user(ns, async (r) => (requests.push(r), { coords: { latitude: here[0], longitude: here[1] } }));
+    await a.geo.setLocation('neighbour', east(berlin, 300));
+    await a.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center);
+    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const ev = record(a, q);
+    const logs: string[] = [];
+    await a.geo.locateAndSearch(q, { uid: a.uid, settings: () => ({ maxSearchRadius: 500 }), notice: () => undefined, log: (l) => logs.push(String(l)) });
+    expect(requests).toEqual([{ maximumAge: 10000, timeout: 9000, enableHighAccuracy: true }]);
+    await expect(a.geo.getLocation(a.uid)).resolves.toEqual(here);
+    expect(logs).toEqual([`original search parameters: ${JSON.stringify({ center: here, radius: 0.5 })}`]);
+    await until(() => readies(ev) === 2, 'ready after re-pointing');
+    expect(keyEvents(ev).sort()).toEqual(['+nearPlaceholder', '+neighbour', `+${a.uid}`, '-nearPlaceholder'].sort());
+  });
+
+  it('without a numeric search radius the position is stored but the query stays put', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns, async () => ({ coords: { latitude: 1, longitude: 2 } }));
+    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const logs: unknown[] = [];
+    await a.geo.locateAndSearch(q, { uid: a.uid, settings: () => ({}), notice: () => undefined, log: (l) => logs.push(l) });
+    await expect(a.geo.getLocation(a.uid)).resolves.toEqual([1, 2]);
+    expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [{ code: 1, message: 'denied' }, 'You have disabled location services for this app! Turn them on if you want to see people', 'location error 1 ', 0],
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'denied' }, 'You have disabled location services for this app! Turn them on if you want to see people', 'location error 1 ', 0],
+    [{ code: 2, message: 'unavailable' }, "Couldn't determine location, check your wifi/data connection", 'location error 2 ', 0],
+    [{ code: 3, message: 'timeout' }, 'Retrieving your position failed. Make sure you have location services enabled.', 'location error ', 300],
+    [new Error('odd'), 'Retrieving your position failed. Make sure you have location services enabled.', 'location error ', 300],
+  ])('a position failure %o shows its Notice and logs it; the query keeps its criteria', async (error, notice, line, delay) => {
+    const a = testInstallation(newNamespace('geo'), { position: async () => Promise.reject(error) });
+    open.push(a);
+    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const notices: string[] = [];
+    const logs: string[] = [];
+    const timers: number[] = [];
+    await a.geo.locateAndSearch(q, {
+      uid: 'me',
+      settings: () => ({ maxSearchRadius: 1000 }),
+      notice: (t) => notices.push(t),
+      log: (l) => logs.push(String(l)),
+      setTimeout: (fn, ms) => (timers.push(ms), fn()),
+    });
+    expect(notices).toEqual([notice]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(line)).toBe(true);
+    expect(JSON.parse(logs[0].slice(line.length))).toMatchObject({ message: (error as { message: string }).message });
+    expect(timers).toEqual(delay ? [delay] : []);
+    expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
+  });
+});
+
+it('removing an entry through the database client removes the key', async () => {
+  const ns = newNamespace('geo');
+  const a = await user(ns);
+  await a.geo.setLocation(a.uid, berlin);
+  const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+  const ev = record(a, q);
+  await until(() => readies(ev) === 1, 'ready');
+  await remove(ref(a.fb.db, `locations/${a.uid}`));
+  await until(() => keyEvents(ev).length === 2, 'exit');
+  expect(keyEvents(ev)).toEqual([`+${a.uid}`, `-${a.uid}`]);
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { SyncedList } from '@/platform/database/SyncedList';
+import type { DataInstallation } from './installations';
+import { until } from './installations';
+import { ids, recordChanges, useInstallations } from './support';
+
+const installations = useInstallations();
+
+/** Adds a message written at `t` (seconds) and returns its key. */
+function send(i: DataInstallation, conv: string, t: number): string {
+  return i.messages.find(conv).push({ sender: 'u', content: `m${t}`, date_created: t, date_created_inv: -t }).key;
+}
+
+describe('ConversationService.findMessages', () => {
+  it('starts empty and grows by pages of older messages, newest first', async () => {
+    const [a] = await installations(1);
+    const keys = Array.from({ length: 7 }, (_, i) => send(a, 'c1', 100 + i));
+    await a.root.child('messages/c1').readOnce();
+    const paged = a.conversations.findMessages('c1');
+    const list = await new SyncedList(paged).whenLoaded();
+    expect(list.length).toBe(0);
+    const seen = recordChanges(list);
+
+    await paged.next(3);
+    await until(() => list.length === 3, 'first page');
+    expect(ids(list)).toEqual([keys[6], keys[5], keys[4]]);
+    expect(list.items[0]).toMatchObject({ content: 'm106', date_created: 106 });
+
+    await paged.next(3);
+    await until(() => list.length === 6, 'second page');
+    expect(ids(list)).toEqual([6, 5, 4, 3, 2, 1].map((i) => keys[i]));
+    // Every message that joins, also through next(n), is an addition.
+    expect(seen.filter((c) => c.kind === 'added').map((c) => c.key).sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => keys[i]).sort());
+
+    // Beyond the end: the rest, then nothing more.
+    await paged.next(3);
+    await until(() => list.length === 7, 'the last message');
+    await paged.next(3);
+    expect(list.length).toBe(7);
+    list.close();
+  });
+
+  it('takes in a message sent while it is open at the newest end, without dropping shown ones', async () => {
+    const [a, b] = await installations(2);
+    const old = [send(a, 'c1', 10), send(a, 'c1', 20), send(a, 'c1', 30)];
+    await a.root.child('messages/c1').readOnce();
+    const paged = a.conversations.findMessages('c1');
+    const list = await new SyncedList(paged).whenLoaded();
+    await paged.next(2);
+    await until(() => list.length === 2, 'first page');
+    const seen = recordChanges(list);
+
+    const fresh = send(b, 'c1', 40);
+    await until(() => list.length === 3, 'the new message');
+    expect(ids(list)).toEqual([fresh, old[2], old[1]]);
+    expect(seen).toEqual([{ kind: 'added', key: fresh }]);
+
+    // The next page continues after the last shown one.
+    await paged.next(5);
+    await until(() => list.length === 4, 'the oldest message');
+    expect(ids(list)).toEqual([fresh, old[2], old[1], old[0]]);
+  });
+
+  it('a conversation with fewer messages than the bound shows all of them, and an empty one none', async () => {
+    const [a] = await installations(1);
+    send(a, 'c1', 1);
+    send(a, 'c1', 2);
+    await a.root.child('messages/c1').readOnce();
+    const paged = a.conversations.findMessages('c1');
+    const list = await new SyncedList(paged).whenLoaded();
+    await paged.next(10);
+    await until(() => list.length === 2, 'both messages');
+
+    const emptyPaged = a.conversations.findMessages('none');
+    const empty = await new SyncedList(emptyPaged).whenLoaded();
+    await emptyPaged.next(10);
+    expect(empty.length).toBe(0);
+  });
+});
