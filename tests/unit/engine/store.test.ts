@@ -1,0 +1,185 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync, truncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, test } from 'vitest';
+import { DbError, Store, parsePath, type Json } from '../../../server/database/engine/index';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'wexa-store-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setOps(store: Store, ns: string, path: string, data: unknown, now = 1000) {
+  return store.tree(ns).prepareSet(parsePath(path), data, now);
+}
+
+describe('durable store', () => {
+  test('every acknowledged commit is there after reopening, per namespace', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) commits.push(s.commit('ns-a', setOps(s, 'ns-a', `/items/k${i}`, { n: i, '.priority': i })));
+    commits.push(s.commit('ns-b', s.tree('ns-b').prepareMerge([], { 'x/y': [1, 2], z: { '.sv': 'timestamp' } }, 777)));
+    commits.push(s.commit('ns-a', setOps(s, 'ns-a', '/items/k3', null)));
+    commits.push(s.commit('ns-a', setOps(s, 'ns-a', '/items/k4/.priority', 'p')));
+    await Promise.all(commits);
+    const expectedA = s.tree('ns-a').get([]);
+    await s.close();
+
+    const r = await Store.open(dir);
+    expect(r.tree('ns-a').get([])).toEqual(expectedA);
+    expect(r.tree('ns-a').get(['items', 'k3'])).toBeNull();
+    expect(r.tree('ns-a').get(['items', 'k4'])).toEqual({ n: 4, '.priority': 'p' });
+    expect(r.tree('ns-b').get([])).toEqual({ x: { y: { '0': 1, '1': 2 } }, z: 777 });
+    expect(r.tree('ns-a').hash([])).toBe(s.tree('ns-a').hash([]));
+    expect(r.namespaces().sort()).toEqual(['ns-a', 'ns-b']);
+    await r.close();
+  });
+
+  test('a commit is visible at once and concurrent commits share fsyncs', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    const p = s.commit('n', setOps(s, 'n', '/a', 1));
+    expect(s.tree('n').get(['a'])).toBe(1);
+    await p;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => s.commit('n', setOps(s, 'n', `/c/${i}`, i))));
+    expect(Object.keys(s.tree('n').get(['c']) as object)).toHaveLength(200);
+    await s.close();
+    const r = await Store.open(dir);
+    expect(Object.keys(r.tree('n').get(['c']) as object)).toHaveLength(200);
+    await r.close();
+  });
+
+  test('a torn or garbled tail is dropped; the records before it are kept, and later commits too', async () => {
+    for (const damage of ['truncate', 'garbage', 'flip'] as const) {
+      const dir = tempDir();
+      const s = await Store.open(dir);
+      await s.commit('n', setOps(s, 'n', '/a', 1));
+      await s.commit('n', setOps(s, 'n', '/b', 2));
+      const goodSize = statSync(join(dir, 'log')).size;
+      await s.commit('n', setOps(s, 'n', '/c', 'x'.repeat(100)));
+      await s.close();
+      const log = join(dir, 'log');
+      if (damage === 'truncate') truncateSync(log, statSync(log).size - 10);
+      else if (damage === 'garbage') {
+        truncateSync(log, goodSize);
+        appendFileSync(log, Buffer.from([0, 0, 0, 40, 1, 2, 3, 4, 5]));
+      } else {
+        const buf = readFileSync(log);
+        buf[buf.length - 5] ^= 0xff;
+        writeFileSync(log, buf);
+      }
+      const r = await Store.open(dir);
+      expect(r.tree('n').get([]), damage).toEqual({ a: 1, b: 2 });
+      expect(statSync(log).size).toBe(goodSize);
+      await r.commit('n', setOps(r, 'n', '/d', 4));
+      await r.close();
+      const again = await Store.open(dir);
+      expect(again.tree('n').get([]), damage).toEqual({ a: 1, b: 2, d: 4 });
+      await again.close();
+    }
+  });
+
+  test('compaction writes a snapshot, empties the log and loses nothing, also across reopenings', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir, { compactBytes: 2000 });
+    const expected: Record<string, Json> = {};
+    for (let round = 0; round < 3; round++) {
+      const pending: Promise<void>[] = [];
+      for (let i = 0; i < 60; i++) {
+        const key = `k${(i * 7 + round) % 45}`;
+        const value = round % 2 && i % 5 === 0 ? null : { round, i, text: 'y'.repeat(40) };
+        if (value === null) delete expected[key];
+        else expected[key] = value;
+        pending.push(s.commit('n', setOps(s, 'n', `/m/${key}`, value)));
+        if (i % 10 === 0) await Promise.all(pending);
+      }
+      await Promise.all(pending);
+    }
+    expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(0);
+    expect(statSync(join(dir, 'log')).size).toBeLessThan(6000);
+    expect(s.tree('n').get(['m'])).toEqual(expected);
+    await s.close();
+    const r = await Store.open(dir, { compactBytes: 2000 });
+    expect(r.tree('n').get(['m'])).toEqual(expected);
+    await r.commit('n', setOps(r, 'n', '/after', true));
+    await r.close();
+    const again = await Store.open(dir);
+    expect(again.tree('n').get(['after'])).toBe(true);
+    expect(again.tree('n').get(['m'])).toEqual(expected);
+    await again.close();
+  });
+
+  test('log records already in the snapshot are not applied twice', async () => {
+    // A crash between writing the snapshot and emptying the log leaves both on disk.
+    const dir = tempDir();
+    const s = await Store.open(dir, { compactBytes: 1 });
+    await s.commit('n', setOps(s, 'n', '/a/.priority', 5)); // no effect: /a is empty
+    const oldLog = readFileSync(join(dir, 'log'));
+    await s.commit('n', setOps(s, 'n', '/a/x', 1)); // the log is over its limit: this one compacts
+    await s.close();
+    expect(statSync(join(dir, 'log')).size).toBe(0);
+    writeFileSync(join(dir, 'log'), oldLog);
+    const r = await Store.open(dir);
+    expect(r.tree('n').get([])).toEqual({ a: { x: 1 } });
+    await r.close();
+  });
+
+  test('a damaged snapshot is refused rather than read as empty', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir, { compactBytes: 1 });
+    await s.commit('n', setOps(s, 'n', '/a', 1));
+    await s.commit('n', setOps(s, 'n', '/b', 2));
+    await s.close();
+    const snap = readFileSync(join(dir, 'snapshot'), 'utf8');
+    writeFileSync(join(dir, 'snapshot'), snap.split('\n').slice(0, 2).join('\n'));
+    await expect(Store.open(dir)).rejects.toThrow(/incomplete/);
+  });
+
+  test('namespace names must be safe as file names', () => {
+    const s = Store.memory();
+    for (const ns of ['..', '.', '../x', 'a/b', 'a\\b', '', '-x', 'a'.repeat(129), 'a b', 'nul\u0000']) {
+      expect(() => s.tree(ns), JSON.stringify(ns)).toThrow(DbError);
+    }
+    for (const ns of ['demo-ns', 't-1a2b3c4d5e6f', 'project-default-rtdb', 'A_b']) expect(s.tree(ns).get([])).toBeNull();
+  });
+
+  test('the memory store applies commits and keeps nothing on disk', async () => {
+    const s = Store.memory();
+    await s.commit('n', setOps(s, 'n', '/a', 1));
+    expect(s.tree('n').get([])).toEqual({ a: 1 });
+    await s.close();
+  });
+
+  test('a process killed right after its commits were acknowledged comes back with all of them', async () => {
+    const dir = tempDir();
+    const script = join(__dirname, 'commit-and-wait.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, '40'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let acked = -1;
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const m = /acked (\d+)\n/.exec(out);
+        if (m) {
+          acked = Number(m[1]);
+          child.kill('SIGKILL');
+        }
+      });
+      child.on('exit', () => resolve());
+      child.on('error', reject);
+    });
+    expect(acked).toBe(40);
+    const r = await Store.open(dir);
+    const items = r.tree('n').get(['items']) as Record<string, Json>;
+    expect(Object.keys(items)).toHaveLength(40);
+    expect(items.k39).toEqual({ i: 39 });
+    await r.close();
+  });
+});
