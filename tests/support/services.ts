@@ -8,7 +8,8 @@ import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { createEventBus, type EventBus } from '@/platform/events';
 import { AuthService, type AuthServiceOptions } from '@/services/AuthService';
 import { AccountService } from '@/services/AccountService';
-// geo: import { GeoService } from "@/services/GeoService";
+import { GeoService } from '@/services/GeoService';
+import type { PositionSource } from '@/platform/geo/position';
 
 /** One installation's Firebase handles on the test run's stack, in namespace `ns`, with the session in memory. */
 export function testFirebase(ns: string, dbPort = inject('dbPort'), authPort = inject('authPort')): FirebaseHandles & { config: Config; close: () => Promise<void> } {
@@ -36,12 +37,12 @@ export interface TestInstallation {
 }
 
 /** The geo, auth and account services of one installation, logging into `logs`. */
-export function testInstallation(ns: string, options: AuthServiceOptions = {}): TestInstallation {
+export function testInstallation(ns: string, options: AuthServiceOptions & { position?: PositionSource } = {}): TestInstallation {
   const fb = testFirebase(ns);
   const logs: unknown[][] = [];
   const bus = createEventBus();
   const auth = new AuthService(fb, options);
-  const geo = new GeoService(fb.db, bus, (...p) => logs.push(p));
+  const geo = new GeoService(fb.db, bus, (...p) => logs.push(p), options.position);
   return {
     fb,
     config: fb.config,

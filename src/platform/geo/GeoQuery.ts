@@ -1,0 +1,285 @@
+/**
+ * A live radius query over the geo index `locations/<key>` = { g: geohash, l: [lat, lng] }.
+ * It listens to the `g` ranges covering its circle only, and reports keys entering and leaving it.
+ */
+import {
+  endAt,
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  startAt,
+  type Database,
+  type DataSnapshot,
+  type Unsubscribe,
+} from 'firebase/database';
+import { distanceBetween, validateLocation } from 'geofire-common';
+import type { EventBus } from '../events';
+import { geohashRanges, type GeohashRange, type Point } from './ranges';
+
+export interface GeoCriteria {
+  center: Point;
+  /** Kilometres, 0 or more. */
+  radius: number;
+}
+
+/** `key_moved`: a key inside the circle moved and is still inside. */
+export type GeoEventKind = 'key_entered' | 'key_exited' | 'key_moved' | 'ready';
+export type KeyCallback = (key: string, location: Point, distance: number) => void;
+
+interface Entry {
+  location: Point;
+  /** The ranges whose listeners currently hold the key; empty while a move or removal is being checked. */
+  ranges: Set<string>;
+  /** The position last reported for it while inside. */
+  reported?: Point;
+}
+
+interface RangeListen {
+  range: GeohashRange;
+  loaded: Promise<void>;
+  stop: Unsubscribe;
+}
+
+/** Throws when the criteria cannot describe a circle. */
+export function validateCriteria(c: GeoCriteria): GeoCriteria {
+  if (!c || !Array.isArray(c.center)) throw new Error('search criteria need a center [latitude, longitude]');
+  validateLocation(c.center);
+  if (typeof c.radius !== 'number' || !Number.isFinite(c.radius) || c.radius < 0) throw new Error('search radius must be a number of kilometres, 0 or more');
+  return { center: [c.center[0], c.center[1]], radius: c.radius };
+}
+
+/** Reads an index entry; null when it is no position. */
+export function entryLocation(value: unknown): Point | null {
+  const l = (value as { l?: unknown } | null)?.l;
+  if (!Array.isArray(l) || l.length !== 2) return null;
+  const [lat, lng] = l.map(Number);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return [lat, lng];
+}
+
+/**
+ * A key is inside when its distance from the centre is at most the radius. So a radius of 0 km
+ * holds exactly the keys stored at the centre itself (the user's own position included).
+ */
+export class GeoQuery {
+  private criteria: GeoCriteria;
+  private readonly entries = new Map<string, Entry>();
+  private readonly inside = new Set<string>();
+  private readonly listens = new Map<string, RangeListen>();
+  private readonly callbacks = new Map<GeoEventKind, Set<(...args: never[]) => void>>();
+  private readonly unbinds: Array<() => void> = [];
+  private generation = 0;
+  private cancelled = false;
+  /** Index entries delivered by the range listeners so far (for measurements). */
+  entriesRead = 0;
+
+  constructor(
+    private readonly db: Database,
+    criteria: GeoCriteria,
+    private readonly bus: EventBus,
+    private readonly onFailure: (e: unknown) => void = () => undefined,
+  ) {
+    this.criteria = validateCriteria(criteria);
+    this.apply();
+  }
+
+  /** The current centre and radius (km). */
+  getCriteria(): GeoCriteria {
+    return { center: [...this.criteria.center] as Point, radius: this.criteria.radius };
+  }
+
+  /** Whether `key` is inside the circle now: a handler that finished loading can ask whether its key is still there. */
+  has(key: string): boolean {
+    return this.inside.has(key);
+  }
+
+  /** The keys inside the circle now. */
+  keys(): string[] {
+    return [...this.inside];
+  }
+
+  /** The `g` ranges being read. */
+  ranges(): GeohashRange[] {
+    return [...this.listens.values()].map((l) => l.range);
+  }
+
+  /** Calls `fn` for every event of `kind`; the returned function stops that. */
+  on(kind: 'ready', fn: () => void): () => void;
+  on(kind: Exclude<GeoEventKind, 'ready'>, fn: KeyCallback): () => void;
+  on(kind: GeoEventKind, fn: (...args: never[]) => void): () => void {
+    let set = this.callbacks.get(kind);
+    if (!set) this.callbacks.set(kind, (set = new Set()));
+    const entry = (...args: never[]) => fn(...args);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** From now on announces every event of `kind` on the app-wide bus under `name`, with its arguments. */
+  bindEvent(kind: GeoEventKind, name: string): () => void {
+    const off = this.on(kind as 'key_entered', (...args: unknown[]) => this.bus.emit(name, ...args));
+    this.unbinds.push(off);
+    return off;
+  }
+
+  /**
+   * Points the query at a new centre and radius: keys only in the new circle are reported as entered,
+   * keys only in the old one as exited, then ready. The same circle again reports ready only.
+   */
+  changeCriteria(criteria: GeoCriteria): void {
+    if (this.cancelled) return;
+    this.criteria = validateCriteria(criteria);
+    this.apply();
+  }
+
+  /** Ends the query: its listeners are released and it reports nothing more. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const l of this.listens.values()) l.stop();
+    this.listens.clear();
+    for (const off of this.unbinds.splice(0)) off();
+    this.callbacks.clear();
+    this.entries.clear();
+    this.inside.clear();
+  }
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  private apply(): void {
+    const gen = ++this.generation;
+    const wanted = geohashRanges(this.criteria.center, this.criteria.radius * 1000);
+    const wantedIds = new Set(wanted.map(rangeId));
+    for (const r of wanted) if (!this.listens.has(rangeId(r))) this.listen(r);
+    // Keys already known are judged against the new circle at once.
+    for (const [key, e] of [...this.entries]) if (e.ranges.size) this.evaluate(key);
+    const loads = [...wantedIds].map((id) => this.listens.get(id)!.loaded);
+    void Promise.all(loads).then(() => {
+      if (this.cancelled || gen !== this.generation) return;
+      // Old ranges are dropped only now, so a key inside both circles is never seen leaving in between.
+      for (const [id, l] of [...this.listens]) {
+        if (wantedIds.has(id)) continue;
+        l.stop();
+        this.listens.delete(id);
+        for (const [key, e] of [...this.entries]) {
+          if (!e.ranges.delete(id) || e.ranges.size) continue;
+          this.entries.delete(key);
+          this.evaluate(key, e.location);
+        }
+      }
+      this.emit('ready');
+    });
+  }
+
+  private listen(range: GeohashRange): void {
+    const id = rangeId(range);
+    const q = query(ref(this.db, 'locations'), orderByChild('g'), startAt(range[0]), endAt(range[1]));
+    const offs: Unsubscribe[] = [];
+    const failed = (e: unknown) => this.onFailure(e);
+    const loaded = new Promise<void>((resolve) => {
+      offs.push(
+        onValue(
+          q,
+          () => resolve(),
+          (e) => {
+            // A refused read still lets the query report ready, with what it has.
+            failed(e);
+            resolve();
+          },
+          { onlyOnce: true },
+        ),
+      );
+    });
+    offs.push(onChildAdded(q, (s) => this.seen(id, s), failed));
+    offs.push(onChildChanged(q, (s) => this.seen(id, s), failed));
+    offs.push(onChildRemoved(q, (s) => this.lost(id, s), failed));
+    this.listens.set(id, { range, loaded, stop: () => offs.forEach((off) => off()) });
+  }
+
+  private seen(id: string, snap: DataSnapshot): void {
+    if (this.cancelled || !this.listens.has(id)) return;
+    const key = snap.key!;
+    this.entriesRead++;
+    const location = entryLocation(snap.val());
+    const e = this.entries.get(key);
+    if (!location) {
+      if (e) {
+        e.ranges.delete(id);
+        if (!e.ranges.size) this.entries.delete(key);
+        this.evaluate(key, e.location);
+      }
+      return;
+    }
+    if (e) {
+      e.location = location;
+      e.ranges.add(id);
+    } else this.entries.set(key, { location, ranges: new Set([id]) });
+    this.evaluate(key);
+  }
+
+  private lost(id: string, snap: DataSnapshot): void {
+    if (this.cancelled) return;
+    const key = snap.key!;
+    const e = this.entries.get(key);
+    if (!e || !e.ranges.delete(id) || e.ranges.size) return;
+    // It left the last range that held it: either deleted, or moved to a place another range of ours
+    // may report a moment later. Ask the database where it is now before reporting it gone.
+    const last = e.location;
+    get(ref(this.db, `locations/${key}`)).then(
+      () => this.settleLost(key, last),
+      (err) => {
+        this.onFailure(err);
+        this.settleLost(key, last);
+      },
+    );
+  }
+
+  private settleLost(key: string, last: Point): void {
+    if (this.cancelled) return;
+    const e = this.entries.get(key);
+    // A range of ours holds it again (it moved within our cover): the live data already judged it.
+    if (e && e.ranges.size) return;
+    this.entries.delete(key);
+    this.evaluate(key, last);
+  }
+
+  /** Reports the change, if any, in whether `key` is inside; `last` is its position when it has left the index. */
+  private evaluate(key: string, last?: Point): void {
+    const e = this.entries.get(key);
+    const location = e?.location ?? last;
+    if (!location) return;
+    const d = distanceBetween(location, this.criteria.center);
+    const nowInside = !!e && e.ranges.size > 0 && d <= this.criteria.radius;
+    const wasInside = this.inside.has(key);
+    if (nowInside && !wasInside) {
+      this.inside.add(key);
+      this.emit('key_entered', key, location, d);
+    } else if (!nowInside && wasInside) {
+      this.inside.delete(key);
+      this.emit('key_exited', key, location, d);
+    } else if (nowInside && e?.reported && (e.reported[0] !== location[0] || e.reported[1] !== location[1])) {
+      this.emit('key_moved', key, location, d);
+    }
+    if (e) e.reported = nowInside ? location : undefined;
+  }
+
+  private emit(kind: GeoEventKind, ...args: unknown[]): void {
+    for (const fn of [...(this.callbacks.get(kind) ?? [])]) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        this.onFailure(e);
+      }
+    }
+  }
+}
+
+function rangeId([s, e]: GeohashRange): string {
+  return `${s}|${e}`;
+}

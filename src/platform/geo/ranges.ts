@@ -1,0 +1,149 @@
+/**
+ * Geohash ranges covering a circle on the sphere. Index entries hold a 10-character geohash `g`
+ * (geofire-common's encoding); a circle is searched by reading only the `g` ranges returned here.
+ *
+ * Unlike geofire-common's own bounds this stays tight near the poles and for tiny radii, and
+ * splits at the antimeridian instead of widening to half the globe.
+ */
+import { BASE32, GEOHASH_PRECISION } from 'geofire-common';
+
+export type Point = [number, number];
+/** An inclusive range of `g` values: [start, end]. */
+export type GeohashRange = [string, string];
+
+/** The sphere geofire-common's `distanceBetween` uses, in metres. */
+const EARTH_RADIUS_M = 6_371_000;
+/** Cells allowed per circle before the ranges are merged: more means tighter cover, more listens. */
+const MAX_CELLS = 32;
+/** Beyond-the-circle slack, so points on the edge never fall between cells through rounding. */
+const SLACK = (r: number) => r * 1e-6 + 0.5;
+
+interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+const deg = (rad: number) => (rad * 180) / Math.PI;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/**
+ * The latitude/longitude boxes that hold every point within `radiusM` metres of `center`:
+ * one box, two when the circle crosses the antimeridian, a full-longitude band when it reaches a pole.
+ */
+export function boundingBoxes(center: Point, radiusM: number): Box[] {
+  const [lat, lng] = center;
+  const theta = deg((radiusM + SLACK(radiusM)) / EARTH_RADIUS_M);
+  const minLat = Math.max(-90, lat - theta);
+  const maxLat = Math.min(90, lat + theta);
+  // A cap holds a pole exactly when its angular radius reaches it: then every longitude is in reach.
+  if (lat + theta >= 90 || lat - theta <= -90 || theta >= 180) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
+  // Widest longitude offset of a spherical cap: asin(sin θ / cos φ).
+  const ratio = Math.sin(rad(theta)) / Math.cos(rad(lat));
+  const dLng = ratio >= 1 ? 180 : deg(Math.asin(ratio));
+  if (dLng >= 180) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
+  const west = lng - dLng;
+  const east = lng + dLng;
+  if (west < -180) return [{ minLat, maxLat, minLng: west + 360, maxLng: 180 }, { minLat, maxLat, minLng: -180, maxLng: east }];
+  if (east > 180) return [{ minLat, maxLat, minLng: west, maxLng: 180 }, { minLat, maxLat, minLng: -180, maxLng: east - 360 }];
+  return [{ minLat, maxLat, minLng: west, maxLng: east }];
+}
+
+/** Bits of longitude and latitude in a geohash of `precision` characters (longitude takes the first bit). */
+function bitsOf(precision: number): { lngBits: number; latBits: number } {
+  const bits = precision * 5;
+  return { lngBits: Math.ceil(bits / 2), latBits: Math.floor(bits / 2) };
+}
+
+function cellSpan(min: number, max: number, lo: number, size: number, count: number): [number, number] {
+  const clamp = (i: number) => Math.min(count - 1, Math.max(0, i));
+  return [clamp(Math.floor((min - lo) / size)), clamp(Math.floor((max - lo) / size))];
+}
+
+/** The geohash cell at row `latIdx`, column `lngIdx`, as a number (its bits in geohash order). */
+function cellNumber(latIdx: number, lngIdx: number, precision: number): number {
+  const { lngBits, latBits } = bitsOf(precision);
+  let n = 0;
+  let li = lngBits;
+  let ai = latBits;
+  for (let i = 0; i < precision * 5; i++) {
+    // Multiplication, not shifts: up to 50 bits do not fit JavaScript's 32-bit shift operators.
+    const bit = i % 2 === 0 ? Math.floor(lngIdx / 2 ** --li) % 2 : Math.floor(latIdx / 2 ** --ai) % 2;
+    n = n * 2 + bit;
+  }
+  return n;
+}
+
+function encode(n: number, precision: number): string {
+  let s = '';
+  for (let i = 0; i < precision; i++) {
+    s = BASE32[n % 32] + s;
+    n = Math.floor(n / 32);
+  }
+  return s;
+}
+
+function cellsFor(boxes: Box[], precision: number): number[] {
+  const { lngBits, latBits } = bitsOf(precision);
+  const cols = 2 ** lngBits;
+  const rows = 2 ** latBits;
+  const w = 360 / cols;
+  const h = 180 / rows;
+  const out = new Set<number>();
+  for (const b of boxes) {
+    const [r0, r1] = cellSpan(b.minLat, b.maxLat, -90, h, rows);
+    const [c0, c1] = cellSpan(b.minLng, b.maxLng, -180, w, cols);
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.add(cellNumber(r, c, precision));
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
+function countCells(boxes: Box[], precision: number): number {
+  const { lngBits, latBits } = bitsOf(precision);
+  const w = 360 / 2 ** lngBits;
+  const h = 180 / 2 ** latBits;
+  let n = 0;
+  for (const b of boxes) {
+    const [r0, r1] = cellSpan(b.minLat, b.maxLat, -90, h, 2 ** latBits);
+    const [c0, c1] = cellSpan(b.minLng, b.maxLng, -180, w, 2 ** lngBits);
+    n += (r1 - r0 + 1) * (c1 - c0 + 1);
+  }
+  return n;
+}
+
+/** The finest precision whose cells cover the boxes in at most MAX_CELLS cells. */
+export function coverPrecision(boxes: Box[]): number {
+  for (let p = GEOHASH_PRECISION; p > 1; p--) if (countCells(boxes, p) <= MAX_CELLS) return p;
+  return 1;
+}
+
+/**
+ * The `g` ranges to read for every entry within `radiusM` metres of `center`: sorted, disjoint,
+ * adjacent cells merged into one range. Each range is [start, end] inclusive, for
+ * `orderByChild('g').startAt(start).endAt(end)`.
+ */
+export function geohashRanges(center: Point, radiusM: number): GeohashRange[] {
+  const boxes = boundingBoxes(center, radiusM);
+  const p = coverPrecision(boxes);
+  const cells = cellsFor(boxes, p);
+  const ranges: GeohashRange[] = [];
+  let first = cells[0];
+  let last = cells[0];
+  const flush = () => ranges.push([encode(first, p), `${encode(last, p)}~`]);
+  for (let i = 1; i < cells.length; i++) {
+    if (cells[i] === last + 1) {
+      last = cells[i];
+      continue;
+    }
+    flush();
+    first = last = cells[i];
+  }
+  if (cells.length) flush();
+  return ranges;
+}
+
+/** True when `g` lies in one of `ranges`. */
+export function inRanges(g: string, ranges: GeohashRange[]): boolean {
+  return ranges.some(([s, e]) => g >= s && g <= e);
+}

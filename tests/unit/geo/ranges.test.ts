@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { distanceBetween, geohashForLocation } from 'geofire-common';
+import { boundingBoxes, geohashRanges, inRanges, type Point } from '@/platform/geo/ranges';
+
+const R = 6_371_000;
+const toRad = (d: number) => (d * Math.PI) / 180;
+const toDeg = (r: number) => (r * 180) / Math.PI;
+
+/** The point `m` metres from `from` in direction `bearing` (degrees), on geofire-common's sphere. */
+function destination([lat, lng]: Point, bearing: number, m: number): Point {
+  const d = m / R;
+  const p1 = toRad(lat);
+  const b = toRad(bearing);
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 = toRad(lng) + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  let lngOut = toDeg(l2);
+  lngOut = ((((lngOut + 180) % 360) + 360) % 360) - 180;
+  return [toDeg(p2), lngOut];
+}
+
+/** A small deterministic generator, so a failing case can be replayed. */
+function rng(seed: number) {
+  seed = Math.abs(Math.round(seed)) % 4294967296;
+  return () => {
+    seed = (seed * 1664525 + 1013904223) % 4294967296;
+    return seed / 4294967296;
+  };
+}
+
+const cases: Array<[string, Point, number]> = [
+  ['a city, 1 km', [52.52, 13.405], 1000],
+  ['the placeholder centre, 30 km', [44.281, 38.798], 30_000],
+  ['on a geohash cell corner (0, 0)', [0, 0], 1000],
+  ['on a cell edge at 45° N', [45, 22.5], 500],
+  ['near the north pole', [89.999, 10], 1000],
+  ['on the north pole', [90, 0], 1000],
+  ['near the south pole', [-89.995, -170], 1000],
+  ['east of the antimeridian', [10, 179.9995], 1000],
+  ['west of the antimeridian', [-33, -179.9999], 1000],
+  ['on the antimeridian', [65, 180], 800],
+  ['tiny radius', [48.8566, 2.3522], 1],
+  ['a large radius', [40, -100], 900_000],
+];
+
+describe('geohash ranges cover the circle', () => {
+  it.each(cases)('%s', (_name, center, radius) => {
+    const ranges = geohashRanges(center, radius);
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.length).toBeLessThanOrEqual(32);
+    // Sorted and disjoint.
+    for (let i = 1; i < ranges.length; i++) expect(ranges[i][0] > ranges[i - 1][1]).toBe(true);
+    const next = rng(center[0] * 1000 + center[1] + radius);
+    const points: Point[] = [center];
+    for (let i = 0; i < 720; i++) points.push(destination(center, i / 2, radius * 0.9999999)); // the rim
+    for (let i = 0; i < 2000; i++) points.push(destination(center, next() * 360, Math.sqrt(next()) * radius));
+    for (const p of points) {
+      expect(distanceBetween(center, p) * 1000).toBeLessThanOrEqual(radius + 1e-6);
+      const g = geohashForLocation(p);
+      if (!inRanges(g, ranges)) throw new Error(`${g} at ${p} (${distanceBetween(center, p) * 1000} m) is outside ${JSON.stringify(ranges)}`);
+    }
+  });
+});
+
+describe('geohash ranges stay near the circle', () => {
+  it.each([
+    ['a city, 1 km', [52.52, 13.405] as Point, 1000, 10_000],
+    ['near the north pole, 1 km', [89.99, 10] as Point, 1000, 1_500_000],
+    ['east of the antimeridian', [10, 179.9995] as Point, 1000, 10_000],
+    ['a radius of 0', [48.8566, 2.3522] as Point, 0, 50],
+  ])('%s: points far away are not read', (_name, center, radius, far) => {
+    const ranges = geohashRanges(center, radius);
+    for (let b = 0; b < 360; b += 7.5) {
+      const p = destination(center, b, far);
+      expect(inRanges(geohashForLocation(p), ranges)).toBe(false);
+    }
+  });
+
+  it('a radius of 0 reads a single cell holding the centre', () => {
+    const center: Point = [48.8566, 2.3522];
+    const ranges = geohashRanges(center, 0);
+    expect(inRanges(geohashForLocation(center), ranges)).toBe(true);
+    expect(ranges[0][0].length).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('bounding boxes', () => {
+  it.each([
+    ['splits at the antimeridian', [0, 179.99] as Point, 5000, 2],
+    ['splits west of it too', [0, -179.99] as Point, 5000, 2],
+    ['one box elsewhere', [0, 0] as Point, 5000, 1],
+    ['a full band at a pole', [89.99, 0] as Point, 5000, 1],
+  ])('%s', (_name, center, radius, count) => {
+    const boxes = boundingBoxes(center, radius);
+    expect(boxes).toHaveLength(count);
+    for (const b of boxes) {
+      expect(b.minLng).toBeGreaterThanOrEqual(-180);
+      expect(b.maxLng).toBeLessThanOrEqual(180);
+      expect(b.minLat).toBeGreaterThanOrEqual(-90);
+      expect(b.maxLat).toBeLessThanOrEqual(90);
+    }
+    if (center[0] > 89) expect(boxes[0]).toMatchObject({ minLng: -180, maxLng: 180, maxLat: 90 });
+  });
+});
