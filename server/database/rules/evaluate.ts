@@ -4,7 +4,8 @@
  * `.read` and `.write` cascade: they are tried from the root down to the target and the first one
  * that grants decides; nothing below can take a grant back. `.validate` does not cascade: every
  * node that a write leaves non-null at or below a written path must pass the `.validate` of its
- * own level.
+ * own level; so must every node above a written path that still holds a value, since the write
+ * changes it as well.
  */
 import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './index';
 import type { RuleNode } from './document';
@@ -118,12 +119,22 @@ export function ruleSetOf(root: RuleNode): RuleSet {
         const { granted, errors } = cascade(root, op.path, (n) => n.write, views);
         if (!granted) return { allowed: false, reason: explain(`write denied at ${wire(op.path)}`, errors) };
       }
+      const ancestorsDone = new Set<string>();
       for (const op of outermost(ops)) {
         const vars: Record<string, string> = {};
         let node: RuleNode | undefined = root;
-        for (const key of op.path) {
-          node = step(node, key, vars);
-          if (!node) break;
+        for (let depth = 0; node && depth < op.path.length; depth++) {
+          // A write below a node changes that node too: its .validate sees the merged new value.
+          const prefix = op.path.slice(0, depth);
+          const key = prefix.join('/');
+          if (node.validate && !ancestorsDone.has(key)) {
+            ancestorsDone.add(key);
+            if (nodeExists(views.future!.get(prefix))) {
+              const outcome = node.validate.evaluate(scopeAt(views, prefix, vars));
+              if (!outcome.granted) return { allowed: false, reason: explain(`validation failed at ${wire(prefix)}`, outcome.error ? [outcome.error] : []) };
+            }
+          }
+          node = step(node, op.path[depth], vars);
         }
         if (!node) continue;
         const failure = validateTree(node, op.path, views.future!.get(op.path), vars, views);

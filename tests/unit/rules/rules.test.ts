@@ -179,7 +179,11 @@ const cases: Case[] = [
   { name: 'deleting skips .validate', rules: { '.write': true, a: { '.validate': false } }, data: { a: 1 }, write: set('a', null), allowed: true },
   { name: 'deleting a parent skips the validate of its children', rules: { '.write': true, a: { b: { '.validate': false } } }, data: { a: { b: 1 } }, write: set('a', null), allowed: true },
   { name: 'untouched siblings are not validated', rules: { '.write': true, r: { bad: { '.validate': false } } }, data: { r: { bad: 1 } }, write: set('r/good', 1), allowed: true },
-  { name: 'a .validate above the written path is not run', rules: { '.write': true, r: { '.validate': "newData.hasChild('x')" } }, data: { r: { x: 1 } }, write: set('r/y', 2), allowed: true },
+  { name: 'a .validate above the written path sees the merged new value', rules: { '.write': true, r: { '.validate': "newData.hasChild('x')" } }, data: { r: { x: 1 } }, write: set('r/y', 2), allowed: true },
+  { name: 'a .validate above the written path refuses', rules: { '.write': true, r: { '.validate': "newData.hasChildren(['x', 'y'])" } }, data: { r: { y: 1 } }, write: set('r/y', 2), allowed: false, reason: /validation failed at \/r/ },
+  { name: 'deleting a required child is refused while the parent remains', rules: { '.write': true, r: { '.validate': "newData.hasChildren(['x', 'y'])" } }, data: { r: { x: 1, y: 1 } }, write: set('r/y', null), allowed: false },
+  { name: 'deleting the last children removes the parent and its .validate with it', rules: { '.write': true, r: { '.validate': "newData.hasChildren(['x', 'y'])" } }, data: { r: { x: 1, y: 1 } }, write: update('r', { x: null, y: null }), allowed: true },
+  { name: 'a .validate above sees every op of an update', rules: { '.write': true, r: { '.validate': "newData.child('a').val() == newData.child('b').val()" } }, data: { r: { a: 1, b: 1 } }, write: update('r', { a: 2, b: 2 }), allowed: true },
   { name: 'a set replaces: children not in the new value are gone', rules: { '.write': true, r: { '.validate': "newData.hasChild('x')" } }, data: { r: { x: 1 } }, write: set('r', { y: 2 }), allowed: false },
   // multi-path updates
   { name: 'an update is allowed when every path is', rules: { a: { '.write': true }, b: { '.write': true } }, write: update('', { a: 1, b: 2 }), allowed: true },
