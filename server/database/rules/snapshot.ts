@@ -69,7 +69,8 @@ function placeAt(node: Json, rel: string[], value: Json): Json {
   const base: JsonObject = isObject(node) && !('.value' in node) ? { ...node } : {};
   const next = placeAt(childNode(node, key), rest, value);
   if (next === null) delete base[key];
-  else base[key] = next;
+  // Defined, not assigned: a key such as "__proto__" must stay a plain child.
+  else Object.defineProperty(base, key, { value: next, enumerable: true, writable: true, configurable: true });
   return childKeys(base).length > 0 ? base : null;
 }
 
