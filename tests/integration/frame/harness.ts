@@ -38,15 +38,19 @@ export async function signedIn(w: FrameWorld, user: Record<string, unknown> = { 
 /** Signs in and makes the user's record the CurrentUser, as the login screen does. */
 export async function currentUser(w: FrameWorld, user?: Record<string, unknown>, settings?: Record<string, unknown>) {
   const acc = await signedIn(w, user, settings);
-  const rec = w.services.users.bindObject(acc.uid);
-  await rec.whenLoaded();
-  w.services.users.setCurrentUser(rec);
+  await loadCurrentUser(w, acc.uid);
   return acc;
 }
 
+export async function loadCurrentUser(w: FrameWorld, uid: string) {
+  const rec = w.services.users.bindObject(uid);
+  await rec.whenLoaded();
+  w.services.users.setCurrentUser(rec);
+}
+
 /** An AppCtrl as the tabbed layout creates it on entering `state`. */
-export async function enterApp(w: FrameWorld, state = 'app.users'): Promise<AppCtrl> {
-  if (!(await w.ui.navigate(state))) throw new Error(`could not enter ${state}`);
+export async function enterApp(w: FrameWorld, state = 'app.users', params?: Record<string, string>): Promise<AppCtrl> {
+  if (!(await w.ui.navigate(state, params))) throw new Error(`could not enter ${state}`);
   return new AppCtrl({ ui: w.ui, services: w.services });
 }
 
