@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { get, goOffline, goOnline, limitToLast, onDisconnect, onValue, query, ref, set } from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
+import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { keysOf, waitForSnapshot, waitForValue } from './helpers';
+
+describe('reconnecting', () => {
+  let a: Installation;
+  let b: Installation;
+  beforeEach(async () => {
+    const ns = newNamespace();
+    [a, b] = [installation(ns), installation(ns)];
+    await Promise.all([signInAnonymously(a.auth), signInAnonymously(b.auth)]);
+  });
+  afterEach(async () => {
+    await Promise.allSettled([a.close(), b.close()]);
+  });
+
+  it('replays auth, listens, offline writes and offline onDisconnects on the new connection', async () => {
+    const last2 = query(ref(a.db, 'feed'), limitToLast(2));
+    onValue(ref(a.db, 'doc'), () => {});
+    onValue(last2, () => {});
+    await set(ref(b.db, 'doc'), 'v1');
+    await waitForValue(ref(a.db, 'doc'), 'v1');
+
+    // Dropping the connection runs what was queued for it.
+    await onDisconnect(ref(a.db, 'status')).set('dropped');
+    goOffline(a.db);
+    await waitForValue(ref(b.db, 'status'), 'dropped');
+
+    await set(ref(b.db, 'doc'), 'v2');
+    for (const k of ['f1', 'f2', 'f3']) await set(ref(b.db, `feed/${k}`), k);
+    const offlineWrite = set(ref(a.db, 'fromA'), 'written while offline');
+    const offlineQueue = onDisconnect(ref(a.db, 'status')).set('dropped again');
+    goOnline(a.db);
+
+    await offlineWrite;
+    await offlineQueue;
+    // The listens came back: both the plain one and the tagged window carry what changed meanwhile.
+    await waitForValue(ref(a.db, 'doc'), 'v2');
+    await waitForSnapshot(last2, (s) => keysOf(s).join() === 'f2,f3');
+    expect((await get(ref(b.db, 'fromA'))).val()).toBe('written while offline');
+
+    await a.close();
+    await waitForValue(ref(b.db, 'status'), 'dropped again');
+  });
+});
