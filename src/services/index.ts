@@ -10,6 +10,7 @@ import type { StoreLog } from './BaseService';
 import { ConversationService } from './ConversationService';
 import { FeedbackService } from './FeedbackService';
 import { FlagService } from './FlagService';
+import { GeoService } from './GeoService';
 import { MediaService } from './MediaService';
 import { MessageService } from './MessageService';
 import { PushService } from './PushService';
@@ -34,12 +35,13 @@ export interface Services {
   feedback: FeedbackService;
   analytics: AnalyticsService;
   push: PushService;
+  geo: GeoService;
   auth: AuthService;
   account: AccountService;
   fb: FirebaseHandles;
   config: Config;
   bus: EventBus;
-  /** Ends the installation: stops following the current user and closes the Firebase app. */
+  /** Ends the installation: cancels geo queries, stops following the current user, closes the Firebase app. */
   close(): Promise<void>;
 }
 
@@ -49,7 +51,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
   const log = options.log;
   const users = new UserService(db, config, log);
   const auth = new AuthService(fb, options.auth);
-  // TODO: geo joins here once GeoService lands.
+  const geo = new GeoService(db, bus);
   return {
     users,
     settings: new SettingsService(db, config, log),
@@ -60,12 +62,14 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     feedback: new FeedbackService(db, config, log),
     analytics: new AnalyticsService(db, config, log),
     push: new PushService(db, config, log),
+    geo,
     auth,
     account: new AccountService(auth),
     fb,
     config,
     bus,
     async close() {
+      geo.close();
       users.getCurrentUser().close();
       goOffline(db);
       await deleteApp(fb.app);
