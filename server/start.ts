@@ -1,0 +1,360 @@
+/**
+ * `npm start`: the whole local stack on 127.0.0.1 — database server, authentication emulator, image
+ * host and push stand-ins, and the app's dev server — with their data under `.data/` (WEXA_DATA_DIR).
+ * Ctrl-C stops them all, letting the authentication emulator write its accounts out first.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from './lib/local-settings';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name: string) => join(root, 'node_modules/.bin', name);
+
+class StartError extends Error {}
+
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new StartError(`${name} must be a port number, not "${raw}"`);
+  return n;
+}
+
+interface Service {
+  name: string;
+  /** Its ports with the setting each comes from; the first is the one probed. */
+  ports: { port: number; setting: string }[];
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long it may take to answer, and to stop. */
+  startMs: number;
+  stopMs: number;
+  /** The path to probe over HTTP; any answer means it is up. */
+  probePath: string;
+}
+
+interface Running {
+  service: Service;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** Is the port free to listen on at 127.0.0.1? */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(port: number, path: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, { signal: AbortSignal.timeout(2000) });
+    await res.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True while any process of the group still runs. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.WriteStream) {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) out.write(`[${name}] ${line}\n`);
+  });
+  stream.on('end', () => {
+    if (rest) out.write(`[${name}] ${rest}\n`);
+  });
+}
+
+function launch(service: Service): Running {
+  const child = spawn(service.command, service.args, {
+    cwd: root,
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', ...service.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: stopped as a whole (tsx and vite run children), and Ctrl-C in the terminal
+    // reaches only us, so each service gets exactly one signal, from us, in order.
+    detached: true,
+  });
+  prefixOutput(service.name, child.stdout!, process.stdout);
+  prefixOutput(service.name, child.stderr!, process.stderr);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return { service, child, exited };
+}
+
+async function waitUntilUp(r: Running): Promise<void> {
+  const { port } = r.service.ports[0];
+  const deadline = Date.now() + r.service.startMs;
+  let gone = false;
+  void r.exited.then(() => (gone = true));
+  while (!gone) {
+    if (await answers(port, r.service.probePath)) return;
+    if (Date.now() > deadline) throw new StartError(`${r.service.name} did not answer on 127.0.0.1:${port} in time`);
+    await sleep(250);
+  }
+  throw new StartError(`${r.service.name} stopped before it answered (exit ${r.child.exitCode ?? r.child.signalCode})`);
+}
+
+/** Stops one service: SIGINT to its group, then SIGKILL if it has not finished in time. */
+async function stopService(r: Running, force: { now: boolean }): Promise<void> {
+  const pgid = r.child.pid;
+  if (pgid === undefined) return;
+  if (groupAlive(pgid)) {
+    try {
+      process.kill(-pgid, 'SIGINT');
+    } catch {
+      // already gone
+    }
+  }
+  const deadline = Date.now() + r.service.stopMs;
+  while (groupAlive(pgid) && Date.now() < deadline && !force.now) await sleep(100);
+  if (groupAlive(pgid)) {
+    console.error(`${r.service.name} did not stop in time; killing it`);
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    while (groupAlive(pgid)) await sleep(50);
+  }
+  await Promise.race([r.exited, sleep(1000)]);
+}
+
+async function main(): Promise<number> {
+  const dataDir = resolve(process.env.WEXA_DATA_DIR?.trim() || join(root, '.data'));
+  const ports = {
+    app: portSetting('APP_PORT', DEFAULT_PORTS.app),
+    database: portSetting('DB_PORT', DEFAULT_PORTS.database),
+    auth: portSetting('AUTH_PORT', DEFAULT_PORTS.auth),
+    authHub: portSetting('AUTH_HUB_PORT', DEFAULT_PORTS.authHub),
+    authLogging: portSetting('AUTH_LOGGING_PORT', DEFAULT_PORTS.authLogging),
+    imagehost: portSetting('IMAGEHOST_PORT', DEFAULT_PORTS.imagehost),
+    push: portSetting('PUSH_PORT', DEFAULT_PORTS.push),
+  };
+  // Every port checked before anything starts, so a clash names itself instead of failing half-way.
+  const wanted: [number, string, string][] = [
+    [ports.app, 'app', 'APP_PORT'],
+    [ports.database, 'database', 'DB_PORT'],
+    [ports.auth, 'auth', 'AUTH_PORT'],
+    [ports.authHub, 'auth', 'AUTH_HUB_PORT'],
+    [ports.authLogging, 'auth', 'AUTH_LOGGING_PORT'],
+    [ports.imagehost, 'imagehost', 'IMAGEHOST_PORT'],
+    [ports.push, 'push', 'PUSH_PORT'],
+  ];
+  const seen = new Map<number, string>();
+  for (const [port, name, setting] of wanted) {
+    const other = seen.get(port);
+    if (other) throw new StartError(`port ${port} is set for both ${other} and ${setting}`);
+    seen.set(port, setting);
+    if (!(await portFree(port))) throw new StartError(`port ${port} (${name}, ${setting}) is already in use`);
+  }
+
+  const dirs = {
+    database: join(dataDir, 'database'),
+    auth: join(dataDir, 'auth'),
+    imagehost: join(dataDir, 'imagehost'),
+    push: join(dataDir, 'push'),
+  };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+
+  // The repository's emulator settings hold the default ports; other ports need settings of their own.
+  const authDefaults =
+    ports.auth === DEFAULT_PORTS.auth && ports.authHub === DEFAULT_PORTS.authHub && ports.authLogging === DEFAULT_PORTS.authLogging;
+  let firebaseConfig = join(root, 'firebase.json');
+  if (!authDefaults) {
+    firebaseConfig = join(dataDir, 'firebase.json');
+    writeFileSync(
+      firebaseConfig,
+      `${JSON.stringify(
+        {
+          emulators: {
+            auth: { host: '127.0.0.1', port: ports.auth },
+            hub: { host: '127.0.0.1', port: ports.authHub },
+            logging: { host: '127.0.0.1', port: ports.authLogging },
+            ui: { enabled: false },
+            singleProjectMode: true,
+          },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  }
+  // An export that was never written (first start, or a hard kill before the first clean stop) is
+  // nothing to import; the emulator then starts empty and writes the directory when it stops.
+  const hasExport = existsSync(join(dirs.auth, 'firebase-export-metadata.json'));
+  // The emulator finds its hub for the export through a file in the temporary directory named after
+  // the project; a private one keeps another emulator of the same project (a test run) from answering.
+  const authTmp = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
+
+  const services: Service[] = [
+    {
+      name: 'database',
+      ports: [{ port: ports.database, setting: 'DB_PORT' }],
+      command: bin('tsx'),
+      args: ['server/database/main.ts', '--port', String(ports.database), '--data-dir', dirs.database, '--rules', join(root, 'database.rules.json')],
+      startMs: 60_000,
+      stopMs: 10_000,
+      probePath: `/.json?ns=${LOCAL_NAMESPACE}&shallow=true`,
+    },
+    {
+      name: 'auth',
+      ports: [
+        { port: ports.auth, setting: 'AUTH_PORT' },
+        { port: ports.authHub, setting: 'AUTH_HUB_PORT' },
+        { port: ports.authLogging, setting: 'AUTH_LOGGING_PORT' },
+      ],
+      command: bin('firebase'),
+      args: [
+        'emulators:start',
+        '--only',
+        'auth',
+        '--project',
+        LOCAL_PROJECT_ID,
+        '--config',
+        firebaseConfig,
+        ...(hasExport ? ['--import', dirs.auth] : []),
+        '--export-on-exit',
+        dirs.auth,
+      ],
+      env: { TMPDIR: authTmp },
+      startMs: 120_000,
+      stopMs: 30_000,
+      probePath: '/',
+    },
+    {
+      name: 'imagehost',
+      ports: [{ port: ports.imagehost, setting: 'IMAGEHOST_PORT' }],
+      command: bin('tsx'),
+      args: ['server/imagehost/main.ts', '--port', String(ports.imagehost), '--data-dir', dirs.imagehost],
+      startMs: 60_000,
+      stopMs: 10_000,
+      probePath: '/',
+    },
+    {
+      name: 'push',
+      ports: [{ port: ports.push, setting: 'PUSH_PORT' }],
+      command: bin('tsx'),
+      args: ['server/push/main.ts', '--port', String(ports.push), '--data-dir', dirs.push],
+      startMs: 60_000,
+      stopMs: 10_000,
+      probePath: '/_local/notifications?player=',
+    },
+    {
+      name: 'app',
+      ports: [{ port: ports.app, setting: 'APP_PORT' }],
+      command: bin('vite'),
+      args: ['--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--clearScreen', 'false'],
+      env: {
+        APP_PORT: String(ports.app),
+        VITE_DB_PORT: String(ports.database),
+        VITE_AUTH_PORT: String(ports.auth),
+        VITE_IMAGEHOST_PORT: String(ports.imagehost),
+        VITE_PUSH_PORT: String(ports.push),
+      },
+      startMs: 60_000,
+      stopMs: 10_000,
+      probePath: '/',
+    },
+  ];
+
+  const running: Running[] = [];
+  const force = { now: false };
+  let stopping: Promise<void> | null = null;
+  let allStopped!: () => void;
+  const stopped = new Promise<void>((r) => (allStopped = r));
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      // The app first, the data services last: nothing is left talking to a stopped database.
+      for (const r of [...running].reverse()) await stopService(r, force);
+      rmSync(authTmp, { recursive: true, force: true });
+      allStopped();
+    })());
+
+  let exitCode = 0;
+  const shutdown = (code: number) => {
+    exitCode = Math.max(exitCode, code);
+    return stopAll();
+  };
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signals++;
+    if (signals === 1) {
+      console.log(`\n${signal}: stopping the local stack…`);
+      void shutdown(0);
+    } else {
+      force.now = true; // a second Ctrl-C does not wait for anyone
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  for (const s of services) {
+    const r = launch(s);
+    running.push(r);
+    void r.exited.then(() => {
+      if (!stopping) {
+        console.error(`${s.name} stopped unexpectedly (exit ${r.child.exitCode ?? r.child.signalCode}); stopping the rest`);
+        void shutdown(1);
+      }
+    });
+  }
+
+  try {
+    await Promise.all(running.map((r) => waitUntilUp(r)));
+  } catch (err) {
+    if (!stopping) {
+      console.error(err instanceof Error ? err.message : err);
+      await shutdown(1);
+    }
+  }
+  if (!stopping) {
+    const shown = (d: string) => {
+      const r = relative(process.cwd(), d);
+      return r && !r.startsWith('..') && !isAbsolute(r) ? r : d;
+    };
+    console.log(
+      [
+        '',
+        `wexa is running: open http://127.0.0.1:${ports.app}/`,
+        `  database server  127.0.0.1:${ports.database}  (namespace ${LOCAL_NAMESPACE}, data in ${shown(dirs.database)})`,
+        `  auth emulator    127.0.0.1:${ports.auth}  (hub ${ports.authHub}, logging ${ports.authLogging}, accounts in ${shown(dirs.auth)})`,
+        `  image host       127.0.0.1:${ports.imagehost}  (images in ${shown(dirs.imagehost)})`,
+        `  push service     127.0.0.1:${ports.push}  (record in ${shown(dirs.push)})`,
+        'Press Ctrl-C to stop.',
+        '',
+      ].join('\n'),
+    );
+  }
+  await stopped;
+  console.log(exitCode === 0 ? 'local stack stopped' : 'local stack stopped after a failure');
+  return exitCode;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof StartError ? err.message : err);
+    process.exit(1);
+  },
+);
