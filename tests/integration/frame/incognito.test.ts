@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
+import { isIncognito, switchIncognito } from '@/controllers/shared/incognito';
+import { newNamespace } from '../../support/sdk';
+import { currentUser, eventually, frameWorld, readAsOwner, type FrameWorld } from './harness';
+
+const worlds: FrameWorld[] = [];
+const screens: UsersProfileCtrl[] = [];
+async function profileScreen(settings: Record<string, unknown>) {
+  const w = frameWorld(newNamespace('incognito'));
+  worlds.push(w);
+  const { uid } = await currentUser(w, { firstName: 'Ada' }, settings);
+  const open = async () => {
+    const s = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    screens.push(s);
+    await s.currentUserSettings.whenLoaded();
+    return s;
+  };
+  return { w, uid, open };
+}
+afterEach(async () => {
+  for (const s of screens.splice(0)) s.destroy();
+  await Promise.all(worlds.splice(0).map((w) => w.close()));
+});
+
+describe('incognito switch', () => {
+  it.each([
+    { case: 'on', from: { maxSearchRadius: 500, informed: 'true' }, on: true, saved: { maxSearchRadius: 500, informed: 'false', incognito: true } },
+    { case: 'off', from: { maxSearchRadius: 500, informed: 'true', incognito: true }, on: false, saved: { maxSearchRadius: 500, informed: 'false' } },
+  ])('turned $case saves the record with informed "false"', async ({ from, on, saved }) => {
+    const { w, uid, open } = await profileScreen(from);
+    const screen = await open();
+    await switchIncognito(screen.currentUserSettings, on);
+    expect(await readAsOwner(w.ns, `settings/${uid}`)).toEqual(saved);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [false, false],
+    [undefined, false],
+  ])('a record holding incognito %j shows the switch %s', async (incognito, shown) => {
+    const { open } = await profileScreen(incognito === undefined ? { informed: 'true' } : { incognito });
+    expect(isIncognito((await open()).currentUserSettings)).toBe(shown);
+  });
+
+  it("the screen's own setIncognitoMode clears a non-true value, and the next screen shows the new position", async () => {
+    const { w, uid, open } = await profileScreen({ incognito: 'true' });
+    const first = await open();
+    first.currentUserSettings.data.incognito = false;
+    first.setIncognitoMode();
+    await eventually(() => readAsOwner(w.ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ informed: 'false' }), 'the cleared field');
+    first.destroy();
+
+    const second = await open();
+    expect(isIncognito(second.currentUserSettings)).toBe(false);
+    second.currentUserSettings.data.incognito = true;
+    second.setIncognitoMode();
+    second.destroy();
+    await eventually(() => readAsOwner(w.ns, `settings/${uid}/incognito`), (v) => v === true, 'incognito on');
+    expect(isIncognito((await open()).currentUserSettings)).toBe(true);
+  });
+});
+
+describe('sign-out and the push ids', () => {
+  it.each([
+    { platform: 'android' as const, left: { firstName: 'Ada' } },
+    { platform: null, left: { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' } },
+  ])('on $platform leaves the record as $left', async ({ platform, left }) => {
+    const w = frameWorld(newNamespace('signout'), platform);
+    worlds.push(w);
+    const { uid } = await currentUser(w, { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' }, {});
+    const screen = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    screens.push(screen);
+    screen.signOut();
+    expect(w.services.auth.getSession()).toBeNull();
+    if (platform) await eventually(() => readAsOwner(w.ns, `users/${uid}`), (r) => JSON.stringify(r) === JSON.stringify(left), 'the push ids removed');
+    else {
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await readAsOwner(w.ns, `users/${uid}`)).toEqual(left);
+    }
+  });
+});
