@@ -6,7 +6,7 @@
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
 import type { AuthContext } from './index';
-import { Snapshot, childKeys, nodeExists, plainValue, priorityOf } from './snapshot';
+import { Snapshot, childKeys, childNode, leafValue, nodeExists, priorityOf } from './snapshot';
 
 jsep.plugins.register(jsepRegex);
 
@@ -165,9 +165,8 @@ function arithmetic(op: string, a: Value, b: Value): Value {
 }
 
 function valueOf(snap: Snapshot): Value {
-  const v = plainValue(snap.node());
-  if (v !== null && typeof v === 'object') return DATA_OBJECT;
-  return v;
+  const v = leafValue(snap.node());
+  return v === undefined ? DATA_OBJECT : v;
 }
 
 function callSnapshot(snap: Snapshot, method: string, args: Value[]): Value {
@@ -183,17 +182,20 @@ function callSnapshot(snap: Snapshot, method: string, args: Value[]): Value {
     case 'hasChild':
       return snap.child(asString(args[0], 'hasChild() path')).exists();
     case 'hasChildren': {
-      if (args.length === 0) return childKeys(snap.node()).some((k) => nodeExists(snap.child(k).node()));
+      if (args.length === 0) {
+        const node = snap.node();
+        return childKeys(node).some((k) => nodeExists(childNode(node, k)));
+      }
       const keys = args[0];
       if (!Array.isArray(keys)) throw new EvalError(`hasChildren() takes an array of keys, got ${kindOf(keys)}`);
       return keys.every((k) => snap.child(asString(k, 'hasChildren() key')).exists());
     }
     case 'isString':
-      return typeof plainValue(snap.node()) === 'string';
+      return typeof leafValue(snap.node()) === 'string';
     case 'isNumber':
-      return typeof plainValue(snap.node()) === 'number';
+      return typeof leafValue(snap.node()) === 'number';
     case 'isBoolean':
-      return typeof plainValue(snap.node()) === 'boolean';
+      return typeof leafValue(snap.node()) === 'boolean';
     case 'getPriority': {
       const p = priorityOf(snap.node());
       return typeof p === 'object' ? null : p;

@@ -23,28 +23,23 @@ export function childKeys(node: Json): string[] {
   return Object.keys(node).filter((k) => !k.startsWith('.') && node[k] !== null);
 }
 
-/** True when the node holds a value: a leaf, or an object with at least one child. */
+/** True when the node holds a value: a leaf, or an object with at least one child that does. */
 export function nodeExists(node: Json): boolean {
   if (node === null) return false;
   if (!isObject(node)) return true;
   if ('.value' in node) return node['.value'] !== null;
-  return childKeys(node).length > 0;
+  for (const key in node) if (!key.startsWith('.') && Object.hasOwn(node, key) && nodeExists(node[key])) return true;
+  return false;
 }
 
-/** The plain value of a node: priorities dropped, empty objects as null. */
-export function plainValue(node: Json): Json {
+/** The value of a leaf (a ".value" wrapper unwrapped); undefined for a node with children, null when absent. */
+export function leafValue(node: Json): null | boolean | number | string | undefined {
   if (!isObject(node)) return node;
-  if ('.value' in node) return node['.value'] ?? null;
-  const out: JsonObject = {};
-  let any = false;
-  for (const key of childKeys(node)) {
-    const v = plainValue(node[key]);
-    if (v !== null) {
-      out[key] = v;
-      any = true;
-    }
+  if ('.value' in node) {
+    const v = node['.value'];
+    return isObject(v) ? undefined : v;
   }
-  return any ? out : null;
+  return nodeExists(node) ? undefined : null;
 }
 
 export function priorityOf(node: Json): Json {
