@@ -198,7 +198,12 @@ export class ScriptedUi implements Ui {
 
   previousView(): { state: string; title?: string } | undefined {
     const prev = this.history.at(-2);
-    return prev && { state: prev.name, title: stateByName(prev.name)?.title };
+    const current = this.history.at(-1);
+    if (!prev || !current) return undefined;
+    // Each tab has a history of its own: a view of another tab is not this one's previous view.
+    const def = stateByName(prev.name);
+    if (def?.view !== stateByName(current.name)?.view) return undefined;
+    return { state: prev.name, title: def?.title };
   }
 
   clearHistory(): void {

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { FALLBACK_STATE, STATES, resolvePath, urlOf } from '@/app/states';
+import { createBackActions } from '@/platform/ui/back-actions';
+import { DefaultNavBack } from '@/directives';
+import { ScriptedUi } from '../../support/ui';
+
+describe('routes of the navigation states', () => {
+  it('every state that can be entered resolves from its own route', () => {
+    for (const s of STATES.filter((x) => !x.abstract)) {
+      const params = s.url.includes(':id') ? { id: 'c-1' } : {};
+      expect(resolvePath(urlOf(s.name, params))).toEqual({ name: s.name, params });
+    }
+  });
+
+  it.each([
+    ['', FALLBACK_STATE, {}],
+    ['/', FALLBACK_STATE, {}],
+    ['/app', FALLBACK_STATE, {}],
+    ['/account', FALLBACK_STATE, {}],
+    ['/app/users/extra', FALLBACK_STATE, {}],
+    ['/app/conversation-detail', FALLBACK_STATE, {}],
+    ['/app/users/', 'app.users', {}],
+    ['/app/users?x=1#top', 'app.users', {}],
+    ['/app/conversation-detail/a%2Fb', 'app.conversation-detail', { id: 'a/b' }],
+  ])('%j opens %s', (path, name, params) => {
+    expect(resolvePath(path)).toEqual({ name, params });
+  });
+
+  it('a parameter cannot change the path it is put into', () => {
+    const url = urlOf('app.conversation-detail', { id: '../../settings?x' });
+    expect(url).toBe('/app/conversation-detail/..%2F..%2Fsettings%3Fx');
+    expect(resolvePath(url)).toEqual({ name: 'app.conversation-detail', params: { id: '../../settings?x' } });
+  });
+
+  it('refuses abstract states, unknown states and a missing parameter', () => {
+    expect(() => urlOf('app')).toThrow();
+    expect(() => urlOf('nowhere')).toThrow();
+    expect(() => urlOf('app.conversation-detail')).toThrow(/needs id/);
+  });
+});
+
+describe('hardware back actions', () => {
+  it('the highest priority runs; among equals the one registered last; withdrawn ones never run', () => {
+    const ran: string[] = [];
+    const actions = createBackActions();
+    expect(actions.run()).toBe(false);
+    const low = actions.add(100, () => ran.push('login'));
+    actions.add(101, () => ran.push('app-1'));
+    const second = actions.add(101, () => ran.push('app-2'));
+    actions.add(0, () => ran.push('default'));
+    actions.run();
+    second();
+    actions.run();
+    expect(ran).toEqual(['app-2', 'app-1']);
+    low();
+    expect(actions.top()?.priority).toBe(101);
+    second(); // withdrawing twice changes nothing
+    expect(actions.top()?.priority).toBe(101);
+  });
+});
+
+describe('the conversation view back button', () => {
+  async function at(...states: [string, Record<string, string>?][]) {
+    const ui = new ScriptedUi({ platform: 'ios' });
+    for (const [s, p] of states) await ui.navigate(s, p);
+    return { ui, button: new DefaultNavBack(ui) };
+  }
+
+  it('goes back to the conversation list it was opened from, naming it', async () => {
+    const { ui, button } = await at(['app.conversations'], ['app.conversation-detail', { id: 'c1' }]);
+    expect(button.label).toBe('Back Conversations');
+    button.goBack();
+    expect(ui.currentState()?.name).toBe('app.conversations');
+    expect(ui.navigations).toHaveLength(2);
+  });
+
+  it('opened with no previous view of its tab (from a push notification) leads to the conversation list', async () => {
+    const { ui, button } = await at(['app.users'], ['app.conversation-detail', { id: 'c1' }]);
+    expect(button.label).toBe('Back');
+    button.goBack();
+    expect(ui.navigations.map((n) => n.name)).toEqual(['app.users', 'app.conversation-detail', 'app.conversations']);
+  });
+});
