@@ -62,7 +62,8 @@ export class UserService extends BaseService<UserRecord> {
     return new SyncedList<MediaItem>(
       new JoinedView({
         master: this.find(uid).child('media'),
-        joins: [this.getBaseRef().child('media').child(uid)],
+        // One listener for the user's few photos rather than one per photo.
+        joins: [{ ref: this.getBaseRef().child('media').child(uid), whole: true }],
         fields: ['src', 'date_created', 'position'].map((field) => ({ source: 1, field })),
         orderBy: 'position',
         limit: 3,

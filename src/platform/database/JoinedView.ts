@@ -13,12 +13,19 @@ export interface JoinField {
   as?: string;
 }
 
+/**
+ * A path joined by key. By default each key K is followed with a listener on the child K of the
+ * path; `whole` follows the path with one listener instead (for a small path whose children are
+ * mostly joined, like one user's photos).
+ */
+export type Join = DbRef | { ref: DbRef; whole: true };
+
 /** What a joined view follows and selects. */
 export interface JoinSpec {
   /** The master path: one item per child key. */
   master: DbRef;
   /** Paths joined by key: for item K, the child K of each. */
-  joins: DbRef[];
+  joins: Join[];
   fields: JoinField[];
   /** Order by one output field (database order: lacking it first, ties by key). */
   orderBy?: string;
@@ -28,15 +35,32 @@ export interface JoinSpec {
 
 interface KeyState {
   subs: Subscription[];
+  /** The value of each source for this key (index 0: the master's child). */
   values: unknown[];
+  /** Sources whose first value has not arrived yet. */
   pending: number;
+  /** The composed item, until one of its sources changes. */
+  item: Record<string, unknown> | null;
+}
+
+function joinRef(j: Join): DbRef {
+  return 'whole' in j ? j.ref : j;
+}
+
+function isWhole(j: Join): boolean {
+  return 'whole' in j && j.whole;
+}
+
+function childOf(v: unknown, key: string): unknown {
+  return v !== null && typeof v === 'object' ? ((v as Record<string, unknown>)[key] ?? null) : null;
 }
 
 /**
  * A live list that joins, for every key of the master path, the records under that key in other
- * paths. One listener on the master path and one per joined path and key (only for the paths that
- * fields read); all released when the last reader closes. An item appears once its joined records
- * have arrived; missing records leave their fields absent. Read it through a SyncedList.
+ * paths. Listeners: one on the master path, and per joined path that the fields read either one per
+ * key or one for the whole path; all released when the reader closes. The first content waits until
+ * every key's records have arrived; a key added later appears once its records are in. Missing
+ * records leave their fields absent. Read it through a SyncedList.
  */
 export class JoinedView<T extends object = Record<string, unknown>> implements ListSource<T> {
   constructor(readonly spec: JoinSpec) {}
@@ -47,47 +71,74 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
   subscribe(sink: ListSink): () => void {
     const { master, joins, fields } = this.spec;
     const used = [...new Set(fields.map((f) => f.source).filter((s) => s > 0))];
+    const perKey = used.filter((s) => !isWhole(joins[s - 1]));
+    const whole = used.filter((s) => isWhole(joins[s - 1]));
     const keys = new Map<string, KeyState>();
+    const wholeValues = new Map<number, unknown>();
+    const subs: Subscription[] = [];
+    let wholePending = whole.length;
     let order: Entry[] = [];
     let masterLoaded = false;
+    let emittedOnce = false;
     let closed = false;
 
     const emit = () => {
-      if (closed || !masterLoaded) return;
-      // The first content waits until every current key has its records.
+      if (closed || !masterLoaded || wholePending > 0) return;
       if (!emittedOnce && [...keys.values()].some((k) => k.pending > 0)) return;
       emittedOnce = true;
-      sink.update(this.compose(order, keys));
+      sink.update(this.compose(order, keys, wholeValues));
     };
-    let emittedOnce = false;
+
+    const listen = (ref: DbRef, onValue: (v: unknown) => void, onFirst: () => void): Subscription => {
+      let first = true;
+      const arrived = (v: unknown) => {
+        onValue(v);
+        if (first) {
+          first = false;
+          onFirst();
+        }
+        emit();
+      };
+      // A refused join leaves its fields absent.
+      const sub = ref.onValue(arrived, () => arrived(null));
+      this.listenerCount++;
+      return sub;
+    };
+
+    for (const s of whole) {
+      subs.push(
+        listen(
+          joinRef(joins[s - 1]),
+          (v) => {
+            wholeValues.set(s, v);
+            for (const st of keys.values()) st.item = null;
+          },
+          () => wholePending--,
+        ),
+      );
+    }
 
     const follow = (key: string): KeyState => {
-      const st: KeyState = { subs: [], values: new Array(joins.length + 1).fill(null), pending: used.length };
-      for (const s of used) {
-        let first = true;
-        const sub = joins[s - 1].child(key).onValue(
-          (v) => {
-            st.values[s] = v;
-            if (first) {
-              first = false;
-              st.pending--;
-            }
-            emit();
-          },
-          () => {
-            // A refused join leaves its fields absent.
-            st.values[s] = null;
-            if (first) {
-              first = false;
-              st.pending--;
-            }
-            emit();
-          },
+      const st: KeyState = { subs: [], values: new Array(joins.length + 1).fill(null), pending: perKey.length, item: null };
+      for (const s of perKey) {
+        st.subs.push(
+          listen(
+            joinRef(joins[s - 1]).child(key),
+            (v) => {
+              st.values[s] = v;
+              st.item = null;
+            },
+            () => st.pending--,
+          ),
         );
-        st.subs.push(sub);
-        this.listenerCount++;
       }
       return st;
+    };
+
+    const release = (st: KeyState) => {
+      st.subs.forEach((s) => s.stop());
+      this.listenerCount -= st.subs.length;
+      st.subs = [];
     };
 
     const masterSub = master.onSnapshot(
@@ -96,14 +147,19 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
         snap.forEach((c) => {
           next.push({ key: c.key!, value: c.val() });
         });
-        const present = new Set(next.map((e) => e.key));
+        const present = new Map(next.map((e) => [e.key, e.value]));
         for (const [k, st] of keys) {
           if (present.has(k)) continue;
-          st.subs.forEach((s) => s.stop());
-          this.listenerCount -= st.subs.length;
+          release(st);
           keys.delete(k);
         }
-        for (const e of next) if (!keys.has(e.key)) keys.set(e.key, follow(e.key));
+        for (const e of next) {
+          const st = keys.get(e.key) ?? keys.set(e.key, follow(e.key)).get(e.key)!;
+          if (st.values[0] !== e.value) {
+            st.values[0] = e.value;
+            st.item = null;
+          }
+        }
         order = next;
         masterLoaded = true;
         emit();
@@ -116,10 +172,9 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       closed = true;
       masterSub.stop();
       this.listenerCount--;
-      for (const st of keys.values()) {
-        st.subs.forEach((s) => s.stop());
-        this.listenerCount -= st.subs.length;
-      }
+      subs.forEach((s) => s.stop());
+      this.listenerCount -= subs.length;
+      for (const st of keys.values()) release(st);
       keys.clear();
     };
   }
@@ -129,19 +184,14 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
     return this.spec.master.child(key).remove();
   }
 
-  private compose(order: Entry[], keys: Map<string, KeyState>): Entry[] {
+  private compose(order: Entry[], keys: Map<string, KeyState>, wholeValues: Map<number, unknown>): Entry[] {
     const out: Entry[] = [];
     for (const e of order) {
       const st = keys.get(e.key);
       if (!st || st.pending > 0) continue;
-      st.values[0] = e.value;
-      const item: Record<string, unknown> = {};
-      for (const f of this.spec.fields) {
-        const src = st.values[f.source];
-        const v = f.field === undefined ? src : src !== null && typeof src === 'object' ? (src as Record<string, unknown>)[f.field] : undefined;
-        if (v !== null && v !== undefined) item[f.as ?? f.field!] = v;
-      }
-      out.push({ key: e.key, value: item });
+      // Unchanged items keep their object, so a reader can tell at a glance that nothing changed.
+      st.item ??= this.item(e.key, st, wholeValues);
+      out.push({ key: e.key, value: st.item });
     }
     const { orderBy, limit } = this.spec;
     if (orderBy) {
@@ -153,5 +203,15 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       );
     }
     return limit !== undefined ? out.slice(Math.max(0, out.length - limit)) : out;
+  }
+
+  private item(key: string, st: KeyState, wholeValues: Map<number, unknown>): Record<string, unknown> {
+    const item: Record<string, unknown> = {};
+    for (const f of this.spec.fields) {
+      const src = wholeValues.has(f.source) ? childOf(wholeValues.get(f.source), key) : st.values[f.source];
+      const v = f.field === undefined ? src : childOf(src, f.field);
+      if (v !== null && v !== undefined) item[f.as ?? f.field!] = v;
+    }
+    return item;
   }
 }

@@ -31,6 +31,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
   private readonly waiters: Array<() => void> = [];
   private readonly listeners = new Set<(c: ListChange) => void>();
   private raw = new Map<string, unknown>();
+  private given = new Map<string, unknown>();
   private unsubscribe: (() => void) | null;
   private error: Error | null = null;
 
@@ -122,6 +123,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
       if (!next.has(key)) {
         items.splice(i, 1);
         this.raw.delete(key);
+        this.given.delete(key);
         changes.push({ kind: 'removed', key });
       }
     }
@@ -140,11 +142,15 @@ export class SyncedList<T extends object = Record<string, unknown>> {
         const item = itemFrom(e.key, e.value) as ListItem<T>;
         ordered.push(item);
         this.raw.set(e.key, normalize(e.value));
+        this.given.set(e.key, e.value);
         changes.push({ kind: 'added', key: e.key });
         continue;
       }
       ordered.push(existing);
       if (!stay.has(e.key)) changes.push({ kind: 'moved', key: e.key });
+      // A source that hands over the same object for an unchanged child saves the comparison.
+      if (this.given.get(e.key) === e.value) continue;
+      this.given.set(e.key, e.value);
       const n = normalize(e.value);
       if (!deepEqual(this.raw.get(e.key), n)) {
         this.raw.set(e.key, n);

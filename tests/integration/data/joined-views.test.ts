@@ -22,6 +22,8 @@ describe('UserService.findConversations', () => {
     expect(list.items).toEqual([
       { id: 'c1', users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1 } },
     ]);
+    // The master map, and the record and the messages of each conversation.
+    expect(held(list)).toBe(3);
     const seen = recordChanges(list);
 
     // A conversation id whose records do not exist yet: an item with only its id.
@@ -41,6 +43,7 @@ describe('UserService.findConversations', () => {
 
     await b.root.child('users/u1/conversations/c1').remove();
     await until(() => list.length === 1, 'c1 to leave');
+    expect(held(list)).toBe(3);
     expect(seen.map((c) => `${c.kind}:${c.key}`)).toEqual(['added:c2', 'changed:c2', 'changed:c2', 'changed:c1', 'removed:c1']);
     list.close();
     expect(held(list)).toBe(0);
@@ -92,6 +95,8 @@ describe('UserService.findMedia', () => {
       { id: 'p4', src: 's4', position: 1, date_created: 4 },
       { id: 'p2', src: 's2', position: 2 },
     ]);
+    // The master map and the user's photos, however many photos there are.
+    expect(held(list)).toBe(2);
     await b.root.child('media/u1/p5/position').set(9);
     await until(() => ids(list).join() === 'p4,p2,p5', 'p5 to enter at the end');
     await b.root.child('users/u1/media/p2').remove();
