@@ -10,7 +10,7 @@ import { SyncedList } from '@/platform/database/SyncedList';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 
 /** The modal template the tutorial is shown in. */
-export const TUTORIAL_TEMPLATE = 'intro';
+export const TUTORIAL_TEMPLATE = 'tutorial';
 /** The handle of the tutorial's slide box. */
 export const INTRO_SLIDER = 'introSlider';
 /** Pictures shown before the last slide; further items of `media/intro` are ignored. */
