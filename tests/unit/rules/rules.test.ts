@@ -197,6 +197,14 @@ const cases: Case[] = [
     write: update('', { 'm/x': 'hi', count: 2 }),
     allowed: true,
   },
+  {
+    name: 'write rules of an update refuse when the other op is missing',
+    rules: { m: { $id: { '.write': "newData.parent().parent().child('count').val() == root.child('count').val() + 1" } }, count: { '.write': true } },
+    data: { count: 1, m: {} },
+    write: update('', { 'm/x': 'hi' }),
+    allowed: false,
+    reason: /write denied at \/m\/x/,
+  },
 ];
 
 describe('rule decisions', () => {
