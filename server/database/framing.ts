@@ -9,7 +9,14 @@ export const MAX_FRAME_CHARS = 16384;
 export function frameOutgoing(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const frames: string[] = [];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) frames.push(text.slice(i, i + MAX_FRAME_CHARS));
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + MAX_FRAME_CHARS, text.length);
+    // Never cut a surrogate pair: each frame is sent as UTF-8, where half a pair turns into U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    frames.push(text.slice(i, end));
+    i = end;
+  }
   // A count frame is a short decimal text; the client reads the next N frames as one message.
   return [String(frames.length), ...frames];
 }

@@ -7,7 +7,8 @@ import { DbError, parsePath, type Json, type QuerySpec, type WriteOp } from './e
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import type { Hub } from './connection';
 import { newPushId } from './pushid';
-import { MAX_MESSAGE_CHARS } from './connection';
+import { MAX_MESSAGE_CHARS, TOO_BIG } from './connection';
+import { BodyTooLarge, readBody } from '../lib/http';
 
 export interface RestHub extends Hub {
   /** The namespace a request names, or null when the name is not acceptable. */
@@ -31,24 +32,6 @@ function principalOf(req: IncomingMessage, url: URL, hub: Hub): Principal {
   const decoded = decodeCredential(token, { adminToken: hub.adminToken, projectId: hub.projectId });
   if ('error' in decoded) throw new HttpError(401, decoded.message);
   return decoded.principal;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_MESSAGE_CHARS) {
-        reject(new HttpError(413, 'Data too large.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function parseJson(text: string): unknown {
@@ -149,7 +132,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);
     if (path[0] === '.info') throw new HttpError(400, 'Writes under /.info are not allowed.');
-    const data = method === 'DELETE' ? null : parseJson(await readBody(req));
+    const data = method === 'DELETE' ? null : parseJson((await readBody(req, MAX_MESSAGE_CHARS)).toString('utf8'));
     let ops: WriteOp[];
     let answer: unknown = data;
     if (method === 'PATCH') ops = tree.prepareMerge(path, data, now);
@@ -169,6 +152,10 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     return send(res, 200, answer, pretty);
   } catch (err) {
     if (err instanceof HttpError) return send(res, err.code, { error: err.message }, pretty);
+    if (err instanceof BodyTooLarge) {
+      res.setHeader('connection', 'close');
+      return send(res, 413, { error: TOO_BIG }, pretty);
+    }
     if (err instanceof DbError) return send(res, err.status === 'permission_denied' ? 401 : 400, { error: err.message }, pretty);
     console.error('database: REST request failed:', err);
     return send(res, 500, { error: 'Internal server error.' }, pretty);

@@ -4,7 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Store, type Tree, type WriteOp } from './engine/index';
+import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
 import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
 import { ListenRegistry } from './listens';
@@ -12,9 +12,6 @@ import { handleRest, type RestHub } from './rest';
 import { closeServer, listenLocal } from '../lib/http';
 
 export const DEFAULT_NAMESPACE = 'wexa';
-
-/** Namespace names: letters, digits, `-` and `_`, as database names go; they also name the store's files. */
-const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
 export interface ServerOptions {
   store: Store;
@@ -96,7 +93,7 @@ export class DatabaseServer implements RestHub {
 
   namespace(name: string | null): string | null {
     if (name === null || name === '') return DEFAULT_NAMESPACE;
-    return NAMESPACE.test(name) ? name : null;
+    return isValidNamespace(name) ? name : null;
   }
 
   tree(ns: string): Tree {

@@ -13,6 +13,7 @@ import {
   setWithPriority,
   update,
 } from 'firebase/database';
+import { inject } from 'vitest';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { recordSdkLog, waitForSnapshot, waitForValue } from './helpers';
 import { signInAnonymously } from 'firebase/auth';
@@ -29,9 +30,11 @@ describe('reads and writes between installations', () => {
   let b: Installation;
   let log: ReturnType<typeof recordSdkLog>;
 
+  let ns: string;
+
   beforeEach(async () => {
     log = recordSdkLog();
-    const ns = newNamespace();
+    ns = newNamespace();
     [a, b] = await Promise.all([signedIn(ns), signedIn(ns)]);
   });
   afterEach(async () => {
@@ -132,5 +135,19 @@ describe('reads and writes between installations', () => {
     expect(s.child('big').val()).toBe(big);
     expect(s.child('many').val()).toEqual(many);
     expect((await get(ref(a.db, 'big/big'))).val()).toHaveLength(50_000);
+  });
+
+  it('never splits a character outside the basic plane across the frames it sends', async () => {
+    // Written over REST: the SDK itself would cut such characters when it splits its own messages.
+    const values = { even: '😀'.repeat(20_000), odd: 'x' + '😀'.repeat(20_000) };
+    const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/emoji.json?ns=${ns}`, {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer owner' },
+      body: JSON.stringify(values),
+    });
+    expect(res.status).toBe(200);
+    // One of the two reads has a pair straddling a frame boundary, whatever the message's prefix.
+    expect((await get(ref(b.db, 'emoji/even'))).val()).toBe(values.even);
+    expect((await get(ref(b.db, 'emoji/odd'))).val()).toBe(values.odd);
   });
 });
