@@ -1,0 +1,60 @@
+/**
+ * Fills the running local stack with demo users: `npm run seed -- [--users N] [--near <lat>,<lng>]`.
+ * Ports come from DB_PORT and AUTH_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
+ * (default "wexa"), the accounts' password from SEED_PASSWORD.
+ */
+import { readSettings } from '../src/app/settings';
+import { DEFAULT_SEED_CENTER, seedDemoData, type SeedOptions } from '../src/services/seed';
+
+function parse(argv: string[]): SeedOptions {
+  const opts: SeedOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--users') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('--users must be a whole number from 1 to 1000');
+      opts.users = n;
+    } else if (a === '--near') {
+      const parts = value().split(',').map((x) => Number(x.trim()));
+      if (parts.length !== 2 || parts.some((x) => !Number.isFinite(x)) || Math.abs(parts[0]) > 90 || Math.abs(parts[1]) > 180) {
+        throw new Error('--near must be <latitude>,<longitude> in degrees');
+      }
+      opts.near = [parts[0], parts[1]];
+    } else if (a === '--help' || a === '-h') {
+      console.log('npm run seed -- [--users N] [--near <lat>,<lng>]');
+      process.exit(0);
+    } else throw new Error(`unknown option ${a}`);
+  }
+  return opts;
+}
+
+async function main(): Promise<void> {
+  const opts = parse(process.argv.slice(2));
+  const env = process.env;
+  const settings = readSettings(
+    { VITE_DB_PORT: env.DB_PORT, VITE_AUTH_PORT: env.AUTH_PORT, VITE_DB_NAMESPACE: env.DB_NAMESPACE },
+    { persistence: 'memory' },
+  );
+  const password = env.SEED_PASSWORD || 'wexa-demo';
+  const center = opts.near ?? DEFAULT_SEED_CENTER;
+  console.log(`seeding namespace "${settings.namespace}" on database port ${settings.dbPort}, auth port ${settings.authPort}, around ${center.join(',')}`);
+  console.log('e-mail  password  name  uid');
+  const result = await seedDemoData(settings, { ...opts, password, log: (line) => console.log(line) });
+  if (result.connection) {
+    const { requester, approver, conversationId, messages } = result.connection;
+    console.log(`connected: ${requester} and ${approver}, conversation ${conversationId} with ${messages} messages`);
+  }
+  if (result.pendingRequest) console.log(`pending request: ${result.pendingRequest.from} -> ${result.pendingRequest.to}`);
+  // The SDK keeps timers alive after the apps are closed.
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,249 @@
+/**
+ * Demo data for the local stack: accounts with complete profiles and default settings, positions
+ * around a point, one pending request and one approved connection with a conversation. Every user's
+ * writes are made through that user's own signed-in installation, so the access rules apply.
+ * Shared by `npm run seed` and the developer screen; running it again reuses the accounts.
+ */
+import { makeConfig } from '../app/config';
+import type { BuildSettings } from '../app/settings';
+import { DateHelper } from '../helpers/DateHelper';
+import { createEventBus } from '../platform/events';
+import { createFirebase } from '../platform/firebase';
+import type { Point } from '../platform/geo/ranges';
+import { AuthError } from '../platform/auth/errors';
+import { GeoService } from './GeoService';
+import { createServices, type Services } from './index';
+import type { RequestEntry, SettingsRecord, UserRecord } from './records';
+
+export interface SeedOptions {
+  /** How many users (default 12). */
+  users?: number;
+  /** The point the users stand around (within 1 km). */
+  near?: Point;
+  /** The demo accounts' password (at least 6 characters). */
+  password?: string;
+  /** Accounts are `<prefix><n>@<domain>`. */
+  prefix?: string;
+  domain?: string;
+  log?: (line: string) => void;
+}
+
+export interface SeedAccount {
+  uid: string;
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  location: Point;
+}
+
+export interface SeedResult {
+  accounts: SeedAccount[];
+  /** The pending request (from → to), when there are at least 3 users. */
+  pendingRequest?: { from: string; to: string };
+  /** The approved connection and its conversation, when there are at least 2 users. */
+  connection?: { requester: string; approver: string; conversationId: string; messages: number };
+}
+
+/** One signed-in installation the seed writes through. */
+export interface SeedInstallation {
+  services: Services;
+  geo: GeoService;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_SEED_CENTER: Point = [52.52, 13.405];
+
+const FIRST = ['Anna', 'Ben', 'Carla', 'David', 'Elif', 'Felix', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Katja', 'Luca', 'Mira', 'Noah', 'Olga', 'Paul'];
+const LAST = ['Berger', 'Costa', 'Dahl', 'Engel', 'Fischer', 'Gomez', 'Hahn', 'Ivanova', 'Jansen', 'Klein', 'Lang', 'Moreau', 'Novak', 'Ortiz', 'Peters', 'Quinn'];
+const FACULTIES = ['Applied Health Sciences', 'Arts', 'Business', 'Education', 'Engineering', 'Graduate Studies', 'Humanities', 'Kinesiology & Physical Education', 'Mathematics and Science', 'Social Sciences'];
+const INTERESTS = ['Sports', 'Music', 'Architecture', 'Literature', 'Movies', 'Musical Theatre', 'Gourmet Food', 'Comic Books', 'Technology', 'Fashion'];
+const BIOS = ['New in town, say hi!', 'Coffee first, then everything else.', 'Looking for a study group.', 'Ask me about my dog.', 'Always up for a concert.'];
+const CHAT = ['Hi! Thanks for connecting.', 'Hey, nice to meet you!', 'Are you around the campus today?', 'Yes, at the library until five.', 'Coffee afterwards?', 'Sounds good, see you there.'];
+
+/** The point `m` metres from `center` towards `bearing` degrees (small distances). */
+function offset([lat, lng]: Point, bearing: number, m: number): Point {
+  const b = (bearing * Math.PI) / 180;
+  const dLat = (m * Math.cos(b)) / 111_320;
+  const dLng = (m * Math.sin(b)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+  return [lat + dLat, lng + dLng];
+}
+
+let opened = 0;
+
+/** A new installation with its session in memory, on the stack of `settings`. */
+export function openSeedInstallation(settings: BuildSettings): SeedInstallation {
+  const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
+  const bus = createEventBus();
+  const services = createServices(fb, makeConfig(settings), bus, { log: () => undefined });
+  const geo = (services as Services & { geo?: GeoService }).geo ?? new GeoService(fb.db, bus, () => undefined);
+  return { services, geo, close: () => services.close() };
+}
+
+/** Signs in as `email`, creating the account first when it does not exist yet. */
+async function signInOrCreate(inst: SeedInstallation, email: string, password: string): Promise<string> {
+  const { auth } = inst.services;
+  try {
+    await auth.createAccount(email, password);
+  } catch (e) {
+    if (!(e instanceof AuthError) || e.code !== 'auth/email-already-in-use') throw e;
+  }
+  return (await auth.signInWithPassword(email, password)).uid;
+}
+
+async function loaded<T extends object>(obj: { whenLoaded(): Promise<unknown>; data: T }): Promise<T> {
+  await obj.whenLoaded();
+  return obj.data;
+}
+
+/**
+ * Fills the stack of `settings` with demo data. `open` makes the installations (default: a new
+ * Firebase app per user on `settings`).
+ */
+export async function seedDemoData(settings: BuildSettings, options: SeedOptions = {}, open: () => SeedInstallation = () => openSeedInstallation(settings)): Promise<SeedResult> {
+  const count = Math.max(1, Math.floor(options.users ?? 12));
+  const center = options.near ?? DEFAULT_SEED_CENTER;
+  const password = options.password ?? 'wexa-demo';
+  const prefix = options.prefix ?? 'demo';
+  const domain = options.domain ?? 'wexa.test';
+  const log = options.log ?? (() => undefined);
+  const installs: SeedInstallation[] = [];
+  try {
+    const accounts: SeedAccount[] = [];
+    for (let i = 0; i < count; i++) {
+      const inst = open();
+      installs.push(inst);
+      const email = `${prefix}${i + 1}@${domain}`;
+      const uid = await signInOrCreate(inst, email, password);
+      const firstName = FIRST[i % FIRST.length];
+      const lastName = LAST[(i * 7) % LAST.length];
+      // Spread over the disc: 100 m to 900 m out, turning by the golden angle.
+      const location = offset(center, (i * 137.508) % 360, 100 + ((i * 263) % 800));
+      await writeProfile(inst, uid, i, firstName, lastName);
+      await inst.geo.setLocation(uid, location);
+      accounts.push({ uid, email, password, firstName, lastName, location });
+      log(`${email}  ${password}  ${firstName} ${lastName}  ${uid}`);
+    }
+    const result: SeedResult = { accounts };
+    if (count >= 2) result.connection = await connect(installs[1], accounts[1].uid, installs[0], accounts[0].uid);
+    if (count >= 3) {
+      await sendRequest(installs[2], accounts[2].uid, accounts[0].uid);
+      result.pendingRequest = { from: accounts[2].uid, to: accounts[0].uid };
+    }
+    return result;
+  } finally {
+    await Promise.all(installs.map((i) => i.close().catch(() => undefined)));
+  }
+}
+
+async function writeProfile(inst: SeedInstallation, uid: string, i: number, firstName: string, lastName: string): Promise<void> {
+  const { users, settings } = inst.services;
+  const age = 19 + ((i * 5) % 17);
+  const now = new Date();
+  const dob = new Date(now.getFullYear() - age, (i * 3) % 12, 1 + ((i * 11) % 28));
+  const user = users.bindObject(uid);
+  const data = await loaded<UserRecord>(user);
+  Object.assign(data, {
+    firstName,
+    lastName,
+    bio: BIOS[i % BIOS.length],
+    age: DateHelper.getAge(dob, now),
+    dob: DateHelper.convertObjToUnixDate(dob),
+    gender: i % 2 === 0 ? 'female' : 'male',
+    faculty: FACULTIES[i % FACULTIES.length],
+    interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length]],
+  } satisfies UserRecord);
+  await user.save();
+  user.close();
+
+  // The defaults of registration, written only when the record has none yet.
+  const current = (await settings.bindOnce(uid)) as SettingsRecord | null;
+  if (!current?.maxSearchRadius) {
+    const defaults: SettingsRecord = {
+      hideDOB: false,
+      maxSearchRadius: Number(inst.services.config.MAXRADIUS),
+      newMemberNotifications: true,
+      messageNotifications: true,
+      requestNotifications: true,
+      viewGender: 'both',
+      date_created: DateHelper.getUnixDate(),
+    };
+    await settings.find(uid).set(defaults);
+  }
+}
+
+/** A connection request from `me` to `other`, written as the sender's app writes it; nothing when one exists. */
+async function sendRequest(inst: SeedInstallation, me: string, other: string): Promise<void> {
+  const { users } = inst.services;
+  const mine = (await users.find(me).child(`requests/${other}`).readOnce()) as RequestEntry | null;
+  if (mine) return;
+  const t = DateHelper.getUnixDate();
+  const otherUser = users.bindObject(other);
+  const data = await loaded<UserRecord>(otherUser);
+  data.requests = { ...(data.requests ?? {}), [me]: { date_requested: t } };
+  await users.find(me).child(`requests/${other}`).set({ date_requested: t, requestSent: true, requestApproved: false, requestRemoved: false } satisfies RequestEntry);
+  await otherUser.save();
+  otherUser.close();
+}
+
+/**
+ * `requester` asks `approver`, who approves: the conversation, both users' `conversations` and
+ * `connections`, then messages each way. An existing connection is reused.
+ */
+async function connect(reqInst: SeedInstallation, requester: string, appInst: SeedInstallation, approver: string): Promise<NonNullable<SeedResult['connection']>> {
+  const existing = (await appInst.services.users.bindOnce(approver)) as UserRecord | null;
+  const known = existing?.connections?.[requester] ? await findConversation(appInst, approver, requester) : null;
+  if (known) {
+    const msgs = (await appInst.services.messages.find(known).readOnce()) as Record<string, unknown> | null;
+    return { requester, approver, conversationId: known, messages: Object.keys(msgs ?? {}).length };
+  }
+
+  await sendRequest(reqInst, requester, approver);
+
+  // Approval, by the approver's app.
+  const { users, conversations } = appInst.services;
+  const t = DateHelper.getUnixDate();
+  const me = users.bindObject(approver);
+  const other = users.bindObject(requester);
+  const [mine, theirs] = await Promise.all([loaded<UserRecord>(me), loaded<UserRecord>(other)]);
+  if (mine.requests) delete mine.requests[requester];
+  const conv = conversations.push({ users: { [requester]: true, [approver]: true } });
+  const id = conv.key!;
+  await conv.written;
+  await conversations.find(id).child('date_modified_inv').set(-t);
+  mine.conversations = { ...(mine.conversations ?? {}), [id]: true };
+  theirs.conversations = { ...(theirs.conversations ?? {}), [id]: true };
+  mine.connections = { ...(mine.connections ?? {}), [requester]: true };
+  theirs.connections = { ...(theirs.connections ?? {}), [approver]: true };
+  theirs.requests = { ...(theirs.requests ?? {}), [approver]: { ...(theirs.requests?.[approver] ?? {}), requestApproved: true, requestSent: false } };
+  await other.save();
+  await me.save();
+  me.close();
+  other.close();
+
+  // A few messages each way, a few minutes apart, as the conversation view sends them.
+  const start = t - CHAT.length * 300;
+  for (let i = 0; i < CHAT.length; i++) {
+    const inst = i % 2 === 0 ? reqInst : appInst;
+    const sender = i % 2 === 0 ? requester : approver;
+    await sendMessage(inst, id, sender, CHAT[i], start + i * 300);
+  }
+  return { requester, approver, conversationId: id, messages: CHAT.length };
+}
+
+async function findConversation(inst: SeedInstallation, a: string, b: string): Promise<string | null> {
+  const user = (await inst.services.users.bindOnce(a)) as UserRecord | null;
+  for (const id of Object.keys(user?.conversations ?? {})) {
+    const members = (await inst.services.conversations.find(id).child('users').readOnce()) as Record<string, unknown> | null;
+    if (members && b in members) return id;
+  }
+  return null;
+}
+
+async function sendMessage(inst: SeedInstallation, conversationId: string, sender: string, content: string, t: number): Promise<void> {
+  const { messages, conversations } = inst.services;
+  const msg = messages.find(conversationId).push({ sender, content, date_created: t, date_created_inv: -t });
+  await msg.written;
+  const conv = conversations.find(conversationId);
+  await conv.update({ [`messages/${msg.key}`]: true, date_modified: t, date_modified_inv: -t });
+}

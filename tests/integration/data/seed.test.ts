@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { distanceBetween } from 'geofire-common';
+import { localSettings } from '@/app/settings';
+import { seedDemoData } from '@/services/seed';
+import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } from '@/services/records';
+import { newNamespace } from '../../support/sdk';
+import { testFirebase } from '../../support/services';
+
+const open: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c()));
+});
+
+/** The whole namespace, read through the database server's REST interface as its owner. */
+async function dump(ns: string): Promise<Record<string, any>> {
+  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/.json?ns=${ns}`, { headers: { Authorization: 'Bearer owner' } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, any>;
+}
+
+describe('demo data', () => {
+  it('fills a fresh namespace: accounts, profiles, settings, positions, a pending request, a connection with messages', async () => {
+    const ns = newNamespace('seed');
+    const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
+    const center: [number, number] = [48.1372, 11.5756];
+    const lines: string[] = [];
+    const result = await seedDemoData(settings, { users: 3, near: center, prefix: `${ns}-`, log: (l) => lines.push(l) });
+
+    expect(result.accounts).toHaveLength(3);
+    expect(lines).toHaveLength(3);
+    for (const [i, a] of result.accounts.entries()) expect(lines[i]).toContain(`${a.email}  ${a.password}`);
+    const data = await dump(ns);
+    const [a, b, c] = result.accounts.map((x) => x.uid);
+    for (const acc of result.accounts) {
+      const u = data.users[acc.uid] as UserRecord;
+      expect(u).toMatchObject({ firstName: acc.firstName, lastName: acc.lastName });
+      expect(typeof u.age).toBe('number');
+      expect(['female', 'male']).toContain(u.gender);
+      expect(u.bio && u.faculty).toBeTruthy();
+      expect(Object.values(u.interests ?? {})).toHaveLength(2);
+      expect(data.settings[acc.uid] as SettingsRecord).toMatchObject({
+        maxSearchRadius: 1000,
+        viewGender: 'both',
+        hideDOB: false,
+        messageNotifications: true,
+        requestNotifications: true,
+        newMemberNotifications: true,
+      });
+      const loc = data.locations[acc.uid];
+      expect(loc.g).toHaveLength(10);
+      expect(distanceBetween(Object.values(loc.l) as [number, number], center)).toBeLessThanOrEqual(1);
+    }
+
+    // b asked a, a approved: both connected, one conversation, messages each way.
+    expect(result.connection).toMatchObject({ requester: b, approver: a });
+    const id = result.connection!.conversationId;
+    expect(data.users[a].connections).toEqual({ [b]: true });
+    expect(data.users[b].connections).toEqual({ [a]: true });
+    expect(data.users[a].conversations).toEqual({ [id]: true });
+    expect(data.users[b].conversations).toEqual({ [id]: true });
+    expect(data.users[b].requests[a]).toMatchObject({ requestApproved: true, requestSent: false });
+    expect(data.users[a].requests?.[b]).toBeUndefined();
+    const conv = data.conversations[id] as ConversationRecord;
+    expect(conv.users).toEqual({ [a]: true, [b]: true });
+    expect(conv.date_modified_inv).toBe(-conv.date_modified!);
+    const msgs = Object.entries(data.messages[id] as Record<string, MessageRecord>);
+    expect(msgs.length).toBe(result.connection!.messages);
+    expect(new Set(msgs.map(([, m]) => m.sender))).toEqual(new Set([a, b]));
+    for (const [mid, m] of msgs) {
+      expect(m.date_created_inv).toBe(-m.date_created);
+      expect(conv.messages?.[mid]).toBe(true);
+    }
+
+    // c asked a, still pending.
+    expect(result.pendingRequest).toEqual({ from: c, to: a });
+    expect(data.users[c].requests[a]).toMatchObject({ requestSent: true, requestApproved: false, requestRemoved: false });
+    expect(Object.keys(data.users[a].requests)).toEqual([c]);
+    expect(Object.keys(data.users[a].requests[c])).toEqual(['date_requested']);
+
+    // The accounts sign in with the printed password.
+    const fb = testFirebase(ns);
+    open.push(fb.close);
+    const { AuthService } = await import('@/services/AuthService');
+    await expect(new AuthService(fb).signInWithPassword(result.accounts[2].email, result.accounts[2].password)).resolves.toMatchObject({ uid: c });
+
+    // Running it again reuses the accounts and the relations.
+    const again = await seedDemoData(settings, { users: 3, near: center, prefix: `${ns}-` });
+    expect(again.accounts.map((x) => x.uid)).toEqual([a, b, c]);
+    expect(again.connection?.conversationId).toBe(id);
+    const after = await dump(ns);
+    expect(Object.keys(after.conversations)).toEqual([id]);
+    expect(Object.keys(after.messages[id])).toHaveLength(msgs.length);
+    expect(Object.keys(after.users[a].requests)).toEqual([c]);
+  });
+});
