@@ -1,0 +1,206 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { initializeApp, deleteApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { LOCAL_PUSH } from '../../server/lib/local-settings';
+import { freePort } from '../support/processes';
+
+const root = resolve(import.meta.dirname, '../..');
+const STACK_UP_MS = 150_000;
+
+interface Stack {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const portNames = ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'AUTH_HUB_PORT', 'AUTH_LOGGING_PORT', 'IMAGEHOST_PORT', 'PUSH_PORT'] as const;
+type Ports = Record<(typeof portNames)[number], number>;
+
+/** Runs `npm start` as a user would, with its own ports, data directory and a mark on every process it makes. */
+function startStack(ports: Ports, dataDir: string, marker: string): Stack {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/start.ts'], {
+    cwd: root,
+    env: { ...process.env, ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])), WEXA_DATA_DIR: dataDir, WEXA_E2E_MARK: marker },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, output: () => out, exited };
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, stack: Stack, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (stack.child.exitCode !== null) throw new Error(`npm start exited while waiting for ${what}:\n${stack.output()}`);
+    if (Date.now() > deadline) throw new Error(`no ${what} in time:\n${stack.output()}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      done(true);
+    });
+    s.once('error', () => done(false));
+  });
+}
+
+/** Processes that still carry the mark: anything `npm start` left behind. */
+function marked(marker: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(`WEXA_E2E_MARK=${marker}`)) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
+/** SIGINT as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
+async function interrupt(stack: Stack): Promise<number | null> {
+  process.kill(stack.child.pid!, 'SIGINT');
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-stack.child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }, 60_000);
+  const code = await stack.exited;
+  clearTimeout(timer);
+  return code;
+}
+
+async function freePorts(): Promise<Ports> {
+  const ports = {} as Ports;
+  const taken = new Set<number>();
+  for (const name of portNames) {
+    let p = await freePort();
+    while (taken.has(p)) p = await freePort();
+    taken.add(p);
+    ports[name] = p;
+  }
+  return ports;
+}
+
+function authOf(ports: Ports) {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-wexa' }, `e2e-${randomUUID()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${ports.AUTH_PORT}`, { disableWarnings: true });
+  return { auth, close: () => deleteApp(app) };
+}
+
+describe('npm start', () => {
+  let dataDir: string;
+  let ports: Ports;
+  const email = `keep-${randomUUID().slice(0, 8)}@example.test`;
+  let uid = '';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'wexa-start-'));
+    ports = await freePorts();
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('brings the stack up from nothing, serves the app, and Ctrl-C leaves no port open and no process behind', { timeout: 240_000 }, async () => {
+    const marker = randomUUID();
+    const stack = startStack(ports, join(dataDir, 'data'), marker);
+    try {
+      await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      expect(stack.output()).toContain(`open http://127.0.0.1:${ports.APP_PORT}/`);
+      for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(true);
+      // the mark is seen on the running services, so its absence later means they are gone
+      expect(marked(marker).length).toBeGreaterThan(5);
+
+      const { auth, close } = authOf(ports);
+      uid = (await createUserWithEmailAndPassword(auth, email, 'secret-1')).user.uid;
+      await close();
+
+      const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+      try {
+        const page = await browser.newPage();
+        await page.goto(`http://127.0.0.1:${ports.APP_PORT}/`, { timeout: 60_000 });
+        expect(await page.title()).toBe('Wexa');
+        expect(await page.locator('#app').count()).toBe(1);
+
+        // The browser build's push client, served by the dev server, receives what is sent to its player id.
+        const playerId = randomUUID();
+        // Given as text: the test runner would rewrite a dynamic import written here.
+        await page.evaluate(`(async () => {
+          const mod = await import('/src/platform/push/local-client.ts');
+          window.received = [];
+          mod.subscribeLocalPush(${JSON.stringify(playerId)}, (n) => window.received.push(n), { port: ${ports.PUSH_PORT} });
+        })()`);
+        const res = await fetch(`http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Basic ${LOCAL_PUSH.restKey}` },
+          body: JSON.stringify({
+            app_id: LOCAL_PUSH.appId,
+            contents: { en: 'Ann: hello' },
+            include_player_ids: [playerId],
+            data: { route: 'app.conversation-detail', routeParams: 'c1' },
+          }),
+        });
+        expect(res.status).toBe(200);
+        await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0, undefined, { timeout: 20_000 });
+        const [received] = await page.evaluate(() => (window as unknown as { received: { message: string; data: unknown }[] }).received);
+        expect(received.message).toBe('Ann: hello');
+        expect(received.data).toEqual({ route: 'app.conversation-detail', routeParams: 'c1' });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      const code = await interrupt(stack);
+      expect(code, stack.output()).toBe(0);
+    }
+    for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port} after Ctrl-C`).toBe(false);
+    expect(marked(marker)).toEqual([]);
+    expect(existsSync(join(dataDir, 'data/auth/firebase-export-metadata.json'))).toBe(true);
+  });
+
+  it('keeps the accounts across a restart', { timeout: 240_000 }, async () => {
+    expect(uid).not.toBe('');
+    const marker = randomUUID();
+    const stack = startStack(ports, join(dataDir, 'data'), marker);
+    try {
+      await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      const { auth, close } = authOf(ports);
+      expect((await signInWithEmailAndPassword(auth, email, 'secret-1')).user.uid).toBe(uid);
+      await close();
+    } finally {
+      expect(await interrupt(stack), stack.output()).toBe(0);
+    }
+    expect(marked(marker)).toEqual([]);
+  });
+
+  it('names a port that is taken and starts nothing', { timeout: 60_000 }, async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(ports.PUSH_PORT, '127.0.0.1', () => r()));
+    const marker = randomUUID();
+    try {
+      const stack = startStack(ports, join(dataDir, 'data'), marker);
+      const code = await stack.exited;
+      expect(code).not.toBe(0);
+      expect(stack.output()).toContain(`port ${ports.PUSH_PORT} (push, PUSH_PORT) is already in use`);
+      expect(marked(marker)).toEqual([]);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+});
