@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, type ShallowRef } from 'vue';
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { IonApp, IonPage, IonRouterOutlet, IonicVue } from '@ionic/vue';
+import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import Layout from '@/templates/layout.vue';
+import { APP_CONTEXT } from '@/app/context';
+import { useAppCtrl } from '@/app/app-ctrl';
+import type { AppCtrl } from '@/controllers/AppCtrl';
+import { SyncedObject } from '@/platform/database/SyncedObject';
+import { ScriptedUi } from '../../support/ui';
+
+// A tab screen that hands the test the AppCtrl its layout runs.
+let seen: ShallowRef<AppCtrl | null> | null = null;
+const TabScreen = defineComponent({
+  setup() {
+    seen = useAppCtrl();
+    return () => h(IonPage, () => 'tab');
+  },
+});
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+async function mountLayout() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      {
+        path: '/app',
+        component: Layout,
+        children: ['users', 'conversations', 'requests', 'profile'].map((t) => ({ path: t, component: TabScreen })),
+      },
+    ],
+  });
+  // No one is signed in: AppCtrl starts without touching the database.
+  const services = { users: { getCurrentUser: () => SyncedObject.empty() }, settings: {} };
+  const ui = new ScriptedUi({ platform: 'web' });
+  const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) });
+  void router.push('/app/users');
+  await router.isReady();
+  wrapper = mount(Root, {
+    attachTo: document.body,
+    global: { plugins: [IonicVue, router], provide: { [APP_CONTEXT as symbol]: { ui, services, settings: {} } } },
+  });
+  for (let i = 0; i < 20 && !seen?.value; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { ctrl: seen!.value!, html: () => wrapper!.html(), router, ui };
+}
+
+describe('tabbed layout', () => {
+  it('shows the four tabs with their routes, and a red badge only while its counter is above 0', async () => {
+    const { ctrl, html } = await mountLayout();
+    expect(ctrl).toBeTruthy();
+    const tabs = [...document.querySelectorAll('ion-tab-button')].map((b) => [b.textContent?.trim(), (b as HTMLElement & { href?: string }).href]);
+    expect(tabs).toEqual([
+      ['Users', '/app/users'],
+      ['Conversations', '/app/conversations'],
+      ['Requests', '/app/requests'],
+      ['Profile', '/app/profile'],
+    ]);
+    expect(document.querySelectorAll('ion-badge')).toHaveLength(0);
+
+    ctrl.badges.newMessageCount = 3;
+    await nextTick();
+    const badge = document.querySelector('[data-test="badge-conversations"]');
+    expect(badge?.textContent).toBe('3');
+    expect((badge as HTMLElement & { color?: string }).color).toBe('danger');
+    expect(document.querySelector('[data-test="badge-requests"]')).toBeNull();
+
+    ctrl.badges.newMessageCount = 0;
+    ctrl.badges.newRequestCount = 1;
+    await nextTick();
+    expect(document.querySelector('[data-test="badge-conversations"]')).toBeNull();
+    expect(document.querySelector('[data-test="badge-requests"]')?.textContent).toBe('1');
+    expect(html()).toContain('ion-tab-bar');
+  });
+});
+
+describe('leaving the Conversations tab', () => {
+  it('clears the tab histories; other tab changes do not', async () => {
+    const { router, ui } = await mountLayout();
+    const go = async (path: string) => {
+      await router.push(path);
+      await flushPromises();
+    };
+    await go('/app/requests');
+    await go('/app/conversations');
+    expect(ui.historyClears).toBe(0);
+    await go('/app/profile');
+    expect(ui.historyClears).toBe(1);
+    await go('/app/users');
+    expect(ui.historyClears).toBe(1);
+  });
+});
