@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { parseQuery, Tree } from '../../../server/database/engine/index';
+import { ListenRegistry, type Listen } from '../../../server/database/listens';
+
+function listen(path: string, pushes: unknown[], q?: object, tag: number | null = null): Listen {
+  const query = q ? parseQuery(q) : null;
+  return {
+    target: { push: (b) => pushes.push(b) },
+    ns: 'n',
+    path: path.split('/').filter(Boolean),
+    query,
+    rawQuery: q,
+    queryId: q ? JSON.stringify(q) : 'default',
+    tag,
+    lastWindow: '',
+  };
+}
+
+function write(reg: ListenRegistry, tree: Tree, path: string, value: unknown) {
+  const ops = tree.prepareSet(path.split('/').filter(Boolean), value, 0);
+  tree.apply(ops);
+  reg.notify('n', tree, ops);
+}
+
+describe('the listen index', () => {
+  it('sends a write only to the listens at, above or below its path, with what they see', () => {
+    const reg = new ListenRegistry();
+    const tree = new Tree();
+    const paths = ['/', '/a', '/a/b', '/a/b/c', '/a/bb', '/x'];
+    const got = new Map(paths.map((p) => [p, [] as any[]]));
+    for (const p of paths) reg.add(listen(p, got.get(p)!));
+    // A listen in another namespace never hears of it.
+    const elsewhere: unknown[] = [];
+    reg.add({ ...listen('/a', elsewhere), ns: 'other' });
+
+    write(reg, tree, '/a/b', { c: 1, d: 2 });
+    expect(got.get('/')).toEqual([{ a: 'd', b: { p: '/a/b', d: { c: 1, d: 2 } } }]);
+    expect(got.get('/a')).toEqual([{ a: 'd', b: { p: '/a/b', d: { c: 1, d: 2 } } }]);
+    expect(got.get('/a/b')).toEqual([{ a: 'd', b: { p: '/a/b', d: { c: 1, d: 2 } } }]);
+    expect(got.get('/a/b/c')).toEqual([{ a: 'd', b: { p: '/a/b/c', d: 1 } }]);
+    expect(got.get('/a/bb')).toEqual([]);
+    expect(got.get('/x')).toEqual([]);
+    expect(elsewhere).toEqual([]);
+
+    // An update touching two places comes to a common ancestor as one merge.
+    const ops = tree.prepareMerge(['a'], { 'b/c': 5, bb: 'v' }, 0);
+    tree.apply(ops);
+    reg.notify('n', tree, ops);
+    expect(got.get('/')!.at(-1)).toEqual({ a: 'm', b: { p: '/', d: { 'a/b/c': 5, 'a/bb': 'v' } } });
+    expect(got.get('/a/bb')).toEqual([{ a: 'd', b: { p: '/a/bb', d: 'v' } }]);
+    expect(got.get('/x')).toEqual([]);
+  });
+
+  it('sends a tagged window only when it changed, refilled from the next child', () => {
+    const reg = new ListenRegistry();
+    const tree = new Tree();
+    write(reg, tree, '/list', { a: 1, b: 2, c: 3, d: 4 });
+    const pushes: any[] = [];
+    const l = listen('/list', pushes, { i: '.value', l: 2, vf: 'l' }, 7);
+    l.lastWindow = JSON.stringify(tree.query(l.path, l.query!));
+    reg.add(l);
+
+    write(reg, tree, '/list/d', 40); // outside the window
+    expect(pushes).toEqual([]);
+    write(reg, tree, '/list/a', null); // inside: the next child moves in
+    expect(pushes).toEqual([{ a: 'd', b: { p: '/list', d: { b: 2, c: 3 }, t: 7 } }]);
+  });
+
+  it('forgets removed listens and prunes their branches', () => {
+    const reg = new ListenRegistry();
+    const tree = new Tree();
+    const pushes: unknown[] = [];
+    const ls = ['/a/b/c', '/a/b', '/q'].map((p) => listen(p, pushes));
+    ls.forEach((l) => reg.add(l));
+    reg.add(ls[0]); // adding twice counts once
+    expect(reg.size).toBe(3);
+    ls.forEach((l) => reg.remove(l));
+    reg.remove(ls[0]);
+    expect(reg.size).toBe(0);
+    write(reg, tree, '/a/b/c', 1);
+    expect(pushes).toEqual([]);
+  });
+});
