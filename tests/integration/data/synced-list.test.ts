@@ -120,6 +120,16 @@ describe('DbRef', () => {
     expect(added).toEqual(['x', 'y']);
   });
 
+  it('increment raises a count atomically from several installations, a plain member state becoming a record', async () => {
+    const [a, b] = await installations(2);
+    await a.root.child('conversations/c1/users').set({ u1: true, u2: 0 });
+    const count = (i: typeof a) => i.root.child('conversations/c1/users/u1/count');
+    await Promise.all([count(a).increment(), count(b).increment(), count(a).increment()]);
+    expect(await b.root.child('conversations/c1/users').readOnce()).toEqual({ u1: { count: 3 }, u2: 0 });
+    const after = await a.root.child('n').transaction((cur) => (typeof cur === 'number' ? cur : 0) + 5);
+    expect(after).toBe(5);
+  });
+
   it('clearPriority removes a sort priority and keeps the value', async () => {
     const [a] = await installations(1);
     const { setWithPriority, ref: sdkRef, get } = await import('firebase/database');
