@@ -96,8 +96,13 @@ function fromAuth(v: unknown): Value {
   return null;
 }
 
+/** `auth.provider` names the method without the domain ("facebook", not "facebook.com"); the token keeps the full id. */
+const PROVIDER_NAMES: Record<string, string> = { 'facebook.com': 'facebook', 'google.com': 'google', 'twitter.com': 'twitter', 'github.com': 'github' };
+
 function authValue(auth: AuthContext | null): Value {
-  return auth === null ? null : new AuthMap({ uid: auth.uid, provider: auth.provider, token: auth.token });
+  if (auth === null) return null;
+  const provider = Object.hasOwn(PROVIDER_NAMES, auth.provider) ? PROVIDER_NAMES[auth.provider] : auth.provider;
+  return new AuthMap({ uid: auth.uid, provider, token: auth.token });
 }
 
 function asBoolean(v: Value, what: string): boolean {

@@ -23,7 +23,7 @@ function sourceOf(tree: Json): DataSource & { asked: string[] } {
 }
 
 const alice: AuthContext = { uid: 'alice', provider: 'password', token: { email: 'alice@example.test', email_verified: true, firebase: { sign_in_provider: 'password' } } };
-const bob: AuthContext = { uid: 'bob', provider: 'facebook.com', token: { email_verified: false, admin: true } };
+const bob: AuthContext = { uid: 'bob', provider: 'facebook.com', token: { email_verified: false, admin: true, firebase: { sign_in_provider: 'facebook.com' } } };
 
 const path = (p: string) => p.split('/').filter(Boolean);
 const set = (p: string, value: Json): WriteOp[] => [{ path: path(p), value }];
@@ -82,7 +82,7 @@ const cases: Case[] = [
   { name: 'a missing claim is null, not an error', rules: { '.read': 'auth.token.admin === true || auth.uid == "alice"' }, auth: alice, read: '', allowed: true },
   { name: 'a custom claim grants', rules: { '.read': 'auth.token.admin === true' }, auth: bob, read: 'x', allowed: true },
   { name: 'claims by computed key', rules: { '.read': "auth.token['firebase']['sign_in_provider'] == 'password'" }, auth: alice, read: '', allowed: true },
-  { name: 'provider', rules: { '.read': "auth.provider === 'facebook.com'" }, auth: bob, read: 'x', allowed: true },
+  { name: 'provider by its short name', rules: { '.read': "auth.provider === 'facebook' && auth.token.firebase.sign_in_provider == 'facebook.com'" }, auth: bob, read: 'x', allowed: true },
   // root, data, newData
   { name: 'root.child with a path', rules: { '.read': "root.child('admins/' + auth.uid).val() === true" }, data: { admins: { bob: true } }, auth: bob, read: 'x', allowed: true },
   { name: 'root.child for someone else', rules: { '.read': "root.child('admins/' + auth.uid).exists()" }, data: { admins: { bob: true } }, auth: alice, read: 'x', allowed: false },
