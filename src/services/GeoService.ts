@@ -29,6 +29,8 @@ export interface LocateContext {
   log: Log;
   /** One-shot timer; defaults to the global one. */
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Where the position comes from, when not the service's own source (the device). */
+  position?: PositionSource;
 }
 
 export class GeoService {
@@ -83,7 +85,7 @@ export class GeoService {
     let latitude: number;
     let longitude: number;
     try {
-      ({ latitude, longitude } = (await this.position(POSITION_REQUEST)).coords);
+      ({ latitude, longitude } = (await (ctx.position ?? this.position)(POSITION_REQUEST)).coords);
     } catch (e) {
       this.onError(e, ctx, later);
       return;

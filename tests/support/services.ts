@@ -5,10 +5,10 @@ import { goOffline } from 'firebase/database';
 import { localSettings } from '@/app/settings';
 import { makeConfig, type Config } from '@/app/config';
 import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
-import { createEventBus, type EventBus } from '@/platform/events';
-import { AuthService, type AuthServiceOptions } from '@/services/AuthService';
-import { AccountService } from '@/services/AccountService';
+import { createEventBus } from '@/platform/events';
+import type { AuthServiceOptions } from '@/services/AuthService';
 import { GeoService } from '@/services/GeoService';
+import { createServices, type Services } from '@/services';
 import type { PositionSource } from '@/platform/geo/position';
 
 /** One installation's Firebase handles on the test run's stack, in namespace `ns`, with the session in memory. */
@@ -25,37 +25,31 @@ export function testFirebase(ns: string, dbPort = inject('dbPort'), authPort = i
   };
 }
 
-export interface TestInstallation {
-  fb: FirebaseHandles;
-  config: Config;
-  bus: EventBus;
-  auth: AuthService;
-  account: AccountService;
-  geo: GeoService;
+export type TestInstallation = Services & {
+  /** What the services logged. */
   logs: unknown[][];
-  close: () => Promise<void>;
-}
+};
 
-/** The geo, auth and account services of one installation, logging into `logs`. */
+/**
+ * All services of one installation in namespace `ns`, logging into `logs`; the geo index takes its
+ * device position from `options.position`.
+ */
 export function testInstallation(ns: string, options: AuthServiceOptions & { position?: PositionSource } = {}): TestInstallation {
   const fb = testFirebase(ns);
   const logs: unknown[][] = [];
-  const bus = createEventBus();
-  const auth = new AuthService(fb, options);
-  const geo = new GeoService(fb.db, bus, (...p) => logs.push(p), options.position);
-  return {
-    fb,
-    config: fb.config,
-    bus,
-    auth,
-    account: new AccountService(auth, (...p) => logs.push(p)),
+  const log = (...p: unknown[]) => void logs.push(p);
+  const bus = createEventBus((e) => log(e));
+  const services = createServices(fb, fb.config, bus, { log, auth: { facebookStandIn: options.facebookStandIn } });
+  const geo = new GeoService(fb.db, bus, log, options.position);
+  const close = services.close;
+  return Object.assign(services, {
     geo,
     logs,
     close: async () => {
       geo.close();
-      await fb.close();
+      await close();
     },
-  };
+  });
 }
 
 /** A unique e-mail address for a test account. */

@@ -68,7 +68,7 @@ describe('demo data', () => {
     expect(msgs.length).toBe(result.connection!.messages);
     expect(new Set(msgs.map(([, m]) => m.sender))).toEqual(new Set([a, b]));
     for (const [mid, m] of msgs) {
-      expect(m.date_created_inv).toBe(-m.date_created);
+      expect(m.date_created_inv).toBe(-(m.date_created as number));
       expect(conv.messages?.[mid]).toBe(true);
     }
 
