@@ -4,7 +4,7 @@
  * Ctrl-C stops them all, letting the authentication emulator write its accounts out first.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
@@ -140,6 +140,20 @@ async function stopService(r: Running, force: { now: boolean }): Promise<void> {
   await Promise.race([r.exited, sleep(1000)]);
 }
 
+/** Puts a complete export of the auth emulator in place of the kept one; an incomplete one is dropped. */
+function keepAuthExport(kept: string, written: string): void {
+  if (!existsSync(join(written, 'firebase-export-metadata.json'))) {
+    if (existsSync(written)) console.error('the auth emulator did not finish its export; the accounts of the last clean stop are kept');
+    rmSync(written, { recursive: true, force: true });
+    return;
+  }
+  const old = `${kept}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(kept)) renameSync(kept, old);
+  renameSync(written, kept);
+  rmSync(old, { recursive: true, force: true });
+}
+
 async function main(): Promise<number> {
   const dataDir = resolve(process.env.WEXA_DATA_DIR?.trim() || join(root, '.data'));
   const ports = {
@@ -175,6 +189,12 @@ async function main(): Promise<number> {
     imagehost: join(dataDir, 'imagehost'),
     push: join(dataDir, 'push'),
   };
+  // A stop cut short between the two renames of keepAuthExport leaves the last export beside its place.
+  const metadata = (d: string) => existsSync(join(d, 'firebase-export-metadata.json'));
+  if (!metadata(dirs.auth) && metadata(`${dirs.auth}.old`)) {
+    rmSync(dirs.auth, { recursive: true, force: true });
+    renameSync(`${dirs.auth}.old`, dirs.auth);
+  }
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
 
   // The repository's emulator settings hold the default ports; other ports need settings of their own.
@@ -202,7 +222,11 @@ async function main(): Promise<number> {
   }
   // An export that was never written (first start, or a hard kill before the first clean stop) is
   // nothing to import; the emulator then starts empty and writes the directory when it stops.
-  const hasExport = existsSync(join(dirs.auth, 'firebase-export-metadata.json'));
+  const hasExport = metadata(dirs.auth);
+  // The emulator writes its export at exit into a fresh directory that replaces the kept one only once
+  // it is complete, so a stop cut short in the middle of writing still leaves the last good export.
+  const authExport = join(dataDir, 'auth.export');
+  rmSync(authExport, { recursive: true, force: true });
   // The emulator finds its hub for the export through a file in the temporary directory named after
   // the project; a private one keeps another emulator of the same project (a test run) from answering.
   const authTmp = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
@@ -235,7 +259,7 @@ async function main(): Promise<number> {
         firebaseConfig,
         ...(hasExport ? ['--import', dirs.auth] : []),
         '--export-on-exit',
-        dirs.auth,
+        authExport,
       ],
       env: { TMPDIR: authTmp },
       startMs: 120_000,
@@ -264,7 +288,9 @@ async function main(): Promise<number> {
       name: 'app',
       ports: [{ port: ports.app, setting: 'APP_PORT' }],
       command: bin('vite'),
-      args: ['--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--clearScreen', 'false'],
+      // Our own port check stands in for Vite's lock, which would refuse a second dev server of this
+      // project on other ports (a test run's, for one).
+      args: ['--host', '127.0.0.1', '--port', String(ports.app), '--strictPort', '--clearScreen', 'false', '--bypass-lock'],
       env: {
         APP_PORT: String(ports.app),
         VITE_DB_PORT: String(ports.database),
@@ -288,6 +314,7 @@ async function main(): Promise<number> {
       // The app first, the data services last: nothing is left talking to a stopped database.
       for (const r of [...running].reverse()) await stopService(r, force);
       rmSync(authTmp, { recursive: true, force: true });
+      keepAuthExport(dirs.auth, authExport);
       allStopped();
     })());
 
@@ -308,6 +335,21 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal); // the terminal closed: the services, in sessions of their own, would live on
+  // Last resort if this process ends without stopping them (a crash): nothing may outlive it.
+  process.on('exit', () => {
+    for (const r of running) {
+      if (r.child.pid !== undefined && groupAlive(r.child.pid)) {
+        try {
+          process.kill(-r.child.pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    }
+  });
+  // Output to a terminal that has gone must not end the shutdown.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
   for (const s of services) {
     const r = launch(s);

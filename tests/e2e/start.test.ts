@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { LOCAL_PUSH } from '../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
 import { freePort } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -74,7 +74,7 @@ function marked(marker: string): number[] {
 
 /** SIGINT as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
 async function interrupt(stack: Stack): Promise<number | null> {
-  process.kill(stack.child.pid!, 'SIGINT');
+  if (stack.child.exitCode === null) process.kill(stack.child.pid!, 'SIGINT');
   const timer = setTimeout(() => {
     try {
       process.kill(-stack.child.pid!, 'SIGKILL');
@@ -147,21 +147,46 @@ describe('npm start', () => {
           window.received = [];
           mod.subscribeLocalPush(${JSON.stringify(playerId)}, (n) => window.received.push(n), { port: ${ports.PUSH_PORT} });
         })()`);
-        const res = await fetch(`http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Basic ${LOCAL_PUSH.restKey}` },
-          body: JSON.stringify({
-            app_id: LOCAL_PUSH.appId,
-            contents: { en: 'Ann: hello' },
-            include_player_ids: [playerId],
-            data: { route: 'app.conversation-detail', routeParams: 'c1' },
-          }),
-        });
-        expect(res.status).toBe(200);
+        // Sent from the page, as the app sends it: across origins, with the Authorization header.
+        const pushStatus = await page.evaluate(`(async () => {
+          const res = await fetch('http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'Basic ${LOCAL_PUSH.restKey}' },
+            body: JSON.stringify({
+              app_id: '${LOCAL_PUSH.appId}',
+              contents: { en: 'Ann: hello' },
+              include_player_ids: [${JSON.stringify(playerId)}],
+              data: { route: 'app.conversation-detail', routeParams: 'c1' },
+            }),
+          });
+          return res.status;
+        })()`);
+        expect(pushStatus).toBe(200);
         await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0, undefined, { timeout: 20_000 });
         const [received] = await page.evaluate(() => (window as unknown as { received: { message: string; data: unknown }[] }).received);
         expect(received.message).toBe('Ann: hello');
         expect(received.data).toEqual({ route: 'app.conversation-detail', routeParams: 'c1' });
+
+        // An upload from the page reaches the image host, and the answered URL shows the picture.
+        const photo = readFileSync(join(root, 'tests/integration/stack/fixtures/photo.jpg')).toString('base64');
+        const upload = (await page.evaluate(`(async () => {
+          const res = await fetch('${localUploadUrl(ports.IMAGEHOST_PORT)}', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              file: 'data:image/jpeg;base64,${photo}',
+              timestamp: Date.now(),
+              api_key: '${LOCAL_IMAGEHOST.apiKey}',
+              upload_preset: '${LOCAL_IMAGEHOST.uploadPreset}',
+            }),
+          });
+          const reply = await res.json();
+          const img = new Image();
+          img.src = reply.url;
+          await img.decode();
+          return { status: res.status, width: img.naturalWidth, height: img.naturalHeight };
+        })()`)) as { status: number; width: number; height: number };
+        expect(upload).toEqual({ status: 200, width: 48, height: 32 });
       } finally {
         await browser.close();
       }
@@ -172,6 +197,8 @@ describe('npm start', () => {
     for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port} after Ctrl-C`).toBe(false);
     expect(marked(marker)).toEqual([]);
     expect(existsSync(join(dataDir, 'data/auth/firebase-export-metadata.json'))).toBe(true);
+    expect(readdirSync(join(dataDir, 'data')).sort()).toEqual(['auth', 'database', 'firebase.json', 'imagehost', 'push']);
+    expect(readdirSync(join(dataDir, 'data/imagehost/wexalocal'))).toHaveLength(1);
   });
 
   it('keeps the accounts across a restart', { timeout: 240_000 }, async () => {
