@@ -11,9 +11,9 @@ import { nodeFromJson } from './write';
 
 export { DbError, type Json } from './errors';
 export { parsePath, checkPath, isValidKey, MAX_DEPTH, MAX_PATH_BYTES } from './path';
-export { parseQuery, isFilteredQuery, queryBounds, positionCompare, type QuerySpec, type SortPosition } from './query';
+export { parseQuery, isFilteredQuery, queryBounds, type QuerySpec } from './query';
 export { MAX_LEAF_BYTES, MAX_WRITE_BYTES, type WriteOp } from './write';
-export { nameCompare, valueCompare, MIN_NAME, MAX_NAME } from './order';
+export { nameCompare, valueCompare, positionCompare, MIN_NAME, MAX_NAME, type SortPosition } from './order';
 export { doubleToHex } from './hash';
 export { Tree } from './tree';
 export { Store, isValidNamespace, type StoreOptions } from './store';

@@ -7,6 +7,7 @@
 import type { Json } from './errors';
 import { doubleToHex, sha1Base64 } from './hash';
 import { nameCompare, valueCompare } from './order';
+import { sortedIndex } from './sorted';
 
 export type Leaf = boolean | number | string;
 export type Priority = number | string | null;
@@ -93,7 +94,8 @@ export function nodeHash(node: DataNode | null): string {
     pre += typeof v + ':' + (typeof v === 'number' ? doubleToHex(v) : String(v));
     hash = sha1Base64(pre);
   } else {
-    const entries = [...node.children].sort(priorityOrder);
+    const index = sortedIndex(node, undefined);
+    const entries = index === null ? [...node.children].sort(priorityOrder) : index.entries.map((e) => [e.key, (node.children as Map<string, DataNode>).get(e.key) as DataNode] as const);
     for (const [k, c] of entries) {
       const h = nodeHash(c);
       if (h !== '') pre += ':' + k + ':' + h;

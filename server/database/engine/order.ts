@@ -2,6 +2,8 @@
  * The orderings the SDK uses: key names, index values and priorities. Any disagreement with the
  * client shows up as children in the wrong order or limited windows that differ.
  */
+import type { DataNode } from './node';
+
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
@@ -53,3 +55,30 @@ export function valueCompare(a: IndexValue, b: IndexValue): number {
   if (ra === 3 || ra === 4) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
   return 0;
 }
+
+/** A child's position in an index: its index value and key. */
+export interface SortPosition {
+  value: IndexValue;
+  key: string;
+}
+
+/** The value a child contributes to the index `i` (undefined/".priority", ".value", ".key" or a child path). */
+export function indexValue(i: string | undefined, child: DataNode): IndexValue {
+  if (i === undefined || i === '.priority') return child.priority;
+  if (i === '.key') return null;
+  if (i === '.value') return child.children === null ? (child.leaf as IndexValue) : OBJECT;
+  let node: DataNode | null = child;
+  for (const seg of i.split('/')) {
+    if (node.children === null) return null;
+    node = node.children.get(seg) ?? null;
+    if (node === null) return null;
+  }
+  return node.children === null ? (node.leaf as IndexValue) : OBJECT;
+}
+
+/** The comparator of sort positions for the index `i`. */
+export function positionCompare(i: string | undefined): (a: SortPosition, b: SortPosition) => number {
+  if (i === '.key') return (a, b) => nameCompare(a.key, b.key);
+  return (a, b) => valueCompare(a.value, b.value) || nameCompare(a.key, b.key);
+}
+

@@ -3,8 +3,9 @@
  * index, cut to a range and a limit, exactly as the client's own filters cut them.
  */
 import { DbError, type Json } from './errors';
-import { DataNode, setKey, toJson } from './node';
-import { MAX_NAME, MIN_NAME, nameCompare, OBJECT, valueCompare, type IndexValue } from './order';
+import { type DataNode, setKey, toJson } from './node';
+import { indexValue, MAX_NAME, MIN_NAME, positionCompare, type IndexValue, type SortPosition } from './order';
+import { sortedIndex } from './sorted';
 import { isValidKey, splitPath } from './path';
 
 /** A query as it arrives on the wire (validated by parseQuery). */
@@ -79,32 +80,6 @@ export function isFilteredQuery(q: QuerySpec): boolean {
   return 'sp' in q || 'ep' in q || q.l !== undefined;
 }
 
-/** A child's position in an index: its index value and key. */
-export interface SortPosition {
-  value: IndexValue;
-  key: string;
-}
-
-/** The value a child contributes to the index `i` (undefined/".priority", ".value", ".key" or a child path). */
-export function indexValue(i: string | undefined, child: DataNode): IndexValue {
-  if (i === undefined || i === '.priority') return child.priority;
-  if (i === '.key') return null;
-  if (i === '.value') return child.children === null ? (child.leaf as IndexValue) : OBJECT;
-  let node: DataNode | null = child;
-  for (const seg of i.split('/')) {
-    if (node.children === null) return null;
-    node = node.children.get(seg) ?? null;
-    if (node === null) return null;
-  }
-  return node.children === null ? (node.leaf as IndexValue) : OBJECT;
-}
-
-/** The comparator of sort positions for the index `i`. */
-export function positionCompare(i: string | undefined): (a: SortPosition, b: SortPosition) => number {
-  if (i === '.key') return (a, b) => nameCompare(a.key, b.key);
-  return (a, b) => valueCompare(a.value, b.value) || nameCompare(a.key, b.key);
-}
-
 /** The query's start and end bounds as sort positions (null when open). */
 export function queryBounds(q: QuerySpec): { start: SortPosition | null; end: SortPosition | null } {
   const byKey = q.i === '.key';
@@ -118,15 +93,30 @@ interface Entry extends SortPosition {
 }
 
 /**
- * The children of `node` that the filtered query `q` keeps, in index order. A limited window is
- * picked with a bounded heap, so a window of l over n children costs n·log l, not a full sort.
+ * The children of `node` that the filtered query `q` keeps, in index order. Large nodes keep a
+ * sorted index per ordering (binary search, then the window); small ones are scanned, and a limited
+ * window is picked with a bounded heap (n·log l, not a full sort).
  */
 export function queryWindow(node: DataNode | null, q: QuerySpec): { key: string; node: DataNode }[] {
   if (node === null || node.children === null) return [];
-  const cmp = positionCompare(q.i);
   const { start, end } = queryBounds(q);
   const sin = q.sin !== false;
   const ein = q.ein !== false;
+  const index = sortedIndex(node, q.i);
+  if (index !== null) {
+    const children = node.children;
+    const entries = index.entries;
+    let lo = start === null ? 0 : index.lowerBound(start, !sin);
+    let hi = end === null ? entries.length : index.lowerBound(end, ein);
+    if (q.l !== undefined && hi - lo > q.l) {
+      if (q.vf === 'r') lo = hi - q.l;
+      else hi = lo + q.l;
+    }
+    const out: { key: string; node: DataNode }[] = [];
+    for (let k = lo; k < hi; k++) out.push({ key: entries[k].key, node: children.get(entries[k].key) as DataNode });
+    return out;
+  }
+  const cmp = positionCompare(q.i);
   const inRange: Entry[] = [];
   for (const [key, child] of node.children) {
     const e: Entry = { value: indexValue(q.i, child), key, node: child };

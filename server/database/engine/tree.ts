@@ -1,6 +1,7 @@
 import { DbError, type Json } from './errors';
 import { DataNode, nodeAt, nodeHash, toJson, type Priority } from './node';
 import { evaluateQuery, type QuerySpec } from './query';
+import { hasIndexes, reindexChild, unindexChild } from './sorted';
 import { nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
 
 /**
@@ -78,10 +79,26 @@ export class Tree {
     });
     for (let i = 0; i < ops.length; i++) {
       const path = ops[i].path;
+      const indexed = this.unindex(path);
       if (path[path.length - 1] === '.priority') this.setPriority(path, built[i] as Priority);
       else if (built[i] === null) this.remove(path);
       else this.put(path, built[i] as DataNode);
+      if (indexed !== null) for (const [node, key] of indexed) reindexChild(node, key);
     }
+  }
+
+  /** Takes the children a write at `path` changes out of the sorted indexes along the path. */
+  private unindex(path: readonly string[]): [DataNode, string][] | null {
+    let found: [DataNode, string][] | null = null;
+    let node = this.root;
+    for (let j = 0; j < path.length && node !== null && node.children !== null; j++) {
+      if (hasIndexes(node)) {
+        unindexChild(node, path[j]);
+        (found ??= []).push([node, path[j]]);
+      }
+      node = node.children.get(path[j]) ?? null;
+    }
+    return found;
   }
 
   private setPriority(path: readonly string[], p: Priority): void {

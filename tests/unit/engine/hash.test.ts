@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { doubleToHex, hashNode, type Json } from '../../../server/database/engine/index';
+import { seeded } from './random';
 import { sdk, sdkHash } from './sdk';
 
 describe('node hash', () => {
@@ -50,8 +51,8 @@ describe('node hash', () => {
 
   test('number encoding matches the client, quirks included', () => {
     const cases = [0, 1, -1, 1.5, 1e21, 5e-324, 1e-310, 2 ** -1022, 2 ** 52 - 0.5, 2 ** 53 - 1, 2 ** 48 - 1, 1 - 2 ** -53, Number.MAX_VALUE, -Number.MIN_VALUE];
-    let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const int = seeded(7);
+    const rand = () => int(2 ** 30) / 2 ** 30;
     for (let i = 0; i < 2000; i++) cases.push((rand() - 0.5) * 10 ** Math.floor(rand() * 40 - 20), Math.floor(rand() * 2 ** 53));
     for (const v of cases) expect(doubleToHex(v), String(v)).toBe(sdk.doubleToIEEE754String(v));
     expect(doubleToHex(-0)).toBe(sdk.doubleToIEEE754String(-0));

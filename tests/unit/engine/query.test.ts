@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DbError, nameCompare, parseQuery, Tree, type Json, type QuerySpec } from '../../../server/database/engine/index';
-import { sdk, sdkQuery } from './sdk';
+import { seeded } from './random';
+import { sdk, sdkHash, sdkQuery } from './sdk';
 
 function treeWith(value: Json): Tree {
   const t = new Tree();
@@ -135,11 +136,7 @@ describe('query windows', () => {
   });
 
   test('windows agree with the client on random data and queries', () => {
-    let seed = 42;
-    const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
+    const rand = seeded(42);
     const leaves: Json[] = [null, false, true, -1, 0, 1, 1.5, 2, 'a', 'b', 'B', '1', '', { x: 1 }];
     const keys = ['a', 'b', 'c', '1', '2', '10', '-3', 'A', 'Z', 'zz', '007', '7'];
     const prios: (Json | undefined)[] = [undefined, undefined, 1, 2, 'a', 'b', 0.5];
@@ -209,5 +206,68 @@ describe('query parsing', () => {
     } catch (err) {
       expect((err as DbError).status).toBe('invalid_query');
     }
+  });
+});
+
+describe('large lists', () => {
+  test('windows and hashes stay right while a large list changes under its sorted indexes', () => {
+    const rand = seeded(9);
+    const values: Json[] = [null, true, false, 1, 2, 2.5, -1, 'a', 'b', 'zz', { o: 1 }];
+    const prios: Json[] = [null, 1, 2, 'a', 'b'];
+    const key = () => (rand(3) === 0 ? String(rand(400)) : 'k' + rand(400));
+    const t = new Tree();
+    const initial: Record<string, Json> = {};
+    for (let i = 0; i < 300; i++) initial[key()] = { v: values[rand(values.length)], w: { x: rand(10) }, '.priority': prios[rand(prios.length)] };
+    for (const k of ['k10', 'k20', 'k5', 'k7']) initial[k] = { v: 2, w: { x: 4 } };
+    t.apply(t.prepareSet(['list'], initial, 0));
+    const queries = [
+      { i: '.key', sp: 'k10', ep: 'k20' },
+      { i: '.key', sp: 'k10', sin: false, ep: 'k20', ein: false },
+      { i: 'v', sp: 2, sn: 'k5', sin: false, ep: 2, en: 'k7' },
+      { i: 'v', sp: 2, sn: 'k5', ep: 2, en: 'k7', ein: false },
+      { l: 7, vf: 'l' },
+      { sp: 'a', ep: 'b', l: 5, vf: 'r' },
+      { i: '.key', sp: '100', l: 9 },
+      { i: '.key', ep: 'k2', ein: false, l: 4, vf: 'r' },
+      { i: '.value', sp: 1, l: 6, vf: 'r' },
+      { i: 'v', sp: 2, sn: 'k1', ep: 'b', l: 10 },
+      { i: 'v', l: 3, vf: 'r' },
+      { i: 'w/x', sp: 3, ep: 5, l: 8, vf: 'r' },
+      { i: 'w/x', sp: 4, sn: '[MAX_NAME]', sin: false },
+      { sp: null },
+      { i: '.value', ep: 'zzz' },
+      { i: 'v', sp: null, l: 1000, vf: 'r' },
+      { i: 'w/x', sp: 4, sin: false, ep: 6, en: '[MIN_NAME]', ein: false },
+    ].map(parseQuery);
+    const check = (step: number) => {
+      const value = t.get(['list']);
+      for (const q of queries) expect(t.query(['list'], q), `step ${step} ${JSON.stringify(q)}`).toEqual(sdkQuery(value, q));
+    };
+    check(-1);
+    for (let step = 0; step < 300; step++) {
+      const k = key();
+      const kind = rand(8);
+      const now = 0;
+      const ops =
+        kind === 0
+          ? t.prepareSet(['list', k], null, now)
+          : kind === 1
+            ? t.prepareSet(['list', k, 'v'], values[rand(values.length)], now)
+            : kind === 2
+              ? t.prepareSet(['list', k, '.priority'], prios[rand(prios.length)], now)
+              : kind === 3
+                ? t.prepareSet(['list', k, 'w', 'x'], rand(10), now)
+                : kind === 4
+                  ? t.prepareSet(['list', k], { '.value': rand(5), '.priority': prios[rand(prios.length)] }, now)
+                  : kind === 5
+                    ? t.prepareMerge(['list'], { [k]: { v: 'a' }, [key() + 'm']: null, [`${key()}x/w/x`]: 4 }, now)
+                    : kind === 6
+                      ? t.prepareSet(['list', k, 'w'], null, now)
+                      : t.prepareSet(['list', k], { v: values[rand(values.length)], w: { x: rand(10) } }, now);
+      t.apply(ops);
+      check(step);
+      if (step % 25 === 0) expect(t.hash(['list'])).toBe(sdkHash(t.get(['list'])));
+    }
+    expect(t.hash([])).toBe(sdkHash(t.get([])));
   });
 });

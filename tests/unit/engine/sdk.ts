@@ -50,8 +50,11 @@ export function sdkQuery(value: Json, q: QuerySpec): Json {
   const i = q.i;
   const index = i === undefined || i === '.priority' ? sdk.PRIORITY_INDEX : i === '.key' ? sdk.KEY_INDEX : i === '.value' ? sdk.VALUE_INDEX : new sdk.PathIndex(new sdk.Path(i));
   p = sdk.queryParamsOrderBy(p, index);
-  if ('sp' in q) p = q.sin === false ? sdk.queryParamsStartAfter(p, q.sp, q.sn) : sdk.queryParamsStartAt(p, q.sp, q.sn);
-  if ('ep' in q) p = q.ein === false ? sdk.queryParamsEndBefore(p, q.ep, q.en) : sdk.queryParamsEndAt(p, q.ep, q.en);
+  // On the wire a missing name means the lowest name at the start and the highest at the end;
+  // startAfter/endBefore would pick the opposite defaults, so the names are always passed.
+  const byKey = i === '.key';
+  if ('sp' in q) p = q.sin === false ? sdk.queryParamsStartAfter(p, q.sp, byKey ? undefined : (q.sn ?? '[MIN_NAME]')) : sdk.queryParamsStartAt(p, q.sp, q.sn);
+  if ('ep' in q) p = q.ein === false ? sdk.queryParamsEndBefore(p, q.ep, byKey ? undefined : (q.en ?? '[MAX_NAME]')) : sdk.queryParamsEndAt(p, q.ep, q.en);
   if (q.l !== undefined) p = q.vf === 'r' ? sdk.queryParamsLimitToLast(p, q.l) : sdk.queryParamsLimitToFirst(p, q.l);
   const filter = sdk.queryParamsGetNodeFilter(p);
   const node = filter.updateFullNode(sdk.ChildrenNode.EMPTY_NODE, sdk.nodeFromJSON(value).updatePriority(sdk.ChildrenNode.EMPTY_NODE), null);
