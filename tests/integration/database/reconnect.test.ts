@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, inject } from 'vitest';
 import { get, goOffline, goOnline, limitToLast, onDisconnect, onValue, query, ref, set } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
+import { RawClient } from './raw-client';
 
 describe('reconnecting', () => {
   let a: Installation;
@@ -43,5 +44,19 @@ describe('reconnecting', () => {
 
     await a.close();
     await waitForValue(ref(b.db, 'status'), 'dropped again');
+  });
+
+  it('ends a half-open session when its client comes back naming it, running its onDisconnect queue', async () => {
+    const ns = newNamespace();
+    const old = await RawClient.connect(inject('dbPort'), ns);
+    const session = old.received[0].d.d.s as string;
+    await old.request('gauth', { cred: 'owner' });
+    expect((await old.request('o', { p: '/presence', d: 'offline' })).s).toBe('ok');
+    const closed = new Promise((r) => old.ws.once('close', r));
+    const back = await RawClient.connect(inject('dbPort'), ns, `&ls=${session}`);
+    await closed;
+    await back.request('gauth', { cred: 'owner' });
+    expect((await back.request('g', { p: '/presence', q: {} })).d).toBe('offline');
+    await back.close();
   });
 });
