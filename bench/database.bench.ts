@@ -70,6 +70,36 @@ async function latency(port: number, listeners: number): Promise<{ median: numbe
   return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
 }
 
+/** Median and p99 (ms) from a write until the last of `listeners` clients on the same path has it. */
+async function fanOut(port: number, listeners: number): Promise<{ median: number; p99: number }> {
+  const ns = `bench-${randomUUID().slice(0, 8)}`;
+  const writer = client(port, ns, 0);
+  const all = Array.from({ length: listeners }, (_, i) => client(port, ns, i + 1));
+  await firstValue(writer.db, 'warm');
+  let waiting = 0;
+  let sent = 0;
+  let done: ((ms: number) => void) | null = null;
+  let round = -1;
+  for (const c of all)
+    onValue(ref(c.db, 'fan'), (s) => {
+      if (s.val()?.i === round && --waiting === 0) done?.(performance.now() - sent);
+    });
+  await Promise.all(all.map((c) => firstValue(c.db, 'fan')));
+  const samples: number[] = [];
+  for (let i = 0; i < LATENCY_WRITES / 5 + 10; i++) {
+    const arrived = new Promise<number>((resolve) => (done = resolve));
+    round = i;
+    waiting = listeners;
+    sent = performance.now();
+    void set(ref(writer.db, 'fan'), { i });
+    const ms = await arrived;
+    if (i >= 10) samples.push(ms);
+  }
+  await closeAll([writer, ...all]);
+  samples.sort((a, b) => a - b);
+  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+}
+
 /** Acknowledged writes per second with `WRITERS` clients each writing one after the other. */
 async function throughput(port: number): Promise<number> {
   const ns = `bench-${randomUUID().slice(0, 8)}`;
@@ -96,6 +126,8 @@ for (const mode of ['memory', 'data-dir'] as const) {
       const { median, p99 } = await latency(server.port, n);
       rows.push([mode, `${n} listening`, `${fmt(median)} ms`, `${fmt(p99)} ms`, '']);
     }
+    const fan = await fanOut(server.port, 100);
+    rows.push([mode, '100 on one path (last)', `${fmt(fan.median)} ms`, `${fmt(fan.p99)} ms`, '']);
     const wps = await throughput(server.port);
     rows.push([mode, `${WRITERS} writing`, '', '', `${Math.round(wps)} writes/s`]);
   } finally {
@@ -110,5 +142,8 @@ const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i])).join('
 console.log(line(head));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const r of rows) console.log(line(r));
-console.log(`\n${LATENCY_WRITES} timed writes per latency run; ${WRITERS}×${WRITES_PER_WRITER} writes for throughput.`);
+console.log(
+  `\n${LATENCY_WRITES} timed writes per latency run (the others listen elsewhere); ${LATENCY_WRITES / 5} for one path heard by 100;` +
+    ` ${WRITERS}×${WRITES_PER_WRITER} writes for throughput. Clients and server share this machine.`,
+);
 process.exit(0);
