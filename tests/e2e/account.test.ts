@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../support/browser';
+import { newNamespace } from '../support/sdk';
+import { testEmail, testInstallation } from '../support/services';
+
+const STEP = 20_000;
+const SHOTS = 'account';
+
+let app: ServedApp | undefined;
+let browser: Browser | undefined;
+let ns: string;
+
+beforeAll(async () => {
+  ns = newNamespace('e2e');
+  [app, browser] = await Promise.all([
+    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
+    launchChromium(),
+  ]);
+}, 150_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]:not(.ion-page-hidden)`);
+const input = (page: Page, state: string, name: string) => screen(page, state).locator(`input[name="${name}"]`);
+
+async function expectScreen(page: Page, state: string, path: string) {
+  await screen(page, state).waitFor({ state: 'visible', timeout: STEP });
+  await page.waitForURL((u) => u.pathname === path, { timeout: STEP });
+}
+
+async function login(page: Page, email: string, password: string) {
+  await expectScreen(page, 'account.login', '/account/login');
+  await input(page, 'account.login', 'email').fill(email);
+  await input(page, 'account.login', 'password').fill(password);
+  await screen(page, 'account.login').locator('[data-test="login"]').click();
+}
+
+async function signOut(page: Page) {
+  await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+  await expectScreen(page, 'app.profile', '/app/profile');
+  await screen(page, 'app.profile').locator('[data-test="sign-out"]').click();
+  await expectScreen(page, 'account.login', '/account/login');
+}
+
+/** The text of the Notice now shown. */
+async function noticeText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'visible', timeout: STEP });
+  return (await toast.locator('.toast-message').textContent({ timeout: STEP }))?.trim() ?? '';
+}
+
+describe('account screens in Chromium', () => {
+  it('a new user registers, takes the tutorial, signs out and in again; a wrong password shows the service message', async () => {
+    const context = await phoneContext(browser!);
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const email = testEmail('e2e');
+    const password = 'chromium-pw-1';
+
+    try {
+      await page.goto(app!.url, { timeout: STEP });
+      // The app starts on no route: the fallback shows the login screen.
+      await expectScreen(page, 'account.login', '/account/login');
+      await screenshot(page, SHOTS, '01-login');
+
+      await screen(page, 'account.login').locator('[data-test="sign-up"]').click();
+      await expectScreen(page, 'account.register', '/account/register');
+      const reg = screen(page, 'account.register');
+      await input(page, 'account.register', 'firstName').fill('Chris');
+      await input(page, 'account.register', 'lastName').fill('Romium');
+      await input(page, 'account.register', 'email').fill(email);
+      await reg.locator('[data-test="gender-0"]').click();
+      await input(page, 'account.register', 'password').fill(password);
+      await input(page, 'account.register', 'repeatPassword').fill(password);
+      await reg.locator('[data-test="terms"]').click();
+      await screenshot(page, SHOTS, '02-register');
+      await reg.locator('[data-test="register"]').click();
+
+      // A first-time user lands on the welcome screen.
+      await expectScreen(page, 'intro', '/intro');
+      await screenshot(page, SHOTS, '03-welcome');
+
+      await screen(page, 'intro').locator('[data-test="start"]').click();
+      const slider = page.locator('ion-modal [data-test="intro-slider"]');
+      await slider.waitFor({ state: 'visible', timeout: STEP });
+      const next = page.locator('ion-modal [data-test="tutorial-next"]');
+      await expect.poll(() => next.textContent(), { timeout: STEP }).toBe('Next');
+      await screenshot(page, SHOTS, '04-tutorial-first');
+      for (let i = 1; i <= 5; i++) {
+        await next.click();
+        await expect.poll(() => slider.getAttribute('data-index'), { timeout: STEP }).toBe(String(i));
+      }
+      // The last slide empties the right-hand button.
+      await expect.poll(async () => (await next.textContent())?.trim(), { timeout: STEP }).toBe('');
+      await screenshot(page, SHOTS, '05-tutorial-last');
+      await page.locator('ion-modal [data-test="tutorial-done"]').click();
+
+      await expectScreen(page, 'app.profile', '/app/profile');
+      await page.locator('ion-modal [data-test="intro-slider"]').waitFor({ state: 'detached', timeout: STEP });
+      await screenshot(page, SHOTS, '06-profile');
+
+      await signOut(page);
+      await login(page, email, password);
+      await expectScreen(page, 'app.users', '/app/users');
+      // The tutorial is seen: a user without a photo is asked for one instead.
+      const prompt = page.locator('ion-alert').filter({ hasText: 'Please add a profile picture' });
+      await prompt.waitFor({ state: 'visible', timeout: STEP });
+      await screenshot(page, SHOTS, '07-users-after-login');
+      await prompt.locator('button', { hasText: 'Later' }).click();
+      await prompt.waitFor({ state: 'detached', timeout: STEP });
+
+      await signOut(page);
+      const expected = await serviceMessageForWrongPassword(email);
+      await login(page, email, 'not-the-password');
+      expect(await noticeText(page)).toBe(expected);
+      await expectScreen(page, 'account.login', '/account/login');
+      // The fields keep what was typed.
+      expect(await input(page, 'account.login', 'email').inputValue()).toBe(email);
+      await screenshot(page, SHOTS, '08-wrong-password');
+      expect(pageErrors).toEqual([]);
+    } catch (e) {
+      await screenshot(page, SHOTS, 'failure').catch(() => undefined);
+      throw e;
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  it('"Facebook" on the login screen opens the stand-in dialog; a new identity signs in and reaches the welcome screen', async () => {
+    const context = await phoneContext(browser!);
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await page.goto(`${app!.url}/account/login`, { timeout: STEP });
+      await expectScreen(page, 'account.login', '/account/login');
+      await screen(page, 'account.login').locator('[data-test="facebook"]').click();
+      const dialog = page.locator('ion-modal.facebook-stand-in');
+      await dialog.waitFor({ state: 'visible', timeout: STEP });
+      // Closing the window is a failed sign-in.
+      await dialog.locator('[data-test="fb-cancel"]').click();
+      expect(await noticeText(page)).toBe('Could not login with Facebook');
+      await expectScreen(page, 'account.login', '/account/login');
+
+      await screen(page, 'account.login').locator('[data-test="facebook"]').click();
+      await dialog.waitFor({ state: 'visible', timeout: STEP });
+      await dialog.locator('input[name="fb-first-name"]').fill('Fay');
+      await dialog.locator('input[name="fb-last-name"]').fill('Book');
+      await dialog.locator('input[name="fb-email"]').fill(testEmail('fb-e2e'));
+      await screenshot(page, SHOTS, '09-facebook-stand-in');
+      await dialog.locator('[data-test="fb-create"]').click();
+      await expectScreen(page, 'intro', '/intro');
+      await screenshot(page, SHOTS, '10-facebook-welcome');
+      expect(pageErrors).toEqual([]);
+    } catch (e) {
+      await screenshot(page, SHOTS, 'failure-facebook').catch(() => undefined);
+      throw e;
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
+/** What the authentication service answers to this account and a wrong password. */
+async function serviceMessageForWrongPassword(email: string): Promise<string> {
+  const inst = testInstallation(ns);
+  try {
+    return await inst.account.login(email, 'not-the-password').then(
+      () => 'signed in',
+      (e: Error) => e.message,
+    );
+  } finally {
+    await inst.close();
+  }
+}

@@ -1,0 +1,80 @@
+/** Debian's Chromium driven by playwright-core, with a phone's viewport; and the web build served for it. */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort, startProcess, type Started } from './processes';
+
+const root = resolve(import.meta.dirname, '../..');
+const vite = join(root, 'node_modules/.bin/vite');
+
+/** Where browser tests leave their screenshots. */
+export const ARTIFACTS = join(root, 'test-artifacts');
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+}
+
+/** A fresh browser profile with a phone's viewport and touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+/** Saves a screenshot of the page as `test-artifacts/<group>/<name>.png`. */
+export async function screenshot(page: Page, group: string, name: string): Promise<void> {
+  const dir = join(ARTIFACTS, group);
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+export interface ServedApp {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the web app with `env` (the `VITE_*` settings) into a temporary directory and serves it on a
+ * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
+ */
+export async function serveWebBuild(env: Record<string, string>): Promise<ServedApp> {
+  const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
+  try {
+    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], env);
+  } catch (e) {
+    rmSync(out, { recursive: true, force: true });
+    throw e;
+  }
+  const port = await freePort();
+  let server: Started;
+  try {
+    server = await startProcess(vite, ['preview', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      cwd: root,
+      env: { ...env, APP_PORT: String(port) },
+      ready: /127\.0\.0\.1:\d+/,
+      timeoutMs: 30_000,
+    });
+  } catch (e) {
+    rmSync(out, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      await server.stop();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a command to its end (bounded to two minutes); fails with its output. */
+function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((res, rej) => {
+    execFile(command, args, { cwd: root, env: { ...process.env, ...env }, timeout: 120_000 }, (error, stdout, stderr) => {
+      if (error) rej(new Error(`${command} ${args.join(' ')} failed: ${error.message}\n${stdout}${stderr}`));
+      else res();
+    });
+  });
+}
