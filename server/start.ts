@@ -323,14 +323,16 @@ async function main(): Promise<number> {
     exitCode = Math.max(exitCode, code);
     return stopAll();
   };
-  let signals = 0;
+  let firstSignal = 0;
   const onSignal = (signal: NodeJS.Signals) => {
-    signals++;
-    if (signals === 1) {
+    if (!firstSignal) {
+      firstSignal = Date.now();
       console.log(`\n${signal}: stopping the local stack…`);
       void shutdown(0);
-    } else {
-      force.now = true; // a second Ctrl-C does not wait for anyone
+    } else if (Date.now() - firstSignal > 1000) {
+      // A second Ctrl-C does not wait for anyone. One keypress can arrive more than once (from the
+      // terminal and relayed by npm), so only a later one counts.
+      force.now = true;
     }
   };
   process.on('SIGINT', onSignal);
