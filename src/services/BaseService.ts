@@ -83,7 +83,7 @@ export class BaseService<R extends object = Record<string, unknown>> {
    */
   update(id: string, item: Stampable): Promise<void> {
     item.date_modified = now();
-    return this.logged(this.find(id).update(item), `update ${this.node}/${id}`);
+    return this.find(id).update(item);
   }
 
   /** Sets both time stamps on `item` and adds it under a new key of the node; the key is known at once. */
@@ -105,14 +105,7 @@ export class BaseService<R extends object = Record<string, unknown>> {
     const t = now();
     item.date_modified = t;
     item.date_created = t;
-    const child = at.push(item);
-    void this.logged(child.written, `push ${child.path}`);
-    return child;
-  }
-
-  private logged(write: Promise<void>, what: string): Promise<void> {
-    write.catch((e) => this.log(`${what} failed`, e));
-    return write;
+    return at.push(item);
   }
 }
 

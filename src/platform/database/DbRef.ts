@@ -32,6 +32,25 @@ import {
 } from 'firebase/database';
 import { normalize, toWire, type Json } from './values';
 
+/** Where failed writes are reported. */
+export type WriteErrorLog = (what: string, path: string, error: unknown) => void;
+
+let writeErrorLog: WriteErrorLog = (what, path, error) => console.warn(`${what} at /${path} failed:`, error);
+
+/** Sets where failed writes are reported (default: the console). */
+export function setWriteErrorLog(log: WriteErrorLog): void {
+  writeErrorLog = log;
+}
+
+/**
+ * Most writes are started without waiting for them: a failure is logged, and callers that do not wait
+ * do not meet an unhandled rejection. Callers that wait still get the failure.
+ */
+export function watched<T>(write: Promise<T>, what: string, path: string): Promise<T> {
+  write.catch((e) => writeErrorLog(what, path, e));
+  return write;
+}
+
 /** Callback of a live listener: the value (child value for child events), its key and the previous sibling's key. */
 export type Listener = (value: unknown, key: string | null, prevKey?: string | null) => void;
 
@@ -90,14 +109,13 @@ export class DbRef {
    */
   push(value?: unknown): PushedRef {
     const r = push(this.ref);
-    const written = value === undefined ? Promise.resolve() : set(r, normalize(value));
-    written.catch(() => undefined); // callers that do not wait must not see an unhandled rejection
+    const written = value === undefined ? Promise.resolve() : watched(set(r, normalize(value)), 'push', r.toString());
     return new PushedRef(r, written);
   }
 
   /** Replaces the whole value; null deletes the path. */
   set(value: unknown): Promise<void> {
-    return set(this.ref, normalize(value));
+    return watched(set(this.ref, normalize(value)), 'set', this.path);
   }
 
   /**
@@ -108,17 +126,17 @@ export class DbRef {
     const out: Record<string, Json> = {};
     for (const [k, v] of Object.entries(fields)) out[k] = toWire(normalize(v));
     if (!Object.keys(out).length) return Promise.resolve();
-    return update(this.ref, out);
+    return watched(update(this.ref, out), 'update', this.path);
   }
 
   /** Deletes the path and all below it. */
   remove(): Promise<void> {
-    return remove(this.ref);
+    return watched(remove(this.ref), 'remove', this.path);
   }
 
   /** Raises the number at this path by `by` on the server, atomically (a missing number counts as 0). */
   increment(by = 1): Promise<void> {
-    return set(this.ref, increment(by));
+    return watched(set(this.ref, increment(by)), 'increment', this.path);
   }
 
   /** Runs `fn` on the current value until it commits atomically; returns the committed value. */

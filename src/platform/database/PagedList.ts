@@ -41,8 +41,10 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
 
   /** Lets the next `n` children of the order join the list. Completes when they are in. */
   next(n: number): Promise<void> {
-    this.paging = this.paging.then(() => this.grow(n)).catch((e) => this.sink?.error?.(e as Error));
-    return this.paging;
+    const run = this.paging.then(() => this.grow(n));
+    // A failed page does not stop later ones; the caller of this one gets the failure.
+    this.paging = run.catch(() => undefined);
+    return run;
   }
 
   private async grow(n: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { isReactive, reactive, watch } from 'vue';
-import type { DbRef, Subscription } from './DbRef';
+import { watched, type DbRef, type Subscription } from './DbRef';
 import { reactiveState } from './reactivity';
 import { clone, deepEqual, diffPaths, isRecord, normalize, rebase, type Json } from './values';
 
@@ -113,10 +113,22 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
    * So another installation's save of other fields is kept, and a lone save ends in the same state
    * as writing the whole record. Completes when written.
    */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    const p = this.write();
+    p.catch(() => undefined); // already logged by the write; callers that do not wait see no unhandled rejection
+    return p;
+  }
+
+  private async write(): Promise<void> {
     const ref = this.ref;
-    if (!ref) throw new Error('This record has no path to save to');
+    if (!ref) {
+      const e = new Error('This record has no path to save to');
+      console.warn(e.message);
+      throw e;
+    }
     if (!this.state.loaded) await this.whenLoaded();
+    // A copy that could not be read does not know what it would overwrite.
+    if (this.error) throw this.error;
     const local = this.localValue();
     const base = this.synced;
     if (deepEqual(local, base)) return;
@@ -131,7 +143,7 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
 
   /** Deletes the path. */
   remove(): Promise<void> {
-    if (!this.ref) return Promise.reject(new Error('This record has no path'));
+    if (!this.ref) return watched(Promise.reject(new Error('This record has no path')), 'remove', '');
     this.state.value = undefined;
     clearInPlace(this.state.data as Record<string, unknown>);
     return this.ref.remove();

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
+import { DbRef, setWriteErrorLog } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
-import { newNamespace } from '../../support/sdk';
+import { installation, newNamespace } from '../../support/sdk';
 import { dataInstallation, until, type DataInstallation } from './installations';
 
 const open: DataInstallation[] = [];
@@ -147,6 +148,7 @@ describe('SyncedObject.save', () => {
     ca.data.users!.u1 = { date_read: 50, count: 0 };
     cb.data.date_modified = 60;
     await Promise.all([ca.save(), cb.save()]);
+    await until(() => ca.data.date_modified === 60 && typeof cb.data.users?.u1 === 'object', 'both copies to see both saves');
     expect(await a.root.child('conversations/c1').readOnce()).toEqual({ users: { u1: { date_read: 50, count: 0 }, u2: 0 }, date_modified: 60 });
   });
 
@@ -161,6 +163,33 @@ describe('SyncedObject.save', () => {
     await mine.remove();
     expect(await a.root.child('users/u1').readOnce()).toBeNull();
     expect(mine.data).toEqual({});
+  });
+
+  it('refused writes fail for the caller who waits and are logged; a copy that could not be read is not saved', async () => {
+    const [a] = await installations(1);
+    await a.root.child('users/u1').set({ firstName: 'Ann' });
+    const ns = new URL(a.fb.app.options.databaseURL!).searchParams.get('ns')!;
+    const stranger = installation(ns);
+    const failures: string[] = [];
+    setWriteErrorLog((what, path) => failures.push(`${what} ${path}`));
+    try {
+      await expect(DbRef.at(stranger.db, 'users/u1/bio').set('x')).rejects.toThrow(/permission/i);
+      expect(failures).toEqual(['set users/u1/bio']);
+      // Nobody waits for this one: it must not surface as an unhandled rejection.
+      void DbRef.at(stranger.db, 'users/u1').update({ bio: 'y' });
+      await until(() => failures.length === 2, 'the second failure to be logged');
+
+      const copy = new SyncedObject<UserRecord>(DbRef.at(stranger.db, 'users/u1'));
+      await copy.whenLoaded();
+      expect(copy.loadError).toBeTruthy();
+      copy.data.lastName = 'Mallory';
+      await expect(copy.save()).rejects.toThrow(/permission/i);
+      void copy.save();
+    } finally {
+      setWriteErrorLog((what, path, e) => console.warn(what, path, e));
+      await stranger.close();
+    }
+    expect(await a.root.child('users/u1').readOnce()).toEqual({ firstName: 'Ann' });
   });
 
   it('an empty record without a path refuses to save', async () => {
