@@ -40,7 +40,8 @@ export function toAuthError(e: unknown): AuthError {
   const known = MESSAGES[code];
   if (known) return new AuthError(code, known);
   // The SDK's texts read "Firebase: <text> (auth/code)."; keep only the text when there is one.
-  const raw = e instanceof Error ? e.message : String(e);
+  const m = (e as { message?: unknown } | null)?.message;
+  const raw = typeof m === 'string' ? m : String(e);
   const text = raw.replace(/^Firebase:\s*/, '').replace(/\s*\(auth\/[^)]*\)\.?\s*$/, '').trim();
   return new AuthError(code, text && text !== 'Error' ? text : 'The authentication service failed.');
 }
