@@ -138,6 +138,13 @@ describe('npm start', () => {
         await page.goto(`http://127.0.0.1:${ports.APP_PORT}/`, { timeout: 60_000 });
         expect(await page.title()).toBe('Wexa');
         expect(await page.locator('#app').count()).toBe(1);
+        // The dev server hands the stack's ports to the app's build settings.
+        const seen = await page.evaluate(`(async () => {
+          const { readSettings } = await import('/src/app/settings.ts');
+          const s = readSettings();
+          return [s.dbPort, s.authPort, s.imagehostPort, s.pushPort];
+        })()`);
+        expect(seen).toEqual([ports.DB_PORT, ports.AUTH_PORT, ports.IMAGEHOST_PORT, ports.PUSH_PORT]);
 
         // The browser build's push client, served by the dev server, receives what is sent to its player id.
         const playerId = randomUUID();
