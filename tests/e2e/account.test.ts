@@ -16,8 +16,19 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([
     serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
     launchChromium(),
+    // The tutorial's pictures come from the database.
+    putAsOwner('media/intro', Object.fromEntries([0, 1, 2, 3, 4, 5].map((i) => [`p${i}`, { src: `/img/logo.png?slide=${i}` }]))),
   ]);
 }, 150_000);
+
+async function putAsOwner(path: string, value: unknown) {
+  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`PUT ${path}: ${res.status}`);
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -91,6 +102,10 @@ describe('account screens in Chromium', () => {
       await slider.waitFor({ state: 'visible', timeout: STEP });
       const next = page.locator('ion-modal [data-test="tutorial-next"]');
       await expect.poll(() => next.textContent(), { timeout: STEP }).toBe('Next');
+      await expect.poll(() => slider.locator('[data-test="slide-0"] img').getAttribute('src'), { timeout: STEP }).toBe('/img/logo.png?slide=0');
+      // Only five pictures are shown; the sixth slide is the closing text.
+      await expect.poll(() => slider.locator('.slide img').count(), { timeout: STEP }).toBe(5);
+      await page.waitForTimeout(400); // let the modal finish sliding in for the picture
       await screenshot(page, SHOTS, '04-tutorial-first');
       for (let i = 1; i <= 5; i++) {
         await next.click();
@@ -98,6 +113,7 @@ describe('account screens in Chromium', () => {
       }
       // The last slide empties the right-hand button.
       await expect.poll(async () => (await next.textContent())?.trim(), { timeout: STEP }).toBe('');
+      await page.waitForTimeout(400); // let the slide settle for the picture
       await screenshot(page, SHOTS, '05-tutorial-last');
       await page.locator('ion-modal [data-test="tutorial-done"]').click();
 
