@@ -59,6 +59,22 @@ describe('UserService.findConversations', () => {
     expect(await a.root.child('conversations/c1').readOnce()).toEqual({ users: { u1: true } });
     expect(await a.root.child('messages/c1').readOnce()).toEqual({ m: { content: 'x' } });
   });
+  it('a key that enters and leaves again leaves no item and no listeners behind', async () => {
+    const [a, b] = await installations(2);
+    await a.root.update({ 'users/u1/conversations': { c1: true } });
+    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    const seen = recordChanges(list);
+    await b.root.child('users/u1/conversations/c2').set(true);
+    await b.root.child('users/u1/conversations/c2').remove();
+    await b.root.child('users/u1/conversations/c3').set(true);
+    await until(() => list.indexOfKey('c3') >= 0, 'c3');
+    expect(ids(list)).toEqual(['c1', 'c3']);
+    // Whether c2 was seen at all depends on timing; if it was added, it was removed too.
+    const c2 = seen.filter((c) => c.key === 'c2').map((c) => c.kind);
+    expect([[], ['added', 'removed']]).toContainEqual(c2);
+    expect(held(list)).toBe(1 + 2 * 2);
+    list.close();
+  });
 });
 
 describe('UserService.findConversationsWatch', () => {
