@@ -28,6 +28,8 @@ export interface BuildSettings {
   pushSenderNumber: string;
   /** The end-user licence agreement page. */
   eulaUrl: string;
+  /** Address of Facebook's public profile pictures (no trailing slash); empty when not set. */
+  facebookGraphUrl: string;
   /** Where the signed-in session is kept: on the device (the app) or in memory (tests, scripts). */
   persistence: 'browser' | 'memory';
 }
@@ -91,6 +93,7 @@ export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<Bu
     pushRestKey: text(env, 'VITE_PUSHRESTKEY') ?? LOCAL_PUSH.restKey,
     pushSenderNumber: text(env, 'VITE_PUSHSENDERNUMBER') ?? LOCAL_PUSH.senderNumber,
     eulaUrl: text(env, 'VITE_EULA_URL') ?? '/eula.html',
+    facebookGraphUrl: withoutSlash(text(env, 'VITE_FACEBOOK_GRAPH_URL') ?? ''),
     persistence: 'browser',
   };
   return { ...settings, ...overrides };

@@ -68,7 +68,10 @@ export class GeoService {
     }
   }
 
-  /** A new live radius query (radius in km), already running. */
+  /**
+   * A new live radius query (radius in km), already running. A key is inside when its distance is at
+   * most the radius, so a radius of 0 finds only the keys stored exactly at the centre.
+   */
   queryLocation(criteria: GeoCriteria): GeoQuery {
     const q = new GeoQuery(this.db, criteria, this.bus, (e) => this.log(e));
     this.queries.add(q);
