@@ -1,11 +1,15 @@
-// Commits N writes to a durable store, reports when all are acknowledged, then waits to be killed.
+// Commits writes to a durable store in waves, several in flight at a time, printing the number of
+// each write once it is acknowledged, until it is killed.
 import { Store } from '../../../server/database/engine/index';
 
-const [dir, count] = process.argv.slice(2);
-const store = await Store.open(dir, { compactBytes: 1500 });
+const [dir, compactBytes] = process.argv.slice(2);
+const store = await Store.open(dir, { compactBytes: Number(compactBytes) });
 const tree = store.tree('n');
-const pending: Promise<void>[] = [];
-for (let i = 0; i < Number(count); i++) pending.push(store.commit('n', tree.prepareSet(['items', `k${i}`], { i }, Date.now())));
-await Promise.all(pending);
-process.stdout.write(`acked ${count}\n`);
-setInterval(() => {}, 1000);
+for (let i = 0; ; ) {
+  const wave: Promise<void>[] = [];
+  for (let j = 0; j < 5; j++, i++) {
+    const n = i;
+    wave.push(store.commit('n', tree.prepareSet(['items', `k${n}`], { n, pad: 'x'.repeat(50) }, Date.now())).then(() => void process.stdout.write(`acked ${n}\n`)));
+  }
+  await Promise.race(wave);
+}

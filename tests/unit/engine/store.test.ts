@@ -157,29 +157,30 @@ describe('durable store', () => {
     await s.close();
   });
 
-  test('a process killed right after its commits were acknowledged comes back with all of them', async () => {
+  test('a process killed while committing comes back with every write it acknowledged', async () => {
     const dir = tempDir();
     const script = join(__dirname, 'commit-and-wait.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, '40'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let acked = -1;
+    // A small compaction limit, so that snapshots are written while writes are in flight.
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, '2000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const acked = new Set<number>();
     await new Promise<void>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (chunk) => {
         out += chunk;
-        const m = /acked (\d+)\n/.exec(out);
-        if (m) {
-          acked = Number(m[1]);
-          child.kill('SIGKILL');
-        }
+        const lines = out.split('\n');
+        out = lines.pop() as string;
+        for (const line of lines) acked.add(Number(line.replace('acked ', '')));
+        if (acked.size >= 300 && !child.killed) child.kill('SIGKILL');
       });
       child.on('exit', () => resolve());
       child.on('error', reject);
     });
-    expect(acked).toBe(40);
+    expect(acked.size).toBeGreaterThanOrEqual(300);
     const r = await Store.open(dir);
     const items = r.tree('n').get(['items']) as Record<string, Json>;
-    expect(Object.keys(items)).toHaveLength(40);
-    expect(items.k39).toEqual({ i: 39 });
+    const missing = [...acked].filter((n) => items[`k${n}`] === undefined);
+    expect(missing).toEqual([]);
+    expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(0);
     await r.close();
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DbError, parsePath, Tree, type Json } from '../../../server/database/engine/index';
+import { seeded } from './random';
+import { sdk } from './sdk';
 
 const NOW = 1_718_000_000_000;
 
@@ -129,6 +131,27 @@ describe('normalisation', () => {
     const t = new Tree();
     set(t, '/x', data);
     expect(t.get(['x'])).toEqual(expected);
+  });
+
+  test('stored data is what the client makes of the same input', () => {
+    const rand = seeded(5);
+    const leaves: unknown[] = [0, 1, -2.5, '', 's', true, false, null];
+    const gen = (depth: number): unknown => {
+      const r = rand(10);
+      if (depth > 3 || r < 4) return leaves[rand(leaves.length)];
+      if (r === 4) return Array.from({ length: rand(4) }, () => gen(depth + 1));
+      if (r === 5) return { '.value': leaves[rand(leaves.length)], '.priority': [null, 1, 'p'][rand(3)] };
+      const o: Record<string, unknown> = {};
+      for (let i = rand(4); i > 0; i--) o[['a', 'b', '1', '10'][rand(4)]] = gen(depth + 1);
+      if (rand(3) === 0) o['.priority'] = [null, 2, 'q'][rand(3)];
+      return o;
+    };
+    for (let i = 0; i < 500; i++) {
+      const input = gen(0);
+      const t = new Tree();
+      set(t, '/x', input);
+      expect(t.get(['x']), JSON.stringify(input)).toEqual(sdk.nodeFromJSON(input as Json).val(true));
+    }
   });
 
   test('the key __proto__ is stored as data', () => {
