@@ -26,13 +26,14 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
+const EOI = Buffer.from([0xff, 0xd9]);
+
 /**
  * Width and height of a JPEG, or null when the bytes are not one: they must start with the SOI
- * marker (FFD8FF), end with EOI (FFD9), and hold a well-formed frame header before the first scan.
+ * marker (FFD8FF), hold a well-formed frame header before the first scan, and an EOI (FFD9) after it.
  */
 export function readJpeg(bytes: Buffer): JpegInfo | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) return null;
   let info: JpegInfo | null = null;
   let i = 2;
   while (i < bytes.length) {
@@ -53,7 +54,9 @@ export function readJpeg(bytes: Buffer): JpegInfo | null {
       if (width === 0 || height === 0 || components === 0 || length !== 8 + 3 * components) return null;
       info = { width, height };
     }
-    if (marker === 0xda) return info; // start of scan: entropy-coded data follows up to EOI
+    // Start of scan: entropy-coded data follows up to EOI. Some cameras append data after EOI, so
+    // the end marker need not be the last bytes; a file cut short has none.
+    if (marker === 0xda) return info && bytes.indexOf(EOI, i + length) !== -1 ? info : null;
     i += length;
   }
   return null;

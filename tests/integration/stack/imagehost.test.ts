@@ -59,6 +59,13 @@ describe('image host stand-in', () => {
     expect(ra.url).not.toBe(rb.url);
   });
 
+  it('accepts a JPEG with data after its end marker, as some cameras write it', async () => {
+    const trailed = Buffer.concat([photo, Buffer.from('SEFHtrailer')]);
+    const res = await postJson(host.url, uploadBody({ file: dataUrl(trailed) }));
+    expect(res.status).toBe(200);
+    expect((await res.json()).bytes).toBe(trailed.length);
+  });
+
   it('accepts the multipart and urlencoded forms of the upload', async () => {
     const form = new FormData();
     form.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
@@ -96,6 +103,7 @@ describe('image host stand-in', () => {
     ['PNG bytes under a JPEG prefix', uploadBody({ file: dataUrl(png) }), cloudName, 400],
     ['text under a JPEG prefix', uploadBody({ file: 'data:image/jpeg;base64,not really base64!!' }), cloudName, 400],
     ['a JPEG cut short', uploadBody({ file: dataUrl(photo.subarray(0, photo.length >> 1)) }), cloudName, 400],
+    ['a JPEG cut inside its scan', uploadBody({ file: dataUrl(photo.subarray(0, photo.length - 4)) }), cloudName, 400],
     ['markers without a frame header', uploadBody({ file: dataUrl(soiOnly) }), cloudName, 400],
     ['a JPEG without its frame header', uploadBody({ file: dataUrl(withoutFrame) }), cloudName, 400],
     ['a timestamp that is no number', uploadBody({ timestamp: 'yesterday' }), cloudName, 400],
