@@ -11,7 +11,7 @@ import type { RuleSet } from './rules/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import { DisconnectQueue } from './disconnect';
 import { FrameAssembler, frameOutgoing, requestNumberOf } from './framing';
-import { isWindowed, readValue, type Listen, type ListenRegistry } from './listens';
+import { isWindowed, readValue, windowText, type Listen, type ListenRegistry } from './listens';
 import { canonicalJson, isPrefix, wirePath } from './paths';
 
 /** What a connection needs from the server it belongs to. */
@@ -252,9 +252,9 @@ export class Connection {
     const old = this.listens.get(key);
     if (old) this.hub.listens.remove(old);
     // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result.
-    const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: '' };
+    const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: null };
     const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
-    if (isWindowed(l)) l.lastWindow = JSON.stringify(value);
+    if (isWindowed(l)) l.lastWindow = windowText(value);
     this.listens.set(key, l);
     this.hub.listens.add(l);
     // Initial data before the ok: the client takes the ok as "this listen is complete".

@@ -20,8 +20,24 @@ export interface Listen {
   rawQuery: unknown;
   queryId: string;
   tag: number | null;
-  /** Filtered listens: the window last sent, as JSON text, to skip writes that left it unchanged. */
-  lastWindow: string;
+  /** Tagged listens: the window last sent, to send only what a write changed in it. */
+  lastWindow: WindowText | null;
+}
+
+/** A window as sent: the JSON text of each child, or of the whole value when it is not a set of children. */
+export type WindowText = { children: Map<string, string> } | { whole: string };
+
+export function windowText(value: Json): WindowText {
+  if (value === null) return { children: new Map() };
+  if (typeof value !== 'object' || Object.keys(value).some((k) => k.startsWith('.'))) return { whole: JSON.stringify(value) };
+  return { children: new Map(Object.entries(value).map(([k, v]) => [k, JSON.stringify(v)])) };
+}
+
+function sameWindow(a: WindowText, b: WindowText): boolean {
+  if ('whole' in a || 'whole' in b) return 'whole' in a && 'whole' in b && a.whole === b.whole;
+  if (a.children.size !== b.children.size) return false;
+  for (const [k, text] of a.children) if (b.children.get(k) !== text) return false;
+  return true;
 }
 
 /** Tagged listens get their query's result; untagged ones the unfiltered value. */
@@ -116,9 +132,18 @@ export class ListenRegistry {
 
   private sendWindow(tree: Tree, l: Listen): void {
     const value = tree.query(l.path, l.query!);
-    const text = JSON.stringify(value);
-    if (text === l.lastWindow) return;
-    l.lastWindow = text;
+    const next = windowText(value);
+    const prev = l.lastWindow;
+    l.lastWindow = next;
+    if (prev && sameWindow(prev, next)) return;
+    if (prev && 'children' in prev && 'children' in next && prev.children.size > 0 && next.children.size > 0) {
+      // Only what left, entered or changed: the client applies the keys it holds first, so one merge is safe.
+      const d: Record<string, Json> = {};
+      for (const k of prev.children.keys()) if (!next.children.has(k)) d[k] = null;
+      for (const [k, text] of next.children) if (prev.children.get(k) !== text) d[k] = (value as Record<string, Json>)[k];
+      l.target.push({ a: 'm', b: { p: wirePath(l.path), d, t: l.tag } });
+      return;
+    }
     l.target.push({ a: 'd', b: { p: wirePath(l.path), d: value, t: l.tag } });
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery, Tree } from '../../../server/database/engine/index';
-import { ListenRegistry, type Listen } from '../../../server/database/listens';
+import { ListenRegistry, windowText, type Listen } from '../../../server/database/listens';
 
 function listen(path: string, pushes: unknown[], q?: object, tag: number | null = null): Listen {
   const query = q ? parseQuery(q) : null;
@@ -12,7 +12,7 @@ function listen(path: string, pushes: unknown[], q?: object, tag: number | null 
     rawQuery: q,
     queryId: q ? JSON.stringify(q) : 'default',
     tag,
-    lastWindow: '',
+    lastWindow: null,
   };
 }
 
@@ -57,13 +57,19 @@ describe('the listen index', () => {
     write(reg, tree, '/list', { a: 1, b: 2, c: 3, d: 4 });
     const pushes: any[] = [];
     const l = listen('/list', pushes, { i: '.value', l: 2, vf: 'l' }, 7);
-    l.lastWindow = JSON.stringify(tree.query(l.path, l.query!));
+    l.lastWindow = windowText(tree.query(l.path, l.query!));
     reg.add(l);
 
     write(reg, tree, '/list/d', 40); // outside the window
     expect(pushes).toEqual([]);
     write(reg, tree, '/list/a', null); // inside: the next child moves in
-    expect(pushes).toEqual([{ a: 'd', b: { p: '/list', d: { b: 2, c: 3 }, t: 7 } }]);
+    expect(pushes).toEqual([{ a: 'm', b: { p: '/list', d: { a: null, c: 3 }, t: 7 } }]);
+    write(reg, tree, '/list/b', 50); // changed, and moved out by the order
+    expect(pushes.at(-1)).toEqual({ a: 'm', b: { p: '/list', d: { b: null, d: 40 }, t: 7 } });
+    write(reg, tree, '/list', null); // emptied: the whole (empty) window
+    expect(pushes.at(-1)).toEqual({ a: 'd', b: { p: '/list', d: null, t: 7 } });
+    write(reg, tree, '/list/z', 1);
+    expect(pushes.at(-1)).toEqual({ a: 'd', b: { p: '/list', d: { z: 1 }, t: 7 } });
   });
 
   it('forgets removed listens and prunes their branches', () => {

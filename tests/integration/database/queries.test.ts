@@ -103,11 +103,14 @@ describe('queries', () => {
     expect(first).toBeLessThan(okAt);
     expect(Object.keys(raw.received[first].d.b.d).sort()).toEqual(['ann', 'cid']);
 
-    // A new child entering the window comes as the tagged new window, the leaving one gone.
+    // A new child entering the window comes tagged, at the query's path, with the leaving one gone.
     await set(ref(a.db, 'people/gus'), { age: 30, name: 'Gus' });
     const next = await raw.waitFor((m) => m.t === 'd' && m.d.b?.t === tag && m.d.b.d?.gus !== undefined);
     expect(next.d.b.p).toBe('/people');
-    expect(Object.keys(next.d.b.d).sort()).toEqual(['ann', 'gus']);
+    const window: Record<string, unknown> = { ...raw.received[first].d.b.d };
+    if (next.d.a === 'd') Object.keys(window).forEach((k) => delete window[k]);
+    for (const [k, v] of Object.entries(next.d.b.d)) v === null ? delete window[k] : (window[k] = v);
+    expect(Object.keys(window).sort()).toEqual(['ann', 'gus']);
     raw.sendText(JSON.stringify({ t: 'd', d: { r: 99_000, a: 'n', b: { p: '/people', q, t: tag } } }));
     await remove(ref(a.db, 'people/gus'));
   });
