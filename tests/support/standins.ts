@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions } from '../../server/imagehost/server';
-import { startPush, type PushOptions } from '../../server/push/server';
+import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
+import { localUploadUrl } from '../../server/lib/local-settings';
 
 export interface RunningStandIn {
+  /** The stand-in's base address. */
   url: string;
   port: number;
   dataDir: string;
@@ -12,11 +14,14 @@ export interface RunningStandIn {
 }
 
 /** The image host stand-in on a free port with a temporary data directory of its own. */
-export async function startTestImageHost(options: Partial<ImageHostOptions> = {}): Promise<RunningStandIn> {
+export async function startTestImageHost(
+  options: Partial<ImageHostOptions> = {},
+): Promise<RunningStandIn & { uploadUrl: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wexa-imagehost-'));
   const host = await startImageHost({ port: 0, dataDir, ...options });
   return {
     url: host.url,
+    uploadUrl: localUploadUrl(host.port, options.cloudName),
     port: host.port,
     dataDir,
     stop: async () => {
@@ -98,4 +103,11 @@ export async function subscribePlayer(pushUrl: string, playerId: string, lastEve
       }),
     close: () => abort.abort(),
   };
+}
+
+/** What the push stand-in received, accepted or refused, oldest first; only those naming `playerId` if given. */
+export async function sentNotifications(pushUrl: string, playerId?: string): Promise<RecordedNotification[]> {
+  const q = playerId === undefined ? '' : `?player=${encodeURIComponent(playerId)}`;
+  const res = await fetch(`${pushUrl}/_local/notifications${q}`);
+  return ((await res.json()) as { notifications: RecordedNotification[] }).notifications;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
 import { startImageHost } from '../../../server/imagehost/server';
-import { startTestImageHost, type RunningStandIn } from '../../support/standins';
+import { startTestImageHost } from '../../support/standins';
 
 const photo = readFileSync(join(import.meta.dirname, 'fixtures/photo.jpg')); // 48 x 32, as a browser encodes it
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -28,7 +28,7 @@ async function postJson(base: string, body: unknown, cloud: string = cloudName) 
 }
 
 describe('image host stand-in', () => {
-  let host: RunningStandIn;
+  let host: Awaited<ReturnType<typeof startTestImageHost>>;
   beforeAll(async () => {
     host = await startTestImageHost();
   });
@@ -36,7 +36,7 @@ describe('image host stand-in', () => {
 
   it('stores an uploaded JPEG and serves it back byte for byte', async () => {
     const before = storedFiles(host.dataDir).length;
-    const res = await postJson(host.url, uploadBody());
+    const res = await fetch(host.uploadUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(uploadBody()) });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const reply = await res.json();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../server/lib/local-settings';
 import { startPush } from '../../../server/push/server';
-import { startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
+import { sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
 
 /** The request the app sends for one message. */
 function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
@@ -32,10 +32,7 @@ async function send(url: string, body: unknown, headers: Record<string, string> 
   return { status: res.status, body: await res.json(), cors: res.headers.get('access-control-allow-origin') };
 }
 
-async function recorded(url: string, player?: string) {
-  const q = player === undefined ? '' : `?player=${encodeURIComponent(player)}`;
-  return (await (await fetch(`${url}/_local/notifications${q}`)).json()).notifications as Record<string, unknown>[];
-}
+const recorded = sentNotifications;
 
 describe('push stand-in', () => {
   let push: RunningStandIn;
