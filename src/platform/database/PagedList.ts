@@ -27,7 +27,7 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
 
   subscribe(sink: ListSink): () => void {
     this.sink = sink;
-    this.listen();
+    void this.listen();
     return () => {
       this.sub?.stop();
       this.sub = null;
@@ -57,16 +57,20 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
       const last = rows[rows.length - 1];
       this.window = { kind: 'upTo', value: sortValue(last.value, this.field), key: last.key };
     }
-    this.listen();
+    await this.listen();
   }
 
-  private listen(): void {
+  /** Listens to the current window; completes with its first content (at once without a reader). */
+  private listen(): Promise<void> {
     const sink = this.sink;
-    if (!sink) return;
+    if (!sink) return Promise.resolve();
     const old = this.sub;
+    let arrived!: () => void;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
     if (this.window.kind === 'none') {
       this.shown = 0;
       sink.update([]);
+      arrived();
     } else {
       const ordered = this.path.orderBy(this.field);
       const q = this.window.kind === 'all' ? ordered : ordered.to(this.window.value, this.window.key);
@@ -78,12 +82,17 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
           });
           this.shown = entries.length;
           sink.update(entries);
+          arrived();
         },
-        (e) => sink.error?.(e),
+        (e) => {
+          sink.error?.(e);
+          arrived();
+        },
       );
     }
     // The old window is dropped only after the new one is attached, so the SDK keeps the data cached.
     old?.stop();
+    return first;
   }
 }
 

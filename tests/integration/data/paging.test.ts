@@ -12,7 +12,7 @@ function send(i: DataInstallation, conv: string, t: number): string {
 }
 
 describe('ConversationService.findMessages', () => {
-  it('starts empty and grows by pages of older messages, newest first', async () => {
+  it('starts empty and grows by pages of older messages, newest first, each page in when next completes', async () => {
     const [a] = await installations(1);
     const keys = Array.from({ length: 7 }, (_, i) => send(a, 'c1', 100 + i));
     await a.root.child('messages/c1').readOnce();
@@ -22,19 +22,19 @@ describe('ConversationService.findMessages', () => {
     const seen = recordChanges(list);
 
     await paged.next(3);
-    await until(() => list.length === 3, 'first page');
+    expect(list.length).toBe(3);
     expect(ids(list)).toEqual([keys[6], keys[5], keys[4]]);
     expect(list.items[0]).toMatchObject({ content: 'm106', date_created: 106 });
 
     await paged.next(3);
-    await until(() => list.length === 6, 'second page');
+    expect(list.length).toBe(6);
     expect(ids(list)).toEqual([6, 5, 4, 3, 2, 1].map((i) => keys[i]));
     // Every message that joins, also through next(n), is an addition.
     expect(seen.filter((c) => c.kind === 'added').map((c) => c.key).sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => keys[i]).sort());
 
     // Beyond the end: the rest, then nothing more.
     await paged.next(3);
-    await until(() => list.length === 7, 'the last message');
+    expect(list.length).toBe(7);
     await paged.next(3);
     expect(list.length).toBe(7);
     list.close();
@@ -47,7 +47,7 @@ describe('ConversationService.findMessages', () => {
     const paged = a.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     await paged.next(2);
-    await until(() => list.length === 2, 'first page');
+    expect(list.length).toBe(2);
     const seen = recordChanges(list);
 
     const fresh = send(b, 'c1', 40);
@@ -57,7 +57,7 @@ describe('ConversationService.findMessages', () => {
 
     // The next page continues after the last shown one.
     await paged.next(5);
-    await until(() => list.length === 4, 'the oldest message');
+    expect(list.length).toBe(4);
     expect(ids(list)).toEqual([fresh, old[2], old[1], old[0]]);
   });
 
@@ -69,7 +69,7 @@ describe('ConversationService.findMessages', () => {
     const paged = a.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     await paged.next(10);
-    await until(() => list.length === 2, 'both messages');
+    expect(list.length).toBe(2);
 
     const emptyPaged = a.conversations.findMessages('none');
     const empty = await new SyncedList(emptyPaged).whenLoaded();
