@@ -194,5 +194,11 @@ describe('tokens of the auth emulator on the database server', () => {
     await signOut(ann.auth);
     expect(await failure(set(ref(ann.db, `users/${annUser.uid}/firstName`), 'Ann again'))).toMatch(/permission[_ -]?denied/i);
     expect((await get(ref(fay.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
+
+    // Another account signing in on the same installation is seen as that account, not the last one.
+    const { user: bobUser } = await createUserWithEmailAndPassword(ann.auth, newEmail(), 'secret-1');
+    await set(ref(ann.db, `users/${bobUser.uid}/firstName`), 'Bob');
+    expect(await failure(set(ref(ann.db, `users/${annUser.uid}/firstName`), 'Bob was here'))).toMatch(/permission[_ -]?denied/i);
+    expect((await get(ref(fay.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
   });
 });
