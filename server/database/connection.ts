@@ -247,10 +247,14 @@ export class Connection {
       tag = b.t;
     }
     const tree = this.hub.tree(this.ns);
-    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: READ_DENIED };
+    // A listen sent again replaces the old one; a refused one is gone on the client, so here too.
     const key = this.listenKey(path, queryId);
     const old = this.listens.get(key);
-    if (old) this.hub.listens.remove(old);
+    if (old) {
+      this.listens.delete(key);
+      this.hub.listens.remove(old);
+    }
+    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: READ_DENIED };
     // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result.
     const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: null };
     const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
