@@ -74,6 +74,7 @@ export class GeoQuery {
   private readonly callbacks = new Map<GeoEventKind, Set<(...args: never[]) => void>>();
   private readonly unbinds: Array<() => void> = [];
   private generation = 0;
+  private started = false;
   private cancelled = false;
   /** Index entries delivered by the range listeners so far (for measurements). */
   entriesRead = 0;
@@ -85,7 +86,11 @@ export class GeoQuery {
     private readonly onFailure: (e: unknown) => void = () => undefined,
   ) {
     this.criteria = validateCriteria(criteria);
-    this.apply();
+    // Started a moment later, so handlers attached right after creation hear the first keys even
+    // when the SDK delivers them while the listeners are being added.
+    queueMicrotask(() => {
+      if (!this.started && !this.cancelled) this.apply();
+    });
   }
 
   /** The current centre and radius (km). */
@@ -153,6 +158,7 @@ export class GeoQuery {
   }
 
   private apply(): void {
+    this.started = true;
     const gen = ++this.generation;
     const wanted = geohashRanges(this.criteria.center, this.criteria.radius * 1000);
     const wantedIds = new Set(wanted.map(rangeId));
@@ -181,25 +187,28 @@ export class GeoQuery {
     const id = rangeId(range);
     const q = query(ref(this.db, 'locations'), orderByChild('g'), startAt(range[0]), endAt(range[1]));
     const offs: Unsubscribe[] = [];
+    let resolveLoaded = () => {};
+    const loaded = new Promise<void>((resolve) => (resolveLoaded = resolve));
+    // Registered before the listeners: on a path this installation already follows, the SDK
+    // delivers the existing children while the listener is being added.
+    this.listens.set(id, { range, loaded, stop: () => offs.forEach((off) => off()) });
     const failed = (e: unknown) => this.onFailure(e);
-    const loaded = new Promise<void>((resolve) => {
-      offs.push(
-        onValue(
-          q,
-          () => resolve(),
-          (e) => {
-            // A refused read still lets the query report ready, with what it has.
-            failed(e);
-            resolve();
-          },
-          { onlyOnce: true },
-        ),
-      );
-    });
     offs.push(onChildAdded(q, (s) => this.seen(id, s), failed));
     offs.push(onChildChanged(q, (s) => this.seen(id, s), failed));
     offs.push(onChildRemoved(q, (s) => this.lost(id, s), failed));
-    this.listens.set(id, { range, loaded, stop: () => offs.forEach((off) => off()) });
+    // Last, so that on such a path the existing children are in before "loaded".
+    offs.push(
+      onValue(
+        q,
+        () => resolveLoaded(),
+        (e) => {
+          // A refused read still lets the query report ready, with what it has.
+          failed(e);
+          resolveLoaded();
+        },
+        { onlyOnce: true },
+      ),
+    );
   }
 
   private seen(id: string, snap: DataSnapshot): void {

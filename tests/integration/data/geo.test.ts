@@ -146,6 +146,41 @@ describe('a live radius query', () => {
     expect(q.getCriteria()).toEqual({ center: paris, radius: 0.5 });
   });
 
+  it('a second query on the same installation over the same circle reports every key too', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    await Promise.all([a.geo.setLocation('k1', east(berlin, 100)), a.geo.setLocation('k2', east(berlin, -300))]);
+    const first = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev1 = record(a, first);
+    await until(() => readies(ev1) === 1, 'first ready');
+    // A screen opened again: its new query meets ranges the installation already follows.
+    const seen: string[] = [];
+    let ready = 0;
+    const second = a.geo.queryLocation({ center: berlin, radius: 1 });
+    second.on('key_entered', (k) => seen.push(k));
+    second.on('ready', () => ready++);
+    await until(() => ready === 1, 'second ready');
+    expect(seen.sort()).toEqual(['k1', 'k2']);
+    second.changeCriteria({ center: east(berlin, -300), radius: 0.05 });
+    await until(() => ready === 2, 'ready after re-pointing');
+    expect(second.keys()).toEqual(['k2']);
+    expect(first.keys().sort()).toEqual(['k1', 'k2']);
+  });
+
+  it('re-pointed before its first ready, a query reports the new circle once', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    await Promise.all([a.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center), a.geo.setLocation('here', berlin)]);
+    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const ev = record(a, q);
+    q.changeCriteria({ center: berlin, radius: 1 });
+    await until(() => readies(ev) === 1, 'ready');
+    await a.geo.setLocation('marker', berlin);
+    await until(() => keyEvents(ev).includes('+marker'), 'marker');
+    expect(readies(ev)).toBe(1);
+    expect(keyEvents(ev)).toEqual(['+here', '+marker']);
+  });
+
   it('a key that enters and leaves before its record loads can be told apart', async () => {
     const ns = newNamespace('geo');
     const [mover, watcher] = await Promise.all([user(ns), user(ns)]);
