@@ -68,8 +68,8 @@ async function run(port: number, conversations: number) {
     for (let i = 0; i < CHANGES; i++) {
       const target = ids[(i * 7) % ids.length];
       const seen = new Promise<void>((resolve) => {
-        const off = list.onChange((c) => {
-          if (c.kind === 'changed' && c.key === target) {
+        const off = list.onChange((kind, key) => {
+          if (kind === 'changed' && key === target) {
             off();
             resolve();
           }

@@ -29,7 +29,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
   /** What the list shows (a path, query, joined view or paged list). */
   readonly source: ListSource<T>;
   private readonly waiters: Array<() => void> = [];
-  private readonly listeners = new Set<(c: ListChange) => void>();
+  private readonly listeners = new Set<(kind: ChangeKind, key: string) => void>();
   private raw = new Map<string, unknown>();
   private given = new Map<string, unknown>();
   private unsubscribe: (() => void) | null;
@@ -78,7 +78,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
   }
 
   /** After loading, `cb` gets every change with its kind and key. Returns an unsubscribe function. */
-  onChange(cb: (change: ListChange) => void): () => void {
+  onChange(cb: (kind: ChangeKind, key: string) => void): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
   }
@@ -164,7 +164,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
 
     const wasLoaded = this.state.loaded;
     this.markLoaded();
-    if (wasLoaded) for (const c of changes) for (const l of [...this.listeners]) l(c);
+    if (wasLoaded) for (const c of changes) for (const l of [...this.listeners]) l(c.kind, c.key);
   }
 
   private markLoaded(): void {

@@ -20,7 +20,7 @@ export function useInstallations(): (n: number) => Promise<DataInstallation[]> {
 /** Records every change a list reports. */
 export function recordChanges(list: SyncedList<object>): ListChange[] {
   const seen: ListChange[] = [];
-  list.onChange((c) => seen.push(c));
+  list.onChange((kind, key) => seen.push({ kind, key }));
   return seen;
 }
 
