@@ -170,8 +170,11 @@ describe('npm start', () => {
         })()`);
         expect(pushStatus).toBe(200);
         await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0, undefined, { timeout: 20_000 });
-        const [received] = await page.evaluate(() => (window as unknown as { received: { message: string; data: unknown }[] }).received);
+        const [received] = await page.evaluate(
+          () => (window as unknown as { received: { message: string; data: unknown; foreground: boolean }[] }).received,
+        );
         expect(received.message).toBe('Ann: hello');
+        expect(received.foreground).toBe(true);
         expect(received.data).toEqual({ route: 'app.conversation-detail', routeParams: 'c1' });
 
         // An upload from the page reaches the image host, and the answered URL shows the picture.

@@ -16,6 +16,8 @@ export interface LocalPushNotification {
   data?: Record<string, unknown>;
   /** Everything the notification carried. */
   payload: Record<string, unknown>;
+  /** Whether the page was shown when it arrived: a phone's app in the foreground. */
+  foreground: boolean;
 }
 
 export interface LocalPushClientOptions {
@@ -52,6 +54,7 @@ function toNotification(payload: Record<string, unknown>): LocalPushNotification
     heading: typeof headings.en === 'string' ? headings.en : undefined,
     data,
     payload,
+    foreground: typeof document !== 'undefined' && document.visibilityState === 'visible',
   };
 }
 
