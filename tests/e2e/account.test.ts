@@ -43,11 +43,12 @@ async function expectScreen(page: Page, state: string, path: string) {
   await page.waitForURL((u) => u.pathname === path, { timeout: STEP });
 }
 
-async function login(page: Page, email: string, password: string) {
+async function login(page: Page, email: string, password: string, submit: 'button' | 'go key' = 'button') {
   await expectScreen(page, 'account.login', '/account/login');
   await input(page, 'account.login', 'email').fill(email);
   await input(page, 'account.login', 'password').fill(password);
-  await screen(page, 'account.login').locator('[data-test="login"]').click();
+  if (submit === 'go key') await input(page, 'account.login', 'password').press('Enter');
+  else await screen(page, 'account.login').locator('[data-test="login"]').click();
 }
 
 async function signOut(page: Page) {
@@ -87,6 +88,14 @@ describe('account screens in Chromium', () => {
       await input(page, 'account.register', 'lastName').fill('Romium');
       await input(page, 'account.register', 'email').fill(email);
       await reg.locator('[data-test="gender-0"]').click();
+      // Tapping the age opens Ionic's date picker; it starts at the latest allowed birthday, 12 years ago.
+      await reg.locator('[data-test="age"]').click();
+      const picker = page.locator('ion-modal.date-picker-modal');
+      await picker.waitFor({ state: 'visible', timeout: STEP });
+      await picker.locator('[data-test="date-done"]').click();
+      await picker.waitFor({ state: 'detached', timeout: STEP });
+      await expect.poll(() => input(page, 'account.register', 'age').inputValue(), { timeout: STEP }).toBe('12');
+      await expect.poll(() => reg.locator('[data-test="age"] .label-text').textContent(), { timeout: STEP }).toBe('Your age');
       await input(page, 'account.register', 'password').fill(password);
       await input(page, 'account.register', 'repeatPassword').fill(password);
       await reg.locator('[data-test="terms"]').click();
@@ -122,7 +131,7 @@ describe('account screens in Chromium', () => {
       await screenshot(page, SHOTS, '06-profile');
 
       await signOut(page);
-      await login(page, email, password);
+      await login(page, email, password, 'go key');
       await expectScreen(page, 'app.users', '/app/users');
       // The tutorial is seen: a user without a photo is asked for one instead.
       const prompt = page.locator('ion-alert').filter({ hasText: 'Please add a profile picture' });

@@ -43,12 +43,12 @@ async function runToTab(w: AccountWorld, road: Promise<void>) {
   expect(w.ui.navigations.map((n) => n.name)).toEqual(['app.users']);
 }
 
-const settingsOf = (ns: string, uid: string) =>
-  eventually(
+const settingsOf = async (ns: string, uid: string): Promise<Record<string, unknown>> =>
+  (await eventually(
     () => readAsOwner(ns, `settings/${uid}`) as Promise<Record<string, unknown> | null>,
     (v) => v !== null,
     'the settings record',
-  );
+  ))!;
 
 describe('registration by e-mail', () => {
   it('with the terms box unticked shows the Notice and creates no account', async () => {
