@@ -6,9 +6,12 @@
  * promise resolves when its record is on disk; records that queue up while one fsync runs go out
  * together with the next one (group commit). When the log outgrows the snapshot, the snapshot is
  * rewritten (temp file, fsync, rename, fsync of the directory) and the log is emptied.
+ *
+ * Snapshot: a header line with the sequence number it holds, one [namespace, value] line per
+ * namespace, an end line with the count. Log record payload: {"s": seq, "n": ns, "o": [[path, value], …]}.
  */
 import { mkdirSync, openSync, closeSync, fsyncSync } from 'node:fs';
-import { open, readFile, rename, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DbError, type Json } from './errors';
 import { frameRecord, readRecords } from './log';
@@ -142,36 +145,35 @@ export class Store {
 
   private async compact(): Promise<void> {
     const dir = this.dir as string;
-    const text = this.serialize();
+    // Export values are never changed once handed out, so taking them all now fixes the state at
+    // this sequence number while the file is written bit by bit.
+    const seq = this.seq;
+    const roots: [string, Json][] = [];
+    for (const [ns, tree] of this.trees) if (!tree.empty) roots.push([ns, tree.exportRoot()]);
     const tmp = join(dir, 'snapshot.tmp');
-    await writeFile(tmp, text);
-    const fh = await open(tmp, 'r+');
+    const fh = await open(tmp, 'w');
+    let bytes = 0;
     try {
+      const put = async (line: string) => {
+        const buf = Buffer.from(line + '\n', 'utf8');
+        for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off, bytes + off)).bytesWritten;
+        bytes += buf.length;
+      };
+      await put(JSON.stringify({ format: SNAPSHOT_FORMAT, version: 1, seq }));
+      for (const entry of roots) await put(JSON.stringify(entry));
+      await put(JSON.stringify({ end: roots.length }));
       await fh.sync();
     } finally {
       await fh.close();
     }
     await rename(tmp, join(dir, 'snapshot'));
     syncDir(dir);
-    this.snapshotBytes = Buffer.byteLength(text);
+    this.snapshotBytes = bytes;
     // Records left in the log are at or below the snapshot's sequence and skipped on recovery,
     // so a crash before this truncation loses nothing.
     await (this.log as FileHandle).truncate(0);
     await (this.log as FileHandle).sync();
     this.logBytes = 0;
-  }
-
-  /** Snapshot text: a header line, then one [namespace, value] line per namespace, then an end line. */
-  private serialize(): string {
-    const lines = [JSON.stringify({ format: SNAPSHOT_FORMAT, version: 1, seq: this.seq })];
-    let count = 0;
-    for (const [ns, tree] of this.trees) {
-      if (tree.empty) continue;
-      lines.push(JSON.stringify([ns, tree.exportRoot()]));
-      count++;
-    }
-    lines.push(JSON.stringify({ end: count }));
-    return lines.join('\n') + '\n';
   }
 
   private async recover(): Promise<void> {

@@ -10,8 +10,9 @@ import { checkPath, isPathPrefix, isValidKey, MAX_DEPTH, MAX_PATH_BYTES, splitPa
 /** Longest string leaf, in UTF-8 bytes. */
 export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
 /**
- * Largest single write (a set, or all keys of an update), measured as the bytes of its keys and
- * leaves. Above a 10 MiB string plus its surroundings, below what one message may carry.
+ * Largest single write (a set, or all keys of an update), counted in characters of its keys and
+ * string leaves plus 8 per number and 4 per boolean (close to its JSON size). Room for a 10 MiB
+ * string and its surroundings, below what one message may carry.
  */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
@@ -161,8 +162,6 @@ function build(data: unknown, current: DataNode | null, ctx: Ctx, priority: Prio
     else if (k !== '.priority') {
       hasChild = true;
       if (!isValidKey(k)) {
-        push(ctx, 'x'); // count the depth without the bad key in the message
-        pop(ctx);
         invalid(ctx, `Data contains an invalid key (${JSON.stringify(k)}). Keys must be non-empty strings and can't contain ".", "#", "$", "/", "[", or "]"`);
       }
     }
