@@ -37,7 +37,11 @@ function measure(t: Tree, rounds: number) {
     t.apply(t.prepareSet(['messages', 'c1', 'm0000007', 'ts'], 1_800_000_000 + i, 0));
     t.query(['messages', 'c1'], window);
   });
-  return { write, writeRead, query };
+  const listRead = micros(Math.max(3, rounds / 100), (i) => {
+    t.apply(t.prepareSet(['messages', 'c1', 'm0000008', 'text'], 'edit ' + i, 0));
+    t.get(['messages', 'c1']);
+  });
+  return { write, writeRead, query, listRead };
 }
 
 const s = measure(small, 20_000);
@@ -47,6 +51,7 @@ console.log(`${''.padEnd(44)} ${'1k'.padStart(12)} ${'100k'.padStart(13)}   rati
 row('small write', s.write, l.write);
 row('small write + get + hash of the child', s.writeRead, l.writeRead);
 row('write + limitToLast(20) by child', s.query, l.query);
+row('write + get of the whole list (rebuilt)', s.listRead, l.listRead);
 
 const dir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
 try {
