@@ -13,6 +13,26 @@ export type IdMap = Record<string, true>;
 /** A text flag as stored: the texts "true" / "false", not booleans. */
 export type TextFlag = 'true' | 'false';
 
+/** The text form of a flag. */
+export function textFlag(on: boolean): TextFlag {
+  return on ? 'true' : 'false';
+}
+
+/** True for the text flag "true" (absent, "false" or anything else is off). */
+export function isTextTrue(flag: unknown): boolean {
+  return flag === 'true';
+}
+
+/** The ids of an id map (an absent map has none). */
+export function idsOf(map: IdMap | null | undefined): string[] {
+  return map ? Object.keys(map).filter((k) => map[k] === true) : [];
+}
+
+/** The `_inv` partner of a time stamp: newest first in ascending order. */
+export function inverted(stamp: number): number {
+  return stamp === 0 ? 0 : -stamp;
+}
+
 /** `users/<uid>`. */
 export type UserRecord = {
   firstName?: string;

@@ -61,6 +61,13 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
     return this.state.data;
   }
 
+  /** Replaces the fields (in place, so holders of `data` see the new ones); saved by `save()`. */
+  set data(fields: T) {
+    this.state.value = undefined;
+    const next = normalize(fields);
+    replaceInPlace(this.state.data as Record<string, unknown>, isRecord(next) ? clone(next) : null);
+  }
+
   /** The plain value at the path when it holds no record (else undefined). Set it to write a plain value. */
   get value(): unknown {
     return this.state.value;

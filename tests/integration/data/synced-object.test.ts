@@ -134,7 +134,7 @@ describe('SyncedObject.save', () => {
     await obj.save();
     expect(await member.readOnce()).toEqual({ date_read: 100 });
 
-    delete obj.data.date_read;
+    obj.data = {};
     obj.value = 0;
     await obj.save();
     expect(await member.readOnce()).toBe(0);

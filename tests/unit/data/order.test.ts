@@ -41,3 +41,16 @@ describe('save diffs and merges', () => {
     expect(rebase({ a: 1, b: 1 }, { a: 1, b: 1 }, null)).toBeNull();
   });
 });
+
+describe('record encodings', () => {
+  it('reads member states in all three forms, text flags, id maps and inverted stamps', async () => {
+    const { memberCount, memberDateRead, isTextTrue, textFlag, idsOf, inverted } = await import('@/services/records');
+    expect([true, 0, {}, { count: 4, date_read: 9 }, null].map((m) => memberCount(m as never))).toEqual([0, 0, 0, 4, 0]);
+    expect([true, 0, { date_read: 9 }].map((m) => memberDateRead(m as never))).toEqual([undefined, undefined, 9]);
+    expect([textFlag(true), textFlag(false)]).toEqual(['true', 'false']);
+    expect(['true', 'false', true, undefined].map(isTextTrue)).toEqual([true, false, false, false]);
+    expect(idsOf({ a: true, b: true })).toEqual(['a', 'b']);
+    expect(idsOf(undefined)).toEqual([]);
+    expect([inverted(1700000000), Object.is(inverted(0), 0)]).toEqual([-1700000000, true]);
+  });
+});
