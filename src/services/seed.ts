@@ -61,6 +61,53 @@ const INTERESTS = ['Sports', 'Music', 'Architecture', 'Literature', 'Movies', 'M
 const BIOS = ['New in town, say hi!', 'Coffee first, then everything else.', 'Looking for a study group.', 'Ask me about my dog.', 'Always up for a concert.'];
 const CHAT = ['Hi! Thanks for connecting.', 'Hey, nice to meet you!', 'Are you around the campus today?', 'Yes, at the library until five.', 'Coffee afterwards?', 'Sounds good, see you there.'];
 
+const COLOURS: Array<[number, number, number]> = [
+  [3, 82, 149],
+  [192, 57, 43],
+  [22, 160, 133],
+  [142, 68, 173],
+  [211, 84, 0],
+  [44, 62, 80],
+  [39, 174, 96],
+  [183, 149, 11],
+];
+
+/**
+ * A small portrait silhouette on the user's colour, as a data URL of a bitmap: demo photos need
+ * neither an image host nor a network.
+ */
+export function avatar(i: number, size = 32): string {
+  const [r, g, b] = COLOURS[i % COLOURS.length];
+  const row = size * 3; // 24-bit pixels; a multiple of 4 for the sizes used here
+  const bytes = new Uint8Array(54 + row * size);
+  const view = new DataView(bytes.buffer);
+  bytes[0] = 0x42; // "BM"
+  bytes[1] = 0x4d;
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, size, true);
+  view.setInt32(22, size, true); // rows from the bottom up
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const fy = (size - 1 - y) / size; // 0 at the top
+      const fx = x / size;
+      const head = (fx - 0.5) ** 2 + (fy - 0.38) ** 2 < 0.04;
+      const shoulders = fy > 0.68 && (fx - 0.5) ** 2 + ((fy - 1.05) / 1.3) ** 2 < 0.13;
+      const light = head || shoulders;
+      const o = 54 + y * row + x * 3;
+      bytes[o] = light ? 255 : b; // blue, green, red
+      bytes[o + 1] = light ? 255 : g;
+      bytes[o + 2] = light ? 255 : r;
+    }
+  }
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return `data:image/bmp;base64,${btoa(text)}`;
+}
+
 /** The point `m` metres from `center` towards `bearing` degrees (small distances). */
 function offset([lat, lng]: Point, bearing: number, m: number): Point {
   const b = (bearing * Math.PI) / 180;
@@ -154,6 +201,16 @@ async function writeProfile(inst: SeedInstallation, uid: string, i: number, firs
     interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length]],
   } satisfies UserRecord);
   await user.save();
+
+  // One photo, added as the profile screen adds one: stamp the node, add the record, list its id.
+  if (!Object.keys(data.media ?? {}).length) {
+    const { media } = inst.services;
+    await media.update(uid, {});
+    const photo = media.pushToChild(uid, { src: avatar(i) });
+    await photo.written;
+    data.media = { ...(data.media ?? {}), [photo.key!]: true };
+    await user.save();
+  }
   user.close();
 
   // The defaults of registration, written only when the record has none yet.

@@ -39,6 +39,10 @@ describe('demo data', () => {
       expect(['female', 'male']).toContain(u.gender);
       expect(u.bio && u.faculty).toBeTruthy();
       expect(Object.values(u.interests ?? {})).toHaveLength(2);
+      const photos = Object.keys(u.media ?? {});
+      expect(photos).toHaveLength(1);
+      expect(data.media[acc.uid][photos[0]].src).toMatch(/^data:image\/bmp;base64,Qk/);
+      expect(typeof data.media[acc.uid].date_modified).toBe('number');
       expect(data.settings[acc.uid] as SettingsRecord).toMatchObject({
         maxSearchRadius: 1000,
         viewGender: 'both',
@@ -92,5 +96,6 @@ describe('demo data', () => {
     expect(Object.keys(after.conversations)).toEqual([id]);
     expect(Object.keys(after.messages[id])).toHaveLength(msgs.length);
     expect(Object.keys(after.users[a].requests)).toEqual([c]);
+    expect(Object.keys(after.users[a].media)).toEqual(Object.keys(data.users[a].media));
   });
 });
