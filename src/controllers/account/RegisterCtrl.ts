@@ -107,17 +107,17 @@ export class RegisterCtrl {
     // Invalid fields are marked on the form; an account without a name or with a mistyped password is not made.
     if (!this.formValid()) return;
     ui.showLoading();
+    let uid: string;
     try {
-      await services.account.register(user.email, user.password);
+      uid = (await services.account.register(user.email, user.password)).uid;
     } catch (e) {
       ui.log(e);
       void notice(ui, messageOf(e));
       ui.hideLoading();
       return;
     }
-    let session: Session;
     try {
-      session = await services.auth.signInWithPassword(user.email, user.password);
+      await services.auth.signInWithPassword(user.email, user.password);
     } catch (e) {
       // The account exists but the sign-in failed: do not leave the overlay up for good.
       ui.log(e);
@@ -125,7 +125,7 @@ export class RegisterCtrl {
       ui.hideLoading();
       return;
     }
-    const record = services.users.bindObject(session.uid);
+    const record = services.users.bindObject(uid);
     await whenLoaded(record);
     const done = this.updateUserAndLogin(record, {
       firstName: user.firstName,
