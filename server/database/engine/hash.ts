@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 /**
- * The SDK's number-to-hex conversion, ported step by step. It is not the IEEE-754 byte dump for
+ * The client's number-to-hex conversion for node hashes, ported step by step. It is not the IEEE-754 byte dump for
  * every value (e.g. 9007199254740991), and transactions only match when we compute it the same way.
  */
 export function doubleToHex(v: number): string {

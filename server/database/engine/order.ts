@@ -1,9 +1,8 @@
 /**
- * The orderings the SDK uses: key names, index values and priorities. Any disagreement with the
+ * The orderings the client uses: key names, index values and priorities. Any disagreement with the
  * client shows up as children in the wrong order or limited windows that differ.
  */
 import type { DataNode } from './node';
-
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
