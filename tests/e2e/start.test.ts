@@ -226,6 +226,32 @@ describe('npm start', () => {
     expect(marked(marker)).toEqual([]);
   });
 
+  it('stops everything and fails when one service dies', { timeout: 240_000 }, async () => {
+    rmSync(join(dataDir, 'data/auth'), { recursive: true, force: true });
+    const marker = randomUUID();
+    const stack = startStack(ports, join(dataDir, 'data'), marker);
+    try {
+      await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      const push = marked(marker).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('server/push/main.ts');
+        } catch {
+          return false;
+        }
+      });
+      expect(push.length).toBeGreaterThan(0);
+      for (const pid of push) process.kill(pid, 'SIGKILL');
+      expect(await stack.exited).toBe(1);
+      expect(stack.output()).toContain('push stopped unexpectedly');
+    } finally {
+      await interrupt(stack);
+    }
+    for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(false);
+    expect(marked(marker)).toEqual([]);
+    // the accounts were still written out on the way down
+    expect(existsSync(join(dataDir, 'data/auth/firebase-export-metadata.json'))).toBe(true);
+  });
+
   it('names a port that is taken and starts nothing', { timeout: 60_000 }, async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(ports.PUSH_PORT, '127.0.0.1', () => r()));
