@@ -142,13 +142,15 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       answer = { name };
     } else ops = tree.prepareSet(path, data, now);
     if (!principal.admin && !hub.rules.canWrite(ops, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
-    if (ops.length) await hub.write(ns, ops);
+    const written = ops.length ? hub.write(ns, ops) : Promise.resolve();
+    // The write is in the tree at once: this is what it left, server values resolved.
+    if (method === 'PUT' && path[path.length - 1] !== '.priority') answer = stripPriorities(tree.get(path));
+    await written;
     if (silent) {
       res.writeHead(204);
       res.end();
       return;
     }
-    if (method === 'PUT') answer = stripPriorities(tree.get(path));
     return send(res, 200, answer, pretty);
   } catch (err) {
     if (err instanceof HttpError) return send(res, err.code, { error: err.message }, pretty);
