@@ -102,8 +102,9 @@ export class Store {
     this.closed = true;
     while (this.flushing !== null) await this.flushing;
     if (this.log !== null) {
-      await this.log.close();
+      const log = this.log;
       this.log = null;
+      await log.close().catch((err) => console.error('database: closing the log failed:', err));
     }
   }
 

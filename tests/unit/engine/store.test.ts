@@ -142,6 +142,20 @@ describe('durable store', () => {
     await expect(Store.open(dir)).rejects.toThrow(/incomplete/);
   });
 
+  test('a failed disk write is reported, and later commits are refused rather than acknowledged', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    await s.commit('n', setOps(s, 'n', '/a', 1));
+    // Pull the log file out from under the store.
+    await (s as unknown as { log: { close(): Promise<void> } }).log.close();
+    await expect(s.commit('n', setOps(s, 'n', '/b', 2))).rejects.toMatchObject({ status: 'unavailable' });
+    await expect(s.commit('n', setOps(s, 'n', '/c', 3))).rejects.toMatchObject({ status: 'unavailable' });
+    await s.close();
+    const r = await Store.open(dir);
+    expect(r.tree('n').get([])).toEqual({ a: 1 });
+    await r.close();
+  });
+
   test('namespace names must be safe as file names', () => {
     const s = Store.memory();
     for (const ns of ['..', '.', '../x', 'a/b', 'a\\b', '', '-x', 'a'.repeat(129), 'a b', 'nul\u0000']) {
