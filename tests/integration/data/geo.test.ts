@@ -337,3 +337,17 @@ it('removing an entry through the database client removes the key', async () => 
   await until(() => keyEvents(ev).length === 2, 'exit');
   expect(keyEvents(ev)).toEqual([`+${a.uid}`, `-${a.uid}`]);
 });
+
+it('an entry that holds no position counts as gone', async () => {
+  const ns = newNamespace('geo');
+  const a = await user(ns);
+  await a.geo.setLocation('k', berlin);
+  const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+  const ev = record(a, q);
+  await until(() => readies(ev) === 1, 'ready');
+  const g = ((await get(ref(a.fb.db, 'locations/k/g'))).val()) as string;
+  await set(ref(a.fb.db, 'locations/k'), { g, l: 'somewhere' });
+  await until(() => keyEvents(ev).length === 2, 'exit');
+  expect(keyEvents(ev)).toEqual(['+k', '-k']);
+  await expect(a.geo.getLocation('k')).resolves.toBeNull();
+});
