@@ -21,8 +21,8 @@ interface ListState<T extends object> {
 
 /**
  * A path, query, joined view or paged list as a live list of child records, in the source's order
- * (by key without an order). Items are plain objects updated in place; `items` is an array that
- * Vue's `reactive()` can follow (reactive from the start with `useReactiveState(reactive)`).
+ * (by key without an order). `items` is a reactive array whose items are updated in place, so
+ * templates and screens holding an item follow every change.
  */
 export class SyncedList<T extends object = Record<string, unknown>> {
   private readonly state: ListState<T>;
