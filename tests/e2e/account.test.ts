@@ -114,7 +114,6 @@ describe('account screens in Chromium', () => {
       await expect.poll(() => slider.locator('[data-test="slide-0"] img').getAttribute('src'), { timeout: STEP }).toBe('/img/logo.png?slide=0');
       // Only five pictures are shown; the sixth slide is the closing text.
       await expect.poll(() => slider.locator('.slide img').count(), { timeout: STEP }).toBe(5);
-      await page.waitForTimeout(400); // let the modal finish sliding in for the picture
       await screenshot(page, SHOTS, '04-tutorial-first');
       for (let i = 1; i <= 5; i++) {
         await next.click();
@@ -122,7 +121,6 @@ describe('account screens in Chromium', () => {
       }
       // The last slide empties the right-hand button.
       await expect.poll(async () => (await next.textContent())?.trim(), { timeout: STEP }).toBe('');
-      await page.waitForTimeout(400); // let the slide settle for the picture
       await screenshot(page, SHOTS, '05-tutorial-last');
       await page.locator('ion-modal [data-test="tutorial-done"]').click();
 
@@ -183,6 +181,15 @@ describe('account screens in Chromium', () => {
       await dialog.locator('[data-test="fb-create"]').click();
       await expectScreen(page, 'intro', '/intro');
       await screenshot(page, SHOTS, '10-facebook-welcome');
+
+      // "skip" counts the tutorial as seen; the next Facebook sign-in picks the same identity again.
+      await screen(page, 'intro').locator('[data-test="skip"]').click();
+      await signOut(page);
+      await screen(page, 'account.login').locator('[data-test="facebook"]').click();
+      await dialog.waitFor({ state: 'visible', timeout: STEP });
+      await dialog.locator('[data-test="fb-identity"]', { hasText: 'Fay Book' }).click();
+      await expectScreen(page, 'app.users', '/app/users');
+      await screenshot(page, SHOTS, '11-facebook-users');
       expect(pageErrors).toEqual([]);
     } catch (e) {
       await screenshot(page, SHOTS, 'failure-facebook').catch(() => undefined);

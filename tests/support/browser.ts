@@ -27,6 +27,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function screenshot(page: Page, group: string, name: string): Promise<void> {
   const dir = join(ARTIFACTS, group);
   mkdirSync(dir, { recursive: true });
+  // Page transitions and modals slide for about 300 ms: let them settle so the picture shows the screen.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
