@@ -60,4 +60,8 @@ registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
-void router.isReady().then(() => app.mount('#app'));
+// The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
+void router
+  .isReady()
+  .catch(() => undefined)
+  .then(() => app.mount('#app'));

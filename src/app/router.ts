@@ -38,7 +38,8 @@ export function routes(): RouteRecordRaw[] {
         STATES.filter((c) => c.parent === s.name),
       ),
     ),
-    { path: '/:unknown(.*)*', redirect: { name: FALLBACK_STATE } },
+    // A function, so that the unmatched path is not carried over as a parameter.
+    { path: '/:unknown(.*)*', redirect: () => ({ name: FALLBACK_STATE, params: {} }) },
   ];
 }
 
