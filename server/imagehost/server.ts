@@ -92,6 +92,8 @@ async function readFields(req: IncomingMessage, body: Buffer): Promise<Record<st
 /** Starts the image host stand-in on 127.0.0.1. */
 export async function startImageHost(options: ImageHostOptions): Promise<ImageHost> {
   const cloudName = options.cloudName ?? LOCAL_IMAGEHOST.cloudName;
+  // It names the folder the images go to.
+  if (!/^[A-Za-z0-9_-]+$/.test(cloudName)) throw new Error(`cloud name may hold letters, digits, "_" and "-" only`);
   const apiKey = options.apiKey ?? LOCAL_IMAGEHOST.apiKey;
   const uploadPreset = options.uploadPreset ?? LOCAL_IMAGEHOST.uploadPreset;
   const maxImageBytes = options.maxImageBytes ?? DEFAULT_MAX_IMAGE_BYTES;
