@@ -33,8 +33,15 @@ function parse(argv: string[]): SeedOptions {
   return opts;
 }
 
+/** Longest a run may take before it is given up (a database that accepts connections but never answers). */
+const GIVE_UP_MS = 5 * 60_000;
+
 async function main(): Promise<void> {
   const opts = parse(process.argv.slice(2));
+  setTimeout(() => {
+    console.error(`seeding did not finish within ${GIVE_UP_MS / 1000} s: is the local stack (npm start) running on these ports?`);
+    process.exit(1);
+  }, GIVE_UP_MS).unref();
   const env = process.env;
   const settings = readSettings(
     { VITE_DB_PORT: env.DB_PORT, VITE_AUTH_PORT: env.AUTH_PORT, VITE_DB_NAMESPACE: env.DB_NAMESPACE },
@@ -55,6 +62,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
+  const reason = e instanceof Error ? e.message : String(e);
+  console.error(`seeding failed: ${reason}\nIs the local stack (npm start) running? Ports are taken from DB_PORT and AUTH_PORT.`);
   process.exit(1);
 });
