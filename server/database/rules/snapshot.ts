@@ -60,6 +60,7 @@ function descend(node: Json, rel: string[]): Json {
 /** `node` with `value` placed at `rel` below it; shares everything it does not change. */
 function placeAt(node: Json, rel: string[], value: Json): Json {
   if (rel.length === 0) return value;
+  if (rel.length === 1 && rel[0] === '.priority') return withPriority(node, value);
   const [key, ...rest] = rel;
   const base: JsonObject = isObject(node) && !('.value' in node) ? { ...node } : {};
   const next = placeAt(childNode(node, key), rest, value);
@@ -67,6 +68,17 @@ function placeAt(node: Json, rel: string[], value: Json): Json {
   // Defined, not assigned: a key such as "__proto__" must stay a plain child.
   else Object.defineProperty(base, key, { value: next, enumerable: true, writable: true, configurable: true });
   return childKeys(base).length > 0 ? base : null;
+}
+
+/** A ".priority" op: the node keeps its value and children; a node that does not exist stays absent. */
+function withPriority(node: Json, priority: Json): Json {
+  if (!nodeExists(node)) return null;
+  const leaf = !isObject(node) || '.value' in node;
+  const base: JsonObject = leaf ? { '.value': isObject(node) ? node['.value'] : node } : { ...node };
+  if (priority === null) delete base['.priority'];
+  else base['.priority'] = priority;
+  if (leaf && !('.priority' in base)) return base['.value'];
+  return base;
 }
 
 function startsWith(path: string[], prefix: string[]): boolean {

@@ -133,6 +133,9 @@ const cases: Case[] = [
   { name: 'val() of a leaf with a priority', rules: check('newData.val() == 5 && newData.getPriority() == 1'), write: set('v', { '.value': 5, '.priority': 1 }), allowed: true },
   { name: '.priority is not a child', rules: check("!newData.hasChild('.priority') && newData.hasChildren(['a']) && newData.getPriority() == 'p'"), write: set('v', { a: 1, '.priority': 'p' }), allowed: true },
   { name: 'a node with only a priority does not exist', rules: { '.read': "!root.child('p').exists() && root.child('q').getPriority() == null" }, data: { p: { '.priority': 3 }, q: 1 }, read: '', allowed: true },
+  { name: 'clearing the priority of a leaf keeps its value', rules: { v: { '.write': 'newData.val() == 5 && newData.getPriority() == null' } }, data: { v: { '.value': 5, '.priority': 1 } }, write: set('v/.priority', null), allowed: true },
+  { name: 'setting the priority of a node keeps its children', rules: { v: { '.write': "newData.child('a').val() == 1 && newData.getPriority() == 2" } }, data: { v: { a: 1 } }, write: set('v/.priority', 2), allowed: true },
+  { name: 'a priority on a missing node does not create it', rules: { v: { '.write': '!newData.exists()' } }, write: set('v/.priority', 2), allowed: true },
   { name: 'a wildcard does not match .priority', rules: { '.write': true, v: { $k: { '.validate': 'newData.isNumber()' } } }, write: set('v', { a: 1, '.priority': 'text' }), allowed: true },
   // strings
   { name: 'length', rules: check('newData.val().length == 5'), write: set('v', 'hello'), allowed: true },
