@@ -261,8 +261,10 @@ export class Connection {
     if (isWindowed(l)) l.lastWindow = windowText(value);
     this.listens.set(key, l);
     this.hub.listens.add(l);
-    // Initial data before the ok: the client takes the ok as "this listen is complete".
-    this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
+    // Initial data before the ok: the client takes the ok as "this listen is complete". An untagged
+    // listen whose hash shows that the client already holds this value (after a reconnect, say) needs none.
+    if (tag !== null || typeof b.h !== 'string' || b.h !== tree.hash(path))
+      this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
     return { s: 'ok', d: this.listenWarnings(l) };
   }
 

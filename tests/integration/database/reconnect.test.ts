@@ -4,6 +4,7 @@ import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
+import { hashNode } from '../../../server/database/engine/index';
 
 describe('reconnecting', () => {
   let a: Installation;
@@ -58,5 +59,21 @@ describe('reconnecting', () => {
     await back.request('gauth', { cred: 'owner' });
     expect((await back.request('g', { p: '/presence', q: {} })).d).toBe('offline');
     await back.close();
+  });
+
+  it('sends no data again for a listen whose hash shows the client holds the current value', async () => {
+    const c = await RawClient.connect(inject('dbPort'), newNamespace());
+    await c.request('gauth', { cred: 'owner' });
+    const value = { a: { '.value': 1, '.priority': 2 }, b: 'x' };
+    await c.request('p', { p: '/doc', d: value });
+    const dataFor = (p: string) => c.pushes().filter((m) => m.a === 'd' && m.b.p === p);
+    expect((await c.request('q', { p: '/doc', h: hashNode(value) })).s).toBe('ok');
+    expect(dataFor('/doc')).toEqual([]);
+    expect((await c.request('q', { p: '/other', h: '' })).s).toBe('ok');
+    expect(dataFor('/other')).toEqual([]);
+    // A stale hash gets the value before the ok.
+    expect((await c.request('q', { p: '/doc', h: hashNode({ b: 'x' }) })).s).toBe('ok');
+    expect(dataFor('/doc')).toEqual([{ a: 'd', b: { p: '/doc', d: value } }]);
+    await c.close();
   });
 });
