@@ -25,6 +25,9 @@ const refused: [string, string, unknown][] = [
   ['an onDisconnect write with a bad key', 'o', { p: '/ok', d: { '[x]': 1 } }],
   ['a query that is not an object', 'q', { p: '/ok', q: 'all', t: 1, h: '' }],
   ['a string tag', 'q', { p: '/ok', q: { l: 1, vf: 'l' }, t: '1', h: '' }],
+  ['a listen at a path with a forbidden character', 'q', { p: '/ok/a[b', h: '' }],
+  ['a read at a path with a forbidden character', 'g', { p: '/ok/a$b', q: {} }],
+  ['a negative limit', 'g', { p: '/ok', q: { l: -1, vf: 'l' } }],
 ];
 
 describe('bad input', () => {
