@@ -56,6 +56,9 @@ async function signOut(page: Page) {
   await expectScreen(page, 'app.profile', '/app/profile');
   await screen(page, 'app.profile').locator('[data-test="sign-out"]').click();
   await expectScreen(page, 'account.login', '/account/login');
+  // Every entry builds the screen afresh: nothing typed earlier is left in its fields.
+  expect(await input(page, 'account.login', 'email').inputValue()).toBe('');
+  expect(await input(page, 'account.login', 'password').inputValue()).toBe('');
 }
 
 /** The text of the Notice now shown. */
@@ -80,6 +83,14 @@ describe('account screens in Chromium', () => {
       // The app starts on no route: the fallback shows the login screen.
       await expectScreen(page, 'account.login', '/account/login');
       await screenshot(page, SHOTS, '01-login');
+
+      await input(page, 'account.login', 'email').fill('typed@wexa.test');
+      await screen(page, 'account.login').locator('[data-test="forgotten"]').click();
+      await expectScreen(page, 'account.forgot', '/account/forgot');
+      await screenshot(page, SHOTS, '01b-forgot');
+      await screen(page, 'account.forgot').locator('[data-test="back-to-login"]').click();
+      await expectScreen(page, 'account.login', '/account/login');
+      expect(await input(page, 'account.login', 'email').inputValue()).toBe('');
 
       await screen(page, 'account.login').locator('[data-test="sign-up"]').click();
       await expectScreen(page, 'account.register', '/account/register');
