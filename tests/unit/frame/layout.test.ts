@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+/// <reference path="../../../src/env.d.ts" />
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, type ShallowRef } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
@@ -58,7 +59,7 @@ describe('tabbed layout', () => {
   it('shows the four tabs with their routes, and a red badge only while its counter is above 0', async () => {
     const { ctrl, html } = await mountLayout();
     expect(ctrl).toBeTruthy();
-    const tabs = [...document.querySelectorAll('ion-tab-button')].map((b) => [b.textContent?.trim(), (b as HTMLElement & { href?: string }).href]);
+    const tabs = Array.from(document.querySelectorAll('ion-tab-button')).map((b) => [b.textContent?.trim(), (b as HTMLElement & { href?: string }).href]);
     expect(tabs).toEqual([
       ['Users', '/app/users'],
       ['Conversations', '/app/conversations'],

@@ -7,7 +7,7 @@ import { ScriptedUi } from '../../support/ui';
 describe('routes of the navigation states', () => {
   it('every state that can be entered resolves from its own route', () => {
     for (const s of STATES.filter((x) => !x.abstract)) {
-      const params = s.url.includes(':id') ? { id: 'c-1' } : {};
+      const params: Record<string, string> = s.url.includes(':id') ? { id: 'c-1' } : {};
       expect(resolvePath(urlOf(s.name, params))).toEqual({ name: s.name, params });
     }
   });
