@@ -16,7 +16,14 @@ export default async function setup(project: TestProject) {
     project.provide('authPort', 0);
     return;
   }
-  const [db, auth] = await Promise.all([startDatabase(), startAuthEmulator()]);
+  // If one fails to start, stop the other rather than leave it running.
+  const started = await Promise.allSettled([startDatabase(), startAuthEmulator()]);
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
+    throw failed.reason;
+  }
+  const [db, auth] = started.map((r) => (r as PromiseFulfilledResult<Awaited<ReturnType<typeof startDatabase>>>).value);
   project.provide('dbPort', db.port);
   project.provide('authPort', auth.port);
   return async () => {
