@@ -1,6 +1,7 @@
 /**
  * The shared view behaviours. Vue components with several top-level elements already render them
  * directly inside the surrounding list row, so shared row parts (the avatar) need no replacing element.
+ * The conversation view's back button is the component `DefaultNavBackButton.vue` here.
  */
 import type { App } from 'vue';
 import { slice } from '@/filters';
