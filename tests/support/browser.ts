@@ -41,7 +41,9 @@ export interface ServedApp {
  * Builds the web app with `env` (the `VITE_*` settings) into a temporary directory and serves it on a
  * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
  */
-export async function serveWebBuild(env: Record<string, string>): Promise<ServedApp> {
+export async function serveWebBuild(settings: Record<string, string>): Promise<ServedApp> {
+  // An empty hosted database address keeps a developer's .env.local from pointing the build elsewhere.
+  const env = { VITE_FBURL: '', ...settings };
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
   try {
     await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], env);
