@@ -74,6 +74,37 @@ describe('bad input', () => {
     expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
   });
 
+  it('answers a stream of random requests without an internal error, and keeps serving', async () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const atoms: unknown[] = [null, true, 0, -1, 1.5, '', 'x', '/a', [], {}, [1, 2], { '.sv': 'timestamp' }, { '.sv': { increment: 1 } }, { '.value': 1 }, { '.priority': 'p' }, { '.value': 1, '.priority': {} }, { 'a/b': 1 }, { '': 1 }, { constructor: { prototype: 1 } }];
+    const value = (depth: number): unknown => {
+      if (depth > 3 || rnd() < 0.5) return pick(atoms);
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < 3; i++) o[pick(['a', 'b', '.priority', '.value', '.sv', '0', '__proto__'])] = value(depth + 1);
+      return rnd() < 0.2 ? [value(depth + 1)] : o;
+    };
+    const fuzz = await RawClient.connect(inject('dbPort'), newNamespace());
+    await fuzz.request('gauth', { cred: 'owner' });
+    const requests = Array.from({ length: 2000 }, () => {
+      const b = {
+        p: pick(['/', '/a', '/a/b', '/.priority', '/a/.priority', 5, '/x/y']),
+        d: value(0),
+        q: rnd() < 0.5 ? value(0) : { l: pick([1, -1, 'x']), vf: pick(['l', 'r', 'z']), i: pick(['a', '.key', '.value', 'a/b', '$x']), sp: pick(atoms) },
+        t: pick([1, '3', undefined]),
+        h: pick(['', 'abc', undefined, 5]),
+      };
+      return fuzz.request(pick(['q', 'g', 'p', 'm', 'o', 'om', 'oc', 'zz']), rnd() < 0.1 ? value(0) : b);
+    });
+    const replies = await Promise.all(requests);
+    expect(replies.filter((r) => r.s === 'internal_error')).toEqual([]);
+    expect(replies.filter((r) => r.s === 'ok').length).toBeGreaterThan(0);
+    expect((await fuzz.request('p', { p: '/after', d: 'fine' })).s).toBe('ok');
+    await fuzz.close();
+    expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
+  });
+
   it('refuses a connection to a malformed namespace', async () => {
     await expect(RawClient.connect(inject('dbPort'), 'bad..name')).rejects.toThrow();
     await expect(RawClient.connect(inject('dbPort'), '%2e%2e')).rejects.toThrow();
