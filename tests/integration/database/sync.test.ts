@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   get,
   increment,
+  limitToLast,
+  onDisconnect,
+  orderByKey,
+  query,
+  runTransaction,
+  startAt,
   onChildAdded,
   onValue,
   push,
@@ -15,7 +21,7 @@ import {
 } from 'firebase/database';
 import { inject } from 'vitest';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
-import { recordSdkLog, waitForSnapshot, waitForValue } from './helpers';
+import { keysOf, recordSdkLog, waitForSnapshot, waitForValue } from './helpers';
 import { signInAnonymously } from 'firebase/auth';
 
 // The root rules of the local stack require a signed-in user; every installation here signs in.
@@ -149,5 +155,20 @@ describe('reads and writes between installations', () => {
     // One of the two reads has a pair straddling a frame boundary, whatever the message's prefix.
     expect((await get(ref(b.db, 'emoji/even'))).val()).toBe(values.even);
     expect((await get(ref(b.db, 'emoji/odd'))).val()).toBe(values.odd);
+  });
+
+  it('leaves nothing in the SDK log over a session of every kind of operation', async () => {
+    const last = query(ref(b.db, 'log/items'), orderByKey(), startAt('b'), limitToLast(2));
+    onValue(last, () => {});
+    for (const k of ['a', 'b', 'c', 'd']) await setWithPriority(ref(a.db, `log/items/${k}`), { k, at: serverTimestamp() }, k);
+    await waitForSnapshot(last, (s) => keysOf(s).join() === 'c,d');
+    await Promise.all([1, 2, 3].map(() => runTransaction(ref(b.db, 'log/n'), (n: number | null) => (n ?? 0) + 1)));
+    await onDisconnect(ref(a.db, 'log/gone')).set(true);
+    await onDisconnect(ref(a.db, 'log/gone')).cancel();
+    push(ref(a.db, 'log/pushed'), 'x');
+    await update(ref(a.db, 'log'), { 'items/a': null, n: increment(1) });
+    expect((await get(query(ref(a.db, 'log/items'), orderByKey(), limitToLast(1)))).val()).toEqual({ d: { k: 'd', at: expect.any(Number) } });
+    await waitForValue(ref(b.db, 'log/n'), 4);
+    expect(log.lines()).toEqual([]);
   });
 });
