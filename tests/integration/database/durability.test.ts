@@ -14,7 +14,7 @@ describe('a durable server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('comes back after SIGKILL with every acknowledged write', async () => {
+  it('comes back after SIGKILL with every acknowledged write, and stops cleanly on SIGTERM', async () => {
     const first = await startDatabase([], { dataDir: dir });
     started.push(first);
     const ns = 'durable';
@@ -42,6 +42,18 @@ describe('a durable server', () => {
     for (let i = 0; i < n; i++) expect(batch[`m${i}`], `m${i}`).toEqual({ i });
     expect(Object.keys(batch.side)).toHaveLength(Math.ceil(n / 3));
     expect((await reader.request('g', { p: '/counter', q: {} })).d).toBe(5);
+
+    // A clean stop on SIGTERM: exit code 0, with the writes just acknowledged kept.
+    expect((await reader.request('p', { p: '/last', d: 'before stop' })).s).toBe('ok');
+    const exit = new Promise<number | null>((r) => second.child.once('exit', (code) => r(code)));
+    process.kill(second.child.pid!, 'SIGTERM');
+    expect(await exit).toBe(0);
     await reader.close();
+    const third = await startDatabase([], { dataDir: dir });
+    started.push(third);
+    const check = await RawClient.connect(third.port, ns);
+    await check.request('gauth', { cred: 'owner' });
+    expect((await check.request('g', { p: '/last', q: {} })).d).toBe('before stop');
+    await check.close();
   });
 });
