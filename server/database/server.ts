@@ -20,6 +20,8 @@ export interface ServerOptions {
   projectId: string | null;
   host?: string;
   port: number;
+  /** How often a WebSocket ping checks that each peer is still there (default 30 s). */
+  heartbeatMs?: number;
 }
 
 export interface ServerStats {
@@ -71,7 +73,7 @@ export class DatabaseServer implements RestHub {
     this.address = `${this.opts.host ?? '127.0.0.1'}:${port}`;
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
-    }, 30_000);
+    }, this.opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
     return port;
   }
