@@ -41,17 +41,27 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
     users.setCurrentUser(user as never);
   };
 
+  // Cancels the change to the login screen and goes on to the nearby users with the user's record.
+  const skipLogin = () => {
+    auth
+      .requireSession()
+      .then(async (session) => {
+        await loadCurrentUser(session.uid);
+        await navigate('app.users');
+      })
+      // Only success is followed: the cancelled change is not replaced and the current screen stays.
+      .catch((e) => log('session not available', e));
+    return false;
+  };
+
   return function guard(target) {
-    if (target.name === 'account.login' && auth.getSession()) {
-      auth
-        .requireSession()
-        .then(async (session) => {
-          await loadCurrentUser(session.uid);
-          await navigate('app.users');
-        })
-        // Only success is followed: the cancelled change is not replaced and the current screen stays.
-        .catch((e) => log('session not available', e));
-      return false;
+    if (target.name === 'account.login') {
+      if (auth.getSession()) return skipLogin();
+      // Right after start the stored session is still being restored: decide once it is known.
+      return auth.waitForSession().then(
+        (session) => (session ? skipLogin() : true),
+        () => true,
+      );
     }
 
     if (!needsUser(target.name)) {
