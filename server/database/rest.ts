@@ -3,7 +3,7 @@
  * `/<path>.json?ns=<namespace>`, under the same rules as the WebSocket protocol.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DbError, parsePath, type Json, type QuerySpec, type WriteOp } from './engine/index';
+import { DbError, parsePath, parseQuery, type Json, type QuerySpec, type WriteOp } from './engine/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import type { Hub } from './connection';
 import { newPushId } from './pushid';
@@ -70,6 +70,9 @@ function restQuery(url: URL): QuerySpec | null {
     if (filters.length) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
     return null;
   }
+  if (p.has('limitToFirst') && p.has('limitToLast')) throw new HttpError(400, 'limitToFirst and limitToLast cannot both be set');
+  if (p.has('equalTo') && (p.has('startAt') || p.has('endAt'))) throw new HttpError(400, 'equalTo cannot be combined with startAt or endAt');
+  if (p.has('shallow')) throw new HttpError(400, 'Mixing shallow with other query parameters is not allowed');
   const index = parseJson(orderBy);
   if (typeof index !== 'string' || index === '') throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
   const q: QuerySpec = {};
@@ -93,7 +96,8 @@ function restQuery(url: URL): QuerySpec | null {
     q.l = n;
     q.vf = vf;
   }
-  return q;
+  // The same checks as a query from the SDK: bounds that fit the index, a valid child path.
+  return parseQuery(q);
 }
 
 function send(res: ServerResponse, code: number, value: unknown, pretty = false): void {

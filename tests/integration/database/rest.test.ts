@@ -71,6 +71,8 @@ describe('the REST interface', () => {
       await fetch(url('safe/a.b'), { method: 'PUT', headers: admin, body: '1' }),
       await fetch(url('safe'), { method: 'PUT', headers: admin, body: JSON.stringify({ 'bad#key': 1 }) }),
       await fetch(url('safe', { orderBy: 'age' }), { headers: admin }),
+      await fetch(url('safe', { orderBy: '"$key"', startAt: '5' }), { headers: admin }),
+      await fetch(url('safe', { orderBy: '"v"', limitToFirst: '1', limitToLast: '1' }), { headers: admin }),
       await fetch(`${base}/safe.json?ns=bad..ns`, { headers: admin }),
     ];
     for (const res of bad) {
