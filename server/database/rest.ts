@@ -42,18 +42,36 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** Values as plain JSON, without priorities (what a REST read returns unless format=export). */
-export function stripPriorities(v: Json): Json {
+/** JSON as a REST client reads it: with arrays. */
+type PlainJson = null | boolean | number | string | PlainJson[] | { [key: string]: PlainJson };
+
+/**
+ * Values as plain JSON, without priorities (what a REST read returns unless format=export).
+ * Children keyed by small integers come back as an array, as the hosted service and the SDK read them.
+ */
+export function stripPriorities(v: Json): PlainJson {
   if (v === null || typeof v !== 'object') return v;
   if ('.value' in v) return stripPriorities(v['.value']);
-  const out: Record<string, Json> = {};
+  const out: Record<string, PlainJson> = {};
   for (const [k, c] of Object.entries(v)) if (k !== '.priority') out[k] = stripPriorities(c);
-  return Object.keys(out).length ? out : null;
+  const keys = Object.keys(out);
+  if (!keys.length) return null;
+  return arrayLike(keys) ? Array.from({ length: Math.max(...keys.map(Number)) + 1 }, (_, i) => out[String(i)] ?? null) : out;
 }
 
-function shallow(v: Json): Json {
+// The SDK's rule: every key a canonical non-negative integer, and the largest below twice the count.
+function arrayLike(keys: string[]): boolean {
+  let max = -1;
+  for (const k of keys) {
+    if (!/^(0|[1-9][0-9]{0,8})$/.test(k)) return false;
+    max = Math.max(max, Number(k));
+  }
+  return max < 2 * keys.length;
+}
+
+function shallow(v: Json): PlainJson {
   if (v === null || typeof v !== 'object' || '.value' in v) return stripPriorities(v);
-  const out: Record<string, Json> = {};
+  const out: Record<string, PlainJson> = {};
   for (const [k, c] of Object.entries(v)) {
     if (k === '.priority') continue;
     out[k] = c !== null && typeof c === 'object' && !('.value' in c) ? true : stripPriorities(c);

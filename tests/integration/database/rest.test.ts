@@ -55,6 +55,12 @@ describe('the REST interface', () => {
     expect((await call('GET', 'ages/e')).json).toEqual({ age: 1 });
   });
 
+  it('reads children keyed by small integers back as arrays, as the SDK does', async () => {
+    await call('PUT', 'lists', { full: ['a', 'b'], sparse: { 0: 'x', 2: 'z' }, far: { 0: 'x', 5: 'y' }, named: { 0: 'x', a: 'y' } });
+    expect((await call('GET', 'lists')).json).toEqual({ full: ['a', 'b'], sparse: ['x', null, 'z'], far: { 0: 'x', 5: 'y' }, named: { 0: 'x', a: 'y' } });
+    expect((await call('GET', 'lists/full', undefined, { format: 'export' })).json).toEqual({ 0: 'a', 1: 'b' });
+  });
+
   it('applies the rules to the caller: anonymous refused, a user token and the admin token accepted', async () => {
     expect((await call('GET', 'board', undefined, {}, {})).status).toBe(401);
     expect((await call('PUT', 'board/n', 2, {}, {})).status).toBe(401);
