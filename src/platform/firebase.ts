@@ -1,6 +1,6 @@
 /** One installation's Firebase app, database and authentication, on the hosted services or the local stack. */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
@@ -27,6 +27,9 @@ export interface FirebaseHandles {
 export function createFirebase(settings: BuildSettings, name?: string): FirebaseHandles {
   const options = { ...settings.firebase, databaseURL: databaseClientUrl(settings) };
   const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
+  // The local server speaks only WebSocket: without this, a browser whose first attempt failed (server
+  // not up yet, or restarted) falls back to long-polling and never reconnects.
+  if (settings.local) forceWebSockets();
   const db = getDatabase(app);
   const memory = settings.persistence === 'memory';
   const auth = initializeAuth(app, {
