@@ -1,0 +1,111 @@
+/**
+ * The frame in Chromium on the web build: a stored session skips the login screen after a reload,
+ * the tabbed area's start-up runs on every entry, sign-out shows the login screen for good.
+ */
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
+import { newNamespace } from '../../support/sdk';
+import { eventually, readAsOwner } from './harness';
+
+const ns = newNamespace('frame-web');
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns });
+  browser = await launchChromium();
+  await eventually(() => fetch(app.url).then((r) => r.ok, () => false), (ok) => ok, 'the web build served', 20_000);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** An account on the emulator with its user and settings records, written as the database owner. */
+async function account(user: Record<string, unknown>, settings: Record<string, unknown>) {
+  const email = `web-${Math.random().toString(36).slice(2)}@wexa.test`;
+  const res = await fetch(`http://127.0.0.1:${inject('authPort')}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-123', returnSecureToken: true }),
+  });
+  const { localId: uid } = (await res.json()) as { localId: string };
+  for (const [path, value] of [
+    [`users/${uid}`, user],
+    [`settings/${uid}`, settings],
+  ] as const) {
+    const put = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${ns}`, {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(value),
+    });
+    if (!put.ok) throw new Error(`write ${path}: ${put.status}`);
+  }
+  return { email, uid };
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(app.url);
+  await page.locator('[data-screen="account.login"] input').first().fill(email);
+  await page.locator('[data-screen="account.login"] input[type=password]').fill('secret-123');
+  await page.locator('[data-screen="account.login"] ion-button', { hasText: 'Login' }).click();
+  await page.waitForURL('**/app/users');
+}
+
+const prompt = (page: Page) => page.locator('ion-alert', { hasText: 'Please add a profile picture' });
+const visible = (page: Page, screen: string) => page.locator(`.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`);
+
+describe('app frame in the browser', () => {
+  it('a stored session skips the login screen on reload; the start-up prompt comes with every entry of the tabbed area', async () => {
+    const { email, uid } = await account({ firstName: 'Web' }, { viewedTutorial: true });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, email);
+    await expect.poll(() => prompt(page).count()).toBe(1);
+    await screenshot(page, 'frame', 'users-with-prompt');
+    await prompt(page).locator('button', { hasText: 'Later' }).click();
+    await expect.poll(() => prompt(page).count()).toBe(0);
+    await eventually(() => readAsOwner(ns, `users/${uid}/lastLogin`), (v) => typeof v === 'number', 'lastLogin');
+
+    // Badges stay hidden at 0; the four tabs are there.
+    expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['Users', 'Conversations', 'Requests', 'Profile']);
+    expect(await page.locator('ion-badge').count()).toBe(0);
+
+    // Out to the settings screen and back: a new start, a new prompt; "Add" opens the Profile tab.
+    await visible(page, 'app.users').locator('[data-test=show-settings]').click();
+    await page.waitForURL('**/settings');
+    await page.locator('[data-test=done]').click();
+    await expect.poll(() => prompt(page).count()).toBe(1);
+    await prompt(page).locator('button', { hasText: 'Add' }).click();
+    await page.waitForURL('**/app/profile');
+    await screenshot(page, 'frame', 'profile');
+
+    // A reload at the start address with the stored session: straight to the nearby users.
+    await page.goto(app.url);
+    await page.waitForURL('**/app/users');
+    expect(await page.locator('[data-screen="account.login"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the incognito switch saves the settings; after sign-out the start shows the login screen', async () => {
+    const { email, uid } = await account({ firstName: 'Web', media: { p: true } }, { viewedTutorial: true });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, email);
+    await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+    await page.waitForURL('**/app/profile');
+    await visible(page, 'app.profile').locator('ion-toggle').click();
+    await eventually(() => readAsOwner(ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ viewedTutorial: true, incognito: true, informed: 'false' }), 'incognito on');
+    await screenshot(page, 'frame', 'profile-incognito');
+
+    await visible(page, 'app.profile').locator('[data-test=sign-out]').click();
+    await page.waitForURL('**/account/login');
+    await page.goto(app.url);
+    await page.waitForURL('**/account/login');
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/\/account\/login$/);
+    await context.close();
+  });
+});
