@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, startProcess, type Started } from './processes';
@@ -26,8 +26,22 @@ export async function startDatabase(
   return { ...p, port };
 }
 
-/** The authentication emulator on free ports, with a config of its own so that it never meets `npm start`. */
-export async function startAuthEmulator(): Promise<Started & { port: number }> {
+/**
+ * The authentication emulator on free ports, with a config and a temporary directory of its own so that
+ * it never meets `npm start` (the emulator finds its hub through a file in the temporary directory).
+ * A port picked as free can be taken before the emulator binds it: then it tries again on new ports.
+ */
+export async function startAuthEmulator(attempts = 3): Promise<Started & { port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulatorOnce();
+    } catch (err) {
+      if (attempt >= attempts) throw err;
+    }
+  }
+}
+
+async function startAuthEmulatorOnce(): Promise<Started & { port: number }> {
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
   const config = join(dir, 'firebase.json');
@@ -42,14 +56,22 @@ export async function startAuthEmulator(): Promise<Started & { port: number }> {
       },
     }),
   );
-  const p = await startProcess(firebase, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
-    cwd: dir,
-    ready: /All emulators ready/,
-    timeoutMs: 90_000,
-  });
-  const stop = async () => {
-    await p.stop();
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp);
+  try {
+    const p = await startProcess(firebase, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
+      cwd: dir,
+      ready: /All emulators ready/,
+      timeoutMs: 90_000,
+      env: { TMPDIR: tmp },
+    });
+    const stop = async () => {
+      await p.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { ...p, stop, port };
+  } catch (err) {
     rmSync(dir, { recursive: true, force: true });
-  };
-  return { ...p, stop, port };
+    throw err;
+  }
 }
