@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { IonicUi } from '@/platform/ui/ionic-ui';
+import { createEventBus } from '@/platform/events';
+import { routes } from '@/app/router';
+import type { Device } from '@/platform/device/device';
+
+const device = { platform: 'web', isNative: false } as Device;
+
+function ionicUi(loadModal = async () => defineComponent({ props: ['who'], render() { return h('p', { class: 'modal-body' }, `hello ${this.who}`); } })) {
+  const router = createRouter({ history: createMemoryHistory(), routes: routes() });
+  let builds = 0;
+  const ui = new IonicUi({
+    router,
+    device,
+    bus: createEventBus(),
+    loadModal: async () => {
+      builds++;
+      return loadModal();
+    },
+  });
+  return { ui, router, builds: () => builds };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('Ionic Ui', () => {
+  it('a modal shown twice at once is built and presented once; shown again after hiding', async () => {
+    const { ui, builds } = ionicUi();
+    const m = ui.modal('intro', { who: 'Ada' });
+    await Promise.all([m.show(), m.show()]);
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    expect(m.shown).toBe(true);
+    expect(builds()).toBe(1);
+    await m.hide();
+    await settle();
+    expect(m.shown).toBe(false);
+    await m.show();
+    expect(m.shown).toBe(true);
+    await m.remove();
+    await m.show();
+    expect(m.shown).toBe(false);
+  });
+
+  it('a hide asked for while the modal is still being built wins', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { ui } = ionicUi(async () => {
+      await gate;
+      return defineComponent({ render: () => h('p', 'late') });
+    });
+    const m = ui.modal('intro');
+    const showing = m.show();
+    const hiding = m.hide();
+    release();
+    await Promise.all([showing, hiding]);
+    await settle();
+    expect(m.shown).toBe(false);
+    expect(document.querySelectorAll('ion-modal:not(.overlay-hidden)')).toHaveLength(0);
+  });
+
+  it('a popup resolves with the pressed button and the typed values', async () => {
+    const { ui } = ionicUi();
+    const answer = ui.popup({
+      title: 'Delete Account',
+      message: '<b>not markup</b>',
+      inputs: [{ name: 'password', type: 'password' }],
+      buttons: [{ text: 'Cancel' }, { text: 'Delete', warning: true }],
+    });
+    await settle();
+    const input = document.querySelector<HTMLInputElement>('ion-alert input')!;
+    input.value = 'pw-1';
+    input.dispatchEvent(new Event('input'));
+    const del = Array.from(document.querySelectorAll<HTMLButtonElement>('ion-alert button')).find((b) => b.textContent?.includes('Delete'))!;
+    expect(del.className).toContain('popup-button-warning');
+    del.click();
+    expect(await answer).toEqual({ button: 'Delete', values: { password: 'pw-1' } });
+  });
+
+  it('navigates by state name and reports a change the router refused', async () => {
+    const { ui, router } = ionicUi();
+    router.beforeEach((to) => to.name !== 'settings');
+    expect(await ui.navigate('app.conversation-detail', { id: 'c1' })).toBe(true);
+    expect(ui.currentState()).toEqual({ name: 'app.conversation-detail', params: { id: 'c1' } });
+    expect(await ui.navigate('settings')).toBe(false);
+    expect(ui.currentState()?.name).toBe('app.conversation-detail');
+  });
+});
