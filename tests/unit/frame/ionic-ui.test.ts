@@ -91,4 +91,31 @@ describe('Ionic Ui', () => {
     expect(await ui.navigate('settings')).toBe(false);
     expect(ui.currentState()?.name).toBe('app.conversation-detail');
   });
+
+  it('the hardware back button runs the top action, but not while a popup or the loading overlay is up', async () => {
+    const { ui } = ionicUi();
+    const ran: string[] = [];
+    ui.registerBackAction(100, () => ran.push('login'));
+    const withdraw = ui.registerBackAction(101, () => ran.push('app'));
+    const press = () => {
+      const registered: { priority: number; run: () => void }[] = [];
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => void) => registered.push({ priority, run }) } }));
+      registered.sort((a, b) => b.priority - a.priority)[0]?.run();
+      return registered.map((r) => r.priority);
+    };
+    expect(press()).toEqual([101]);
+    withdraw();
+    expect(press()).toEqual([100]);
+    expect(ran).toEqual(['app', 'login']);
+
+    ui.showLoading();
+    press();
+    ui.hideLoading();
+    const popup = ui.popup({ title: 'Please add a profile picture', buttons: [{ text: 'Later' }] });
+    await settle();
+    expect(press()).toEqual([]);
+    expect(ran).toEqual(['app', 'login']);
+    Array.from(document.querySelectorAll<HTMLButtonElement>('ion-alert button'))[0].click();
+    await popup;
+  });
 });
