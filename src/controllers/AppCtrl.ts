@@ -62,31 +62,29 @@ export class AppCtrl {
     this.ui = ui;
     this.users = services.users;
 
-    // 1. Back one step. Withdrawn when the controller ends, so the account screens' own actions run there.
+    // Back one step. Withdrawn when the controller ends, so the account screens' own actions run there.
     this.ended.push(ui.registerBackAction(APP_BACK_PRIORITY, () => ui.goBack()));
 
-    // 2. Errors nothing else caught: logged off a device, silent on one.
+    // Errors nothing else caught: logged off a device, silent on one.
     ui.setErrorHandler((error) => {
       if (!ui.isDevice) ui.log('error handler: ' + messageOf(error));
     });
 
-    // 3. The badges start at 0 (reactive state above).
+    // The badges start at 0 (reactive state above).
 
-    // 4.
     this.currentUser = services.users.getCurrentUser();
     const uid = this.currentUser.id;
-    this.currentUserSettings = uid ? services.settings.findSettings(uid) : SyncedObject.empty<SettingsRecord>();
-    this.ended.push(() => this.currentUserSettings.close());
     // Without a signed-in user (the guard normally sees to one) there is no record to work on.
     if (!uid) {
+      this.currentUserSettings = SyncedObject.empty<SettingsRecord>();
       ui.log('no current user');
       return;
     }
 
-    // 5. Connections to removed accounts go.
+    // Connections to removed accounts go.
     for (const other of Object.keys(this.currentUser.data.connections ?? {})) this.watchConnection(other);
 
-    // 6. Login time, on a fresh copy of the record.
+    // Login time, on a fresh copy of the record.
     const me = services.users.bindObject(uid);
     void me.whenLoaded(() => {
       me.data.lastLogin = DateHelper.getUnixDateFloor();
@@ -95,13 +93,14 @@ export class AppCtrl {
         .finally(() => me.close());
     });
 
-    // 7. Unread counts: the member entries of the user's conversations join here.
+    // TODO unread counts: the member entries of the user's conversations are watched here.
 
-    // 8. `currentUserSettings` is bound above, so that it exists in every case.
+    this.currentUserSettings = services.settings.findSettings(uid);
+    this.ended.push(() => this.currentUserSettings.close());
 
-    // 9. On a device: the push registration joins here.
+    // TODO push: on a device, the device registers for notifications here.
 
-    // 10. The on-screen keyboard hides the tab bar while it is open.
+    // The on-screen keyboard hides the tab bar while it is open.
     this.ended.push(
       ui.device.onKeyboard(
         () => ui.keyboardLayout(true),
@@ -109,7 +108,7 @@ export class AppCtrl {
       ),
     );
 
-    // 11. A new user goes to the welcome screen; others may be asked for a photo.
+    // A new user goes to the welcome screen; others may be asked for a photo.
     void this.currentUserSettings.whenLoaded(() => {
       if (this.destroyed) return;
       if (this.currentUserSettings.data.viewedTutorial !== true && this.currentUser.data.viewedTutorial !== true) {
@@ -119,11 +118,11 @@ export class AppCtrl {
       }
     });
 
-    // 12. Nothing is written on the web.
+    // The device type; nothing is written on the web.
     const device = deviceField(ui.device.platform);
     if (device) void services.users.find(uid).child('device').set(device).catch((e) => ui.log('device not saved', e));
 
-    // 13.
+    // The tutorial view of the welcome screen.
     if (ctx.setupTutorial) {
       this.tutorial = ctx.setupTutorial({
         ui,
@@ -133,8 +132,8 @@ export class AppCtrl {
       });
     }
 
-    // 14, 15. The request badge and the conversations watch view join here.
-    // The flag and star actions for the tab screens join here as well.
+    // TODO unread counts: the request badge and the conversations watch view start here.
+    // TODO flag and star: the actions offered to the tab screens are set up here.
   }
 
   /** The profile-picture prompt of a start that found the tutorial seen. */
