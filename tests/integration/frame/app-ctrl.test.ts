@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, remove, set } from 'firebase/database';
-import type { AppCtrl } from '@/controllers/AppCtrl';
+import { AppCtrl } from '@/controllers/AppCtrl';
+import { tutorialSetup } from '@/app/tutorial';
+import { TUTORIAL_TEMPLATE } from '@/controllers/tutorial';
 import { newNamespace } from '../../support/sdk';
 import { currentUser, enterApp, eventually, flushWrites, frameWorld, loadCurrentUser, readAsOwner, settle, signedIn, type FrameWorld } from './harness';
 
@@ -214,5 +216,27 @@ describe('AppCtrl controls', () => {
     expect(w.ui.currentState()?.name).toBe('app.conversations');
     ctrl.showSettings();
     await eventually(() => w.ui.currentState()?.name, (n) => n === 'settings', 'settings');
+  });
+});
+
+describe('the welcome screen\'s AppCtrl and its tutorial', () => {
+  it('starts the tutorial over the welcome screen, finishes on the Profile tab, removes the modal when it ends', async () => {
+    const w = world();
+    const { uid } = await currentUser(w, { firstName: 'Ada' }, {});
+    await w.ui.navigate('intro');
+    const ctrl = new AppCtrl({ ui: w.ui, services: w.services, setupTutorial: tutorialSetup(w.services) });
+    ctrls.push(ctrl);
+    await ctrl.startTutorial();
+    const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE);
+    expect(modal?.shown).toBe(true);
+    await eventually(() => readAsOwner(w.ns, `settings/${uid}/viewedTutorial`), (v) => v === true, 'the tutorial marked seen');
+    // An e-mail session: the user record is not marked.
+    expect(await readAsOwner(w.ns, `users/${uid}/viewedTutorial`)).toBeNull();
+
+    await ctrl.finishTutorial();
+    await eventually(() => w.ui.currentState()?.name, (n) => n === 'app.profile', 'the Profile tab');
+    expect(modal?.shown).toBe(false);
+    ctrl.destroy();
+    expect(modal?.removed).toBe(true);
   });
 });
