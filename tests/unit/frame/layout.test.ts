@@ -5,6 +5,8 @@ import { defineComponent, h, nextTick, type ShallowRef } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { IonApp, IonPage, IonRouterOutlet, IonicVue } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import { useRoute } from 'vue-router';
+import { useController } from '@/platform/ui/use-controller';
 import Layout from '@/templates/layout.vue';
 import { APP_CONTEXT } from '@/app/context';
 import { useAppCtrl } from '@/app/app-ctrl';
@@ -12,11 +14,18 @@ import type { AppCtrl } from '@/controllers/AppCtrl';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import { ScriptedUi } from '../../support/ui';
 
-// A tab screen that hands the test the AppCtrl its layout runs.
+// A tab screen that hands the test the AppCtrl its layout runs, and counts its own controllers.
 let seen: ShallowRef<AppCtrl | null> | null = null;
+const screens: { path: string; destroyed: boolean }[] = [];
 const TabScreen = defineComponent({
   setup() {
     seen = useAppCtrl();
+    const route = useRoute();
+    useController(() => {
+      const c = { path: route.path, destroyed: false, destroy: () => (c.destroyed = true) };
+      screens.push(c);
+      return c;
+    });
     return () => h(IonPage, () => 'tab');
   },
 });
@@ -98,5 +107,24 @@ describe('leaving the Conversations tab', () => {
     expect(ui.historyClears).toBe(1);
     await go('/app/users');
     expect(ui.historyClears).toBe(1);
+  });
+});
+
+describe('tab screens', () => {
+  it('get a new controller at every entry; the one of the screen left is destroyed', async () => {
+    screens.length = 0;
+    const { router } = await mountLayout();
+    const go = async (path: string) => {
+      await router.push(path);
+      for (let i = 0; i < 10; i++) await flushPromises();
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    await go('/app/profile');
+    await go('/app/users');
+    expect(screens.map((s) => [s.path, s.destroyed])).toEqual([
+      ['/app/users', true],
+      ['/app/profile', true],
+      ['/app/users', false],
+    ]);
   });
 });
