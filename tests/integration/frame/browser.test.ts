@@ -2,11 +2,57 @@
  * The frame in Chromium on the web build: a stored session skips the login screen after a reload,
  * the tabbed area's start-up runs on every entry, sign-out shows the login screen for good.
  */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
+import { launchChromium, phoneContext, screenshot } from '../../support/browser';
+import { freePort, startProcess } from '../../support/processes';
 import { newNamespace } from '../../support/sdk';
 import { eventually, readAsOwner } from './harness';
+
+interface ServedApp {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '../../..');
+const vite = join(root, 'node_modules/.bin/vite');
+
+/**
+ * The web build for this file alone, served on a free port. Built and served without Vite's project
+ * lock, so it never collides with the other browser tests running in parallel (each has its own outDir).
+ */
+async function serveWebBuild(settings: Record<string, string>): Promise<ServedApp> {
+  const env = { ...process.env, VITE_FBURL: '', ...settings };
+  const out = mkdtempSync(join(tmpdir(), 'wexa-frame-web-'));
+  try {
+    await new Promise<void>((res, rej) =>
+      execFile(vite, ['build', '--bypass-lock', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env, timeout: 120_000 }, (e, so, se) =>
+        e ? rej(new Error(`vite build failed: ${e.message}\n${so}${se}`)) : res(),
+      ),
+    );
+    const port = await freePort();
+    const server = await startProcess(vite, ['preview', '--bypass-lock', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+      cwd: root,
+      env: { ...env, APP_PORT: String(port) },
+      ready: /127\.0\.0\.1:\d+/,
+      timeoutMs: 30_000,
+    });
+    return {
+      url: `http://127.0.0.1:${port}`,
+      stop: async () => {
+        await server.stop();
+        rmSync(out, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(out, { recursive: true, force: true });
+    throw e;
+  }
+}
 
 const ns = newNamespace('frame-web');
 let app: ServedApp;
