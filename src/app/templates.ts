@@ -6,10 +6,6 @@ import type { Component } from 'vue';
 
 const files = import.meta.glob<{ default: Component }>('../templates/**/*.vue');
 
-export function hasTemplate(name: string): boolean {
-  return `../templates/${name}.vue` in files;
-}
-
 export async function loadTemplate(name: string): Promise<Component> {
   const load = files[`../templates/${name}.vue`];
   if (!load) throw new Error(`no template ${name}`);
