@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { defineCustomElements as definePwaElements } from '@ionic/pwa-elements/loader';
 import App from './App.vue';
 import { readSettings } from './app/settings';
 import { makeConfig } from './app/config';
@@ -59,6 +60,8 @@ const app = createApp(App)
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 
+// The web camera and file picker of the camera plugin in the browser build.
+void definePwaElements(window);
 void device.ready().then(() => device.statusBarDefault());
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
