@@ -55,7 +55,7 @@ const app = createApp(App)
   .provide(ACCOUNT_CONTEXT, {
     ui,
     services,
-    settings: { eulaUrl: config.EULAURL, facebookGraphUrl: String(import.meta.env.VITE_FACEBOOK_GRAPH_URL ?? '') },
+    settings: { eulaUrl: config.EULAURL, facebookGraphUrl: settings.facebookGraphUrl },
   });
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;

@@ -46,7 +46,7 @@ export async function serveWebBuild(settings: Record<string, string>): Promise<S
   const env = { VITE_FBURL: '', ...settings };
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
   try {
-    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], env);
+    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
   } catch (e) {
     rmSync(out, { recursive: true, force: true });
     throw e;
@@ -54,7 +54,7 @@ export async function serveWebBuild(settings: Record<string, string>): Promise<S
   const port = await freePort();
   let server: Started;
   try {
-    server = await startProcess(vite, ['preview', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+    server = await startProcess(vite, ['preview', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
       cwd: root,
       env: { ...env, APP_PORT: String(port) },
       ready: /127\.0\.0\.1:\d+/,
