@@ -76,7 +76,9 @@ export class TutorialView {
     const went = this.ui.navigate(this.o.finishState);
     const hidden = this.modal.hide();
     await this.markViewed();
+    // A replay starts at the first slide, with the "Next" button back.
     this.slider().slide(0);
+    this.slideHasChanged(0);
     await Promise.all([went, hidden]);
   }
 

@@ -117,7 +117,13 @@ describe('tutorial view', () => {
     expect(box.updates).toBeGreaterThan(boxUpdates);
     expect(w.ui.modals[0].shown).toBe(true);
     expect(await eventually(() => viewed(ns, uid), (v) => v.settings === true, 'seen again')).toMatchObject({ settings: true });
+    // Finished from the last slide, a replay starts at the first one with "Next" shown.
+    box.slide(5);
+    tutorial.slideHasChanged(5);
     await tutorial.finishTutorial();
     expect(w.ui.navigations.map((n) => n.name)).toEqual(['settings']);
+    await tutorial.viewTutorialAgain();
+    expect(box.currentIndex()).toBe(0);
+    expect(tutorial.rightButton).toBe('Next');
   });
 });
