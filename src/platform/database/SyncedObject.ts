@@ -139,7 +139,8 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
     const local = this.localValue();
     const base = this.synced;
     if (deepEqual(local, base)) return;
-    if (isRecord(local) && isRecord(base)) {
+    // Field by field also over nothing, so installations creating one record at once keep each other's fields.
+    if (isRecord(local) && (isRecord(base) || base === null)) {
       await ref.update(diffPaths(base, local)!);
       return;
     }

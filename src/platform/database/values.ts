@@ -48,7 +48,8 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 
 /**
  * The multi-path update (paths relative to the record) that turns `from` into `to`, both normalized.
- * Records are compared field by field; lists and plain values are replaced whole; deleted fields are null.
+ * Records are compared field by field (a record where nothing was is written field by field too);
+ * lists and plain values are replaced whole; deleted fields are null.
  * Returns null when `to` cannot be reached by child paths (it is a plain value or nothing), so the
  * caller writes it with a replacing write.
  */
@@ -64,7 +65,9 @@ function walk(from: Record<string, Json>, to: Record<string, Json>, prefix: stri
   for (const [k, v] of Object.entries(to)) {
     const old = from[k];
     if (deepEqual(old, v)) continue;
-    if (isRecord(old) && isRecord(v)) walk(old, v, prefix + k + '/', out);
+    // An absent field gains its record field by field too, so two installations filling a map that
+    // was empty (two requests to one user) do not overwrite each other.
+    if ((isRecord(old) || old === undefined) && isRecord(v)) walk(isRecord(old) ? old : {}, v, prefix + k + '/', out);
     else out[prefix + k] = v;
   }
 }

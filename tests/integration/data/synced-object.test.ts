@@ -112,6 +112,24 @@ describe('SyncedObject.save', () => {
     expect(await a.root.child('users/u1').readOnce()).toEqual(want);
   });
 
+  it("installations filling an absent map, or a record that does not exist yet, keep each other's entries", async () => {
+    const [a, b, c] = await installations(3);
+    await a.root.child('users/u1').set({ firstName: 'Ann' });
+    const [ub, uc] = await Promise.all([b, c].map((i) => loaded(i.users.bindObject('u1'))));
+    ub.data.requests = { [b.uid]: { date_requested: 1 } };
+    uc.data.requests = { [c.uid]: { date_requested: 2 } };
+    const [sb, sc] = await Promise.all([b, c].map((i) => loaded(i.settings.bindObject('fresh'))));
+    sb.data.viewGender = 'male';
+    sc.data.maxSearchRadius = 300;
+    await Promise.all([ub.save(), uc.save(), sb.save(), sc.save()]);
+
+    expect(await a.root.child('users/u1').readOnce()).toEqual({
+      firstName: 'Ann',
+      requests: { [b.uid]: { date_requested: 1 }, [c.uid]: { date_requested: 2 } },
+    });
+    expect(await a.root.child('settings/fresh').readOnce()).toEqual({ viewGender: 'male', maxSearchRadius: 300 });
+  });
+
   it('keeps an unsaved local edit when another installation changes another field', async () => {
     const [a, b] = await installations(2);
     await a.root.child('settings/u1').set({ viewGender: 'both', maxSearchRadius: 500 });

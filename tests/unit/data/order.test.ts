@@ -29,6 +29,7 @@ describe('save diffs and merges', () => {
     ['changed and deleted fields', { a: 1, b: 2 }, { a: 3 }, { a: 3, b: null }],
     ['nested records field by field', { r: { x: 1, y: 1 } }, { r: { x: 1, y: 2, z: 3 } }, { 'r/y': 2, 'r/z': 3 }],
     ['lists whole', { l: ['a', 'b', 'c'] }, { l: ['a', 'c'] }, { l: ['a', 'c'] }],
+    ['a record where nothing was, field by field', { a: 1 }, { a: 1, m: { u1: { at: 5 }, l: ['x'] } }, { 'm/u1/at': 5, 'm/l': ['x'] }],
     ['a plain value replaced by a record', { m: true }, { m: { count: 1 } }, { m: { count: 1 } }],
     ['a record replaced by a plain value', { m: { count: 1 } }, { m: 0 }, { m: 0 }],
   ])('%s', (_name, from, to, paths) => {
