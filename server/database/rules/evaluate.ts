@@ -16,6 +16,15 @@ function wire(path: string[]): string {
   return '/' + path.join('/');
 }
 
+function isPriorityPath(path: string[]): boolean {
+  return path.length > 0 && path[path.length - 1] === '.priority';
+}
+
+/** The node a path names: a final ".priority" is a property of its parent, never a child a wildcard matches. */
+function nodeOf(path: string[]): string[] {
+  return isPriorityPath(path) ? path.slice(0, -1) : path;
+}
+
 /** The rule node for `key` below `node`, binding the wildcard's variable when that is what matched. */
 function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
   const literal = node.children.get(key);
@@ -108,7 +117,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
   return {
     canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number): Decision {
       const views: Views = { auth, now, current: new CachedSource(data), future: null };
-      const { granted, errors } = cascade(root, path, (n) => n.read, views);
+      const { granted, errors } = cascade(root, nodeOf(path), (n) => n.read, views);
       return granted ? { allowed: true } : { allowed: false, reason: explain(`read denied at ${wire(path)}`, errors) };
     },
 
@@ -116,16 +125,20 @@ export function ruleSetOf(root: RuleNode): RuleSet {
       const current = new CachedSource(data);
       const views: Views = { auth, now, current, future: new FutureSource(current, ops) };
       for (const op of ops) {
-        const { granted, errors } = cascade(root, op.path, (n) => n.write, views);
+        const { granted, errors } = cascade(root, nodeOf(op.path), (n) => n.write, views);
         if (!granted) return { allowed: false, reason: explain(`write denied at ${wire(op.path)}`, errors) };
       }
       const ancestorsDone = new Set<string>();
       for (const op of outermost(ops)) {
         const vars: Record<string, string> = {};
+        // A priority write changes its node alone: that node's own .validate runs, as for the nodes above it.
+        const target = nodeOf(op.path);
+        const ownOnly = target.length < op.path.length;
+        const deepest = ownOnly ? target.length : target.length - 1;
         let node: RuleNode | undefined = root;
-        for (let depth = 0; node && depth < op.path.length; depth++) {
+        for (let depth = 0; node && depth <= deepest; depth++) {
           // A write below a node changes that node too: its .validate sees the merged new value.
-          const prefix = op.path.slice(0, depth);
+          const prefix = target.slice(0, depth);
           const key = prefix.join('/');
           if (node.validate && !ancestorsDone.has(key)) {
             ancestorsDone.add(key);
@@ -134,10 +147,10 @@ export function ruleSetOf(root: RuleNode): RuleSet {
               if (!outcome.granted) return { allowed: false, reason: explain(`validation failed at ${wire(prefix)}`, outcome.error ? [outcome.error] : []) };
             }
           }
-          node = step(node, op.path[depth], vars);
+          if (depth < target.length) node = step(node, target[depth], vars);
         }
-        if (!node) continue;
-        const failure = validateTree(node, op.path, views.future!.get(op.path), vars, views);
+        if (!node || ownOnly) continue;
+        const failure = validateTree(node, target, views.future!.get(target), vars, views);
         if (failure) return { allowed: false, reason: failure };
       }
       return { allowed: true };

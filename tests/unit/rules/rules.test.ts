@@ -137,6 +137,11 @@ const cases: Case[] = [
   { name: 'setting the priority of a node keeps its children', rules: { v: { '.write': "newData.child('a').val() == 1 && newData.getPriority() == 2" } }, data: { v: { a: 1 } }, write: set('v/.priority', 2), allowed: true },
   { name: 'a priority on a missing node does not create it', rules: { v: { '.write': '!newData.exists()' } }, write: set('v/.priority', 2), allowed: true },
   { name: 'a wildcard does not match .priority', rules: { '.write': true, v: { $k: { '.validate': 'newData.isNumber()' } } }, write: set('v', { a: 1, '.priority': 'text' }), allowed: true },
+  { name: 'a priority write is a write of its node, not of a wildcard child', rules: { v: { $k: { '.write': true } } }, data: { v: { a: 1 } }, write: set('v/.priority', 2), allowed: false, reason: /write denied at \/v\/\.priority/ },
+  { name: 'a priority write is granted by its node', rules: { v: { '.write': true, $k: { '.write': false } } }, data: { v: { a: 1 } }, write: set('v/.priority', 2), allowed: true },
+  { name: "a priority write leaves the children's .validate alone", rules: { '.write': true, v: { $k: { '.validate': 'newData.isString()' } } }, data: { v: { a: 'x' } }, write: update('', { 'v/.priority': 2 }), allowed: true },
+  { name: 'a priority write runs the .validate of its node', rules: { '.write': true, v: { '.validate': 'newData.getPriority() == null' } }, data: { v: { a: 'x' } }, write: set('v/.priority', 2), allowed: false, reason: /validation failed at \/v$/ },
+  { name: 'a priority is not readable through a wildcard', rules: { v: { $k: { '.read': true } } }, data: { v: { '.value': 1, '.priority': 2 } }, read: 'v/.priority', allowed: false },
   // strings
   { name: 'length', rules: check('newData.val().length == 5'), write: set('v', 'hello'), allowed: true },
   { name: 'length of a number is an error', rules: check('newData.val().length == 5'), write: set('v', 12345), allowed: false, reason: /cannot read property 'length' of number/ },
