@@ -150,18 +150,22 @@ export class AppCtrl {
 
   /** Drops `other` from the connections as soon as its record is empty (the account was removed). */
   private watchConnection(other: string): void {
+    let removed = false;
+    // A value the installation already holds arrives before `onValue` returns.
     const sub = this.users.find(other).onValue((value) => {
-      if (value !== null && value !== undefined) return;
+      if (removed || (value !== null && value !== undefined)) return;
+      removed = true;
       this.ui.log('found deleted users');
       const connections = this.currentUser.data.connections;
       if (connections && other in connections) {
         delete connections[other];
         void this.currentUser.save().catch((e) => this.ui.log('connections not saved', e));
       }
-      sub.stop();
+      this.connectionWatches.get(other)?.stop();
       this.connectionWatches.delete(other);
     });
-    this.connectionWatches.set(other, sub);
+    if (removed) sub.stop();
+    else this.connectionWatches.set(other, sub);
   }
 
   showSettings(): void {

@@ -130,6 +130,20 @@ describe('AppCtrl connection clean-up', () => {
     await eventually(() => readAsOwner(w.ns, `users/${uid}/connections`), (c) => JSON.stringify(c) === JSON.stringify({ sparse: true }), 'the account removed later to go');
     expect(w.services.users.getCurrentUser().data.connections).toEqual({ sparse: true });
   });
+  it('drops a removed connection whose empty record the installation already holds', async () => {
+    const w = world();
+    const { uid } = await signedIn(w, { firstName: 'Ada', connections: { gone: true } }, SEEN);
+    await loadCurrentUser(w, uid);
+    // Another screen already follows the removed account, so its empty value arrives at once.
+    const held: unknown[] = [];
+    const other = w.services.users.find('gone').onValue((v) => held.push(v));
+    await eventually(() => held.length, (n) => n > 0, 'the empty record');
+    await start(w);
+    expect(w.ui.logs).toContain('found deleted users');
+    expect(w.services.users.getCurrentUser().data.connections ?? {}).toEqual({});
+    await eventually(() => readAsOwner(w.ns, `users/${uid}/connections`), (c) => c === null, 'the connection to go');
+    other.stop();
+  });
 });
 
 describe('AppCtrl controls', () => {
