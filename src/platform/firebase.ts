@@ -20,6 +20,8 @@ export interface FirebaseHandles {
   local: boolean;
 }
 
+let webSocketsForced = false;
+
 /**
  * Creates a Firebase app instance. `name` keeps several installations apart in one process;
  * left out, it is the default app.
@@ -28,8 +30,12 @@ export function createFirebase(settings: BuildSettings, name?: string): Firebase
   const options = { ...settings.firebase, databaseURL: databaseClientUrl(settings) };
   const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
   // The local server speaks only WebSocket: without this, a browser whose first attempt failed (server
-  // not up yet, or restarted) falls back to long-polling and never reconnects.
-  if (settings.local) forceWebSockets();
+  // not up yet, or restarted) falls back to long-polling and never reconnects. The switch is
+  // process-wide, and the SDK warns when it is thrown again once a connection exists.
+  if (settings.local && !webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const db = getDatabase(app);
   const memory = settings.persistence === 'memory';
   const auth = initializeAuth(app, {
