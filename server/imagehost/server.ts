@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BodyTooLarge, answerPreflight, closeServer, listenLocal, readBody, sendJson, setCors } from '../lib/http';
+import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
 import { LOCAL_IMAGEHOST } from '../lib/local-settings';
 import { decodeJpegDataUrl, readJpeg } from './jpeg';
 
@@ -196,14 +196,24 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
   const server: Server = createServer((req, res) => {
     setCors(res, 'GET, HEAD, POST, OPTIONS');
     if (answerPreflight(req, res)) return;
-    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    const url = requestUrl(req);
+    if (!url) {
+      sendJson(res, 400, { error: { message: 'Invalid request target' } });
+      return;
+    }
+    const path = url.pathname;
     const uploadMatch = UPLOAD_PATH.exec(path);
     if (uploadMatch) {
       if (req.method !== 'POST') {
         sendJson(res, 405, { error: { message: 'Method not allowed' } });
         return;
       }
-      upload(req, res, decodeURIComponent(uploadMatch[1])).catch((err: unknown) => {
+      const cloud = decodeSegment(uploadMatch[1]);
+      if (cloud === null) {
+        sendJson(res, 400, { error: { message: 'Invalid cloud_name' } });
+        return;
+      }
+      upload(req, res, cloud).catch((err: unknown) => {
         if (res.headersSent) return;
         if (err instanceof UploadError) {
           // Refused bodies may still be arriving; close so the client is not left sending.

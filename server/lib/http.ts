@@ -41,6 +41,28 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * The request's target as a URL, or null when it is none (`*`, or malformed). A path is read on a
+ * fixed origin, so that `//x` stays a path instead of naming a host.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  try {
+    return new URL(target.startsWith('/') ? `http://local${target}` : target);
+  } catch {
+    return null;
+  }
+}
+
+/** One path segment with its %-escapes decoded, or null when they are malformed. */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 /** CORS for the browser app, which runs on another port. No cookies are used, so any origin may call. */
 export function setCors(res: ServerResponse, methods = 'GET, POST, OPTIONS'): void {
   res.setHeader('Access-Control-Allow-Origin', '*');

@@ -6,7 +6,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { BodyTooLarge, answerPreflight, closeServer, isJsonRequest, listenLocal, readBody, sendJson, setCors } from '../lib/http';
+import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, isJsonRequest, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
 import { LOCAL_PUSH } from '../lib/local-settings';
 import { validateNotification, type NotificationBody } from './validate';
 
@@ -154,7 +154,7 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     sendJson(res, 200, { id: r.id, recipients: new Set(players).size, external_id: null });
   };
 
-  const subscribe = (req: IncomingMessage, res: ServerResponse, player: string) => {
+  const subscribe = (req: IncomingMessage, res: ServerResponse, player: string, afterParam: string | null) => {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -164,9 +164,11 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     res.write('retry: 2000\n\n');
     // A reconnecting stream names the last event it saw (the header, or `after` from a client that kept it
     // across a reload); a new one gets what its device has not been handed yet.
-    const named = req.headers['last-event-id'] ?? new URL(req.url ?? '/', 'http://local').searchParams.get('after');
+    const named = req.headers['last-event-id'] ?? afterParam;
     const lastSeen = named === null || named === undefined || named === '' ? NaN : Number(named);
-    const after = Number.isInteger(lastSeen) && lastSeen >= 0 ? lastSeen : Math.max(handedOut.get(player) ?? 0, historyEnd);
+    // An id past the last one given out was seen on a record since wiped: it says nothing about this one.
+    const known = Number.isInteger(lastSeen) && lastSeen >= 0 && lastSeen <= seq;
+    const after = known ? lastSeen : Math.max(handedOut.get(player) ?? 0, historyEnd);
     for (const r of records) {
       if (r.accepted && r.seq > after && r.player_ids.includes(player)) {
         writeEvent(res, r);
@@ -185,7 +187,11 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
   const server: Server = createServer((req, res) => {
     setCors(res, 'GET, POST, OPTIONS');
     if (answerPreflight(req, res)) return;
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrl(req);
+    if (!url) {
+      sendJson(res, 400, { errors: ['Invalid request target'] });
+      return;
+    }
     const path = url.pathname;
     if (path === '/api/v1/notifications') {
       if (req.method !== 'POST') {
@@ -200,14 +206,12 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     }
     const events = PLAYER_EVENTS.exec(path);
     if (events && req.method === 'GET') {
-      let player: string;
-      try {
-        player = decodeURIComponent(events[1]);
-      } catch {
+      const player = decodeSegment(events[1]);
+      if (player === null) {
         sendJson(res, 400, { errors: ['Invalid player id'] });
         return;
       }
-      subscribe(req, res, player);
+      subscribe(req, res, player, url.searchParams.get('after'));
       return;
     }
     if (path === '/_local/notifications' && req.method === 'GET') {

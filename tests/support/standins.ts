@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions } from '../../server/imagehost/server';
@@ -110,4 +111,16 @@ export async function sentNotifications(pushUrl: string, playerId?: string): Pro
   const q = playerId === undefined ? '' : `?player=${encodeURIComponent(playerId)}`;
   const res = await fetch(`${pushUrl}/_local/notifications${q}`);
   return ((await res.json()) as { notifications: RecordedNotification[] }).notifications;
+}
+
+/** The status of a request sent with its target exactly as given (fetch would normalise it). */
+export function rawStatus(port: number, method: string, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path: target, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
 import { startImageHost } from '../../../server/imagehost/server';
-import { startTestImageHost } from '../../support/standins';
+import { rawStatus, startTestImageHost } from '../../support/standins';
 
 const photo = readFileSync(join(import.meta.dirname, 'fixtures/photo.jpg')); // 48 x 32, as a browser encodes it
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -127,6 +127,13 @@ describe('image host stand-in', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+  });
+
+  it('refuses malformed request targets and goes on serving', async () => {
+    expect(await rawStatus(host.port, 'POST', '//')).toBe(404);
+    expect(await rawStatus(host.port, 'POST', '*')).toBe(400);
+    expect(await rawStatus(host.port, 'POST', '/v1_1/%E0%A4%A/image/upload')).toBe(400);
+    expect((await postJson(host.url, uploadBody())).status).toBe(200);
   });
 
   it('serves nothing for ids it never handed out', async () => {

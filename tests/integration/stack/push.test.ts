@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../server/lib/local-settings';
 import { startPush } from '../../../server/push/server';
-import { sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
+import { rawStatus, sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
 
 /** The request the app sends for one message. */
 function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
@@ -136,6 +136,24 @@ describe('push stand-in', () => {
       // a later one still arrives, and nothing refused came in between
       await send(push.url, notification('player-refused', 'later'));
       expect((await stream.until(2)).map((n) => n.contents)).toEqual([{ en: 'the only one' }, { en: 'later' }]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('refuses malformed request targets and goes on serving', async () => {
+    expect(await rawStatus(push.port, 'POST', '//')).toBe(404);
+    expect(await rawStatus(push.port, 'POST', '*')).toBe(400);
+    expect(await rawStatus(push.port, 'GET', '/_local/players/%E0%A4%A/events')).toBe(400);
+    expect((await send(push.url, notification('player-after-bad', 'still here'))).status).toBe(200);
+  });
+
+  it('hands a stream whose last event id this record never gave out what is waiting for it', async () => {
+    await send(push.url, notification('player-wiped', 'waiting'));
+    // The browser kept this id from a record that has since been wiped.
+    const stream = await subscribePlayer(push.url, 'player-wiped', '999999');
+    try {
+      expect((await stream.until(1)).map((n) => n.contents)).toEqual([{ en: 'waiting' }]);
     } finally {
       stream.close();
     }
