@@ -150,7 +150,11 @@ export class IonicUi implements Ui {
           wanted = false;
         }
       });
-      if (!wanted || removed) return;
+      if (!wanted || removed) {
+        // Hidden before it could show: never presented, so nothing else takes it out of the page.
+        modal.remove();
+        return;
+      }
       current = modal;
       await modal.present();
     };

@@ -62,7 +62,8 @@ describe('Ionic Ui', () => {
     await Promise.all([showing, hiding]);
     await settle();
     expect(m.shown).toBe(false);
-    expect(document.querySelectorAll('ion-modal:not(.overlay-hidden)')).toHaveLength(0);
+    // The modal built for nothing is not left behind in the page.
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0);
   });
 
   it('a popup resolves with the pressed button and the typed values', async () => {
