@@ -73,7 +73,8 @@ export class GeoService {
    * most the radius, so a radius of 0 finds only the keys stored exactly at the centre.
    */
   queryLocation(criteria: GeoCriteria): GeoQuery {
-    const q = new GeoQuery(this.db, criteria, this.bus, (e) => this.log(e));
+    // A cancelled query is forgotten, so screens that cancel theirs leave nothing behind here.
+    const q: GeoQuery = new GeoQuery(this.db, criteria, this.bus, (e) => this.log(e), () => this.queries.delete(q));
     this.queries.add(q);
     return q;
   }
@@ -131,7 +132,6 @@ export class GeoService {
 
   /** Cancels every query this service made (the app never does; tests and shut-down do). */
   close(): void {
-    for (const q of this.queries) q.cancel();
-    this.queries.clear();
+    for (const q of [...this.queries]) q.cancel();
   }
 }

@@ -84,6 +84,7 @@ export class GeoQuery {
     criteria: GeoCriteria,
     private readonly bus: EventBus,
     private readonly onFailure: (e: unknown) => void = () => undefined,
+    private readonly onCancel: () => void = () => undefined,
   ) {
     this.criteria = validateCriteria(criteria);
     // Started a moment later, so handlers attached right after creation hear the first keys even
@@ -151,6 +152,7 @@ export class GeoQuery {
     this.callbacks.clear();
     this.entries.clear();
     this.inside.clear();
+    this.onCancel();
   }
 
   get isCancelled(): boolean {
@@ -238,10 +240,11 @@ export class GeoQuery {
     const e = this.entries.get(key);
     if (!e || !e.ranges.delete(id) || e.ranges.size) return;
     // It left the last range that held it: either deleted, or moved to a place another range of ours
-    // may report a moment later. Ask the database where it is now before reporting it gone.
+    // may report a moment later. Ask the database where it is now before reporting it gone; a key
+    // that moved away is reported at its new position, a removed one at its last.
     const last = e.location;
     get(ref(this.db, `locations/${key}`)).then(
-      () => this.settleLost(key, last),
+      (snap) => this.settleLost(key, entryLocation(snap.val()) ?? last),
       (err) => {
         this.onFailure(err);
         this.settleLost(key, last);

@@ -90,9 +90,12 @@ describe('a live radius query', () => {
     await mover.geo.setLocation(mover.uid, [berlin[0] + 0.005, berlin[1]]); // and again
     await mover.geo.removeLocation('gone');
     await until(() => keyEvents(ev1).length === 3, 'removal');
-    await mover.geo.setLocation(mover.uid, east(berlin, 5000)); // out
+    const away = east(berlin, 5000);
+    await mover.geo.setLocation(mover.uid, away); // out
     await until(() => keyEvents(ev1).length === 4 && keyEvents(ev2).length === 4, 'exit');
     for (const ev of [ev1, ev2]) expect(keyEvents(ev)).toEqual(['+gone', `+${mover.uid}`, '-gone', `-${mover.uid}`]);
+    // The exit carries where the key went, and its distance from there.
+    expect(ev1.at(-1)).toEqual(['SEARCH:KEY_EXITED', mover.uid, away, distanceBetween(away, berlin)]);
     expect(readies(ev1)).toBe(1);
     expect(q1.keys()).toEqual([]);
   });
