@@ -10,6 +10,7 @@ import type { StoreLog } from './BaseService';
 import { ConversationService } from './ConversationService';
 import { FeedbackService } from './FeedbackService';
 import { FlagService } from './FlagService';
+import type { PositionSource } from '../platform/geo/position';
 import { GeoService } from './GeoService';
 import { MediaService } from './MediaService';
 import { MessageService } from './MessageService';
@@ -22,6 +23,8 @@ export interface ServicesOptions {
   log?: StoreLog;
   /** Options of the authentication service (the local stack's Facebook stand-in). */
   auth?: AuthServiceOptions;
+  /** Where the geo index takes the device's position from (default: the device). */
+  position?: PositionSource;
 }
 
 /** One installation's services: every store on one Firebase app. */
@@ -51,7 +54,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
   const log = options.log;
   const users = new UserService(db, config, log);
   const auth = new AuthService(fb, options.auth);
-  const geo = new GeoService(db, bus);
+  const geo = new GeoService(db, bus, log, options.position);
   return {
     users,
     settings: new SettingsService(db, config, log),
@@ -64,7 +67,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     push: new PushService(db, config, log),
     geo,
     auth,
-    account: new AccountService(auth),
+    account: new AccountService(auth, log),
     fb,
     config,
     bus,

@@ -11,7 +11,7 @@ import { createEventBus } from '../platform/events';
 import { createFirebase } from '../platform/firebase';
 import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
-import { GeoService } from './GeoService';
+import type { GeoService } from './GeoService';
 import { createServices, type Services } from './index';
 import type { RequestEntry, SettingsRecord, UserRecord } from './records';
 
@@ -123,8 +123,7 @@ export function openSeedInstallation(settings: BuildSettings): SeedInstallation 
   const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
   const bus = createEventBus();
   const services = createServices(fb, makeConfig(settings), bus, { log: () => undefined });
-  const geo = (services as Services & { geo?: GeoService }).geo ?? new GeoService(fb.db, bus, () => undefined);
-  return { services, geo, close: () => services.close() };
+  return { services, geo: services.geo, close: () => services.close() };
 }
 
 /** Signs in as `email`, creating the account first when it does not exist yet. */

@@ -7,7 +7,6 @@ import { makeConfig, type Config } from '@/app/config';
 import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { createEventBus } from '@/platform/events';
 import type { AuthServiceOptions } from '@/services/AuthService';
-import { GeoService } from '@/services/GeoService';
 import { createServices, type Services } from '@/services';
 import type { PositionSource } from '@/platform/geo/position';
 
@@ -39,17 +38,8 @@ export function testInstallation(ns: string, options: AuthServiceOptions & { pos
   const logs: unknown[][] = [];
   const log = (...p: unknown[]) => void logs.push(p);
   const bus = createEventBus((e) => log(e));
-  const services = createServices(fb, fb.config, bus, { log, auth: { facebookStandIn: options.facebookStandIn } });
-  const geo = new GeoService(fb.db, bus, log, options.position);
-  const close = services.close;
-  return Object.assign(services, {
-    geo,
-    logs,
-    close: async () => {
-      geo.close();
-      await close();
-    },
-  });
+  const services = createServices(fb, fb.config, bus, { log, auth: { facebookStandIn: options.facebookStandIn }, position: options.position });
+  return Object.assign(services, { logs });
 }
 
 /** A unique e-mail address for a test account. */
