@@ -28,9 +28,23 @@ function childrenOf(v: Raw): [string, Raw][] {
   return Object.entries(asObject(v)).filter(([k, c]) => !k.startsWith('.') && c !== null && c !== undefined);
 }
 
+/** Raw data with its priority replaced: a leaf keeps its value and an empty node stays empty, as on the client. */
+function withPriority(base: Raw, priority: Raw): Raw {
+  if (base === null || base === undefined) return base;
+  const wrapped = isObjectNode(base) ? asObject(base) : { '.value': isWrapped(base) ? (base as Record<string, Raw>)['.value'] : base };
+  delete wrapped['.priority'];
+  if (priority === null || priority === undefined) return '.value' in wrapped ? wrapped['.value'] : wrapped;
+  return { ...wrapped, '.priority': priority };
+}
+
+function isWrapped(v: Raw): boolean {
+  return !!v && typeof v === 'object' && '.value' in (v as object);
+}
+
 /** Raw data with `data` written at `rel` below it. */
 function updateChild(base: Raw, rel: string[], data: Raw): Raw {
   if (rel.length === 0) return data;
+  if (rel.length === 1 && rel[0] === '.priority') return withPriority(base, data);
   const obj: Record<string, Raw> = isObjectNode(base) ? asObject(base) : {};
   const [front, ...rest] = rel;
   const next = updateChild(obj[front], rest, data);

@@ -43,7 +43,7 @@ describe('reconnecting', () => {
     await waitForSnapshot(last2, (s) => keysOf(s).join() === 'f2,f3');
     expect((await get(ref(b.db, 'fromA'))).val()).toBe('written while offline');
 
-    await a.close();
+    goOffline(a.db);
     await waitForValue(ref(b.db, 'status'), 'dropped again');
   });
 

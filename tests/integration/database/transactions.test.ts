@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { get, onDisconnect, onValue, ref, runTransaction, serverTimestamp, set, setWithPriority } from 'firebase/database';
+import { get, goOffline, onDisconnect, onValue, ref, runTransaction, serverTimestamp, set, setWithPriority, type DataSnapshot } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { waitForSnapshot, waitForValue } from './helpers';
@@ -71,12 +71,25 @@ describe('onDisconnect', () => {
 
     const seen = waitForSnapshot(ref(b.db, 'presence/a'), (s) => s.child('state').val() === 'offline');
     onValue(ref(b.db, 'gone'), () => {});
-    await a.close();
+    goOffline(a.db);
     const presence = (await seen).val();
     expect(presence.keep).toBe(1);
     expect(presence.last).toBeGreaterThanOrEqual(before - 1000);
     await waitForValue(ref(b.db, 'gone'), null);
     expect((await get(ref(b.db, 'room'))).val()).toEqual({ x: 10, y: 2, z: 3 });
     expect((await get(ref(b.db, 'cancelled'))).exists()).toBe(false);
+  });
+
+  it('runs what the client applied to its own cache when priorities are queued inside a queued set', async () => {
+    await onDisconnect(ref(a.db, 'pri')).set({ x: 1, y: { z: 2 }, w: 3 });
+    await onDisconnect(ref(a.db, 'pri')).update({ 'x/.priority': 5, 'y/.priority': 'p' });
+    let local: DataSnapshot | null = null;
+    onValue(ref(a.db, 'pri'), (s) => (local = s));
+    const seen = waitForSnapshot(ref(b.db, 'pri'), (s) => s.exists());
+    // Going offline applies the queue to the client's cache; the server runs it when the socket closes.
+    goOffline(a.db);
+    const server = (await seen).exportVal();
+    expect(server).toEqual({ x: { '.value': 1, '.priority': 5 }, y: { z: 2, '.priority': 'p' }, w: 3 });
+    expect(local!.exportVal()).toEqual(server);
   });
 });
