@@ -1,24 +1,14 @@
 import { reactive } from 'vue';
-import type { Ui } from '@/platform/ui/ui';
 import { validValue } from '@/directives/validation';
-import { backToLogin, notice, type AccountContext } from './context';
+import { AccountScreenCtrl, notice } from './context';
 
 export interface ForgotForm {
   email?: string;
 }
 
 /** The password reset screen: asks the authentication service to mail a reset to an address. */
-export class ForgotCtrl {
+export class ForgotCtrl extends AccountScreenCtrl {
   readonly user: ForgotForm = reactive({});
-
-  private readonly ui: Ui;
-  private readonly withdrawBack: () => void;
-
-  constructor(private readonly ctx: AccountContext) {
-    this.ui = ctx.ui;
-    this.withdrawBack = backToLogin(this.ui);
-    this.ui.animate('ink');
-  }
 
   goToLogin(): void {
     void this.ui.navigate('account.login');
@@ -37,9 +27,5 @@ export class ForgotCtrl {
     }
     await notice(ui, 'Reset email sent');
     await ui.navigate('account.login');
-  }
-
-  destroy(): void {
-    this.withdrawBack();
   }
 }

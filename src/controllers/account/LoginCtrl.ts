@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { Ui } from '@/platform/ui/ui';
 import { whenLoaded } from '@/app/loaded';
-import { backToLogin, messageOf, noticeOrAlert, type AccountContext } from './context';
+import { AccountScreenCtrl, messageOf, noticeOrAlert } from './context';
 
 export interface LoginForm {
   email: string;
@@ -9,17 +8,8 @@ export interface LoginForm {
 }
 
 /** The login screen: e-mail and password sign-in, and the ways to the reset and registration screens. */
-export class LoginCtrl {
+export class LoginCtrl extends AccountScreenCtrl {
   readonly user: LoginForm = reactive({ email: '', password: '' });
-
-  private readonly ui: Ui;
-  private readonly withdrawBack: () => void;
-
-  constructor(private readonly ctx: AccountContext) {
-    this.ui = ctx.ui;
-    this.withdrawBack = backToLogin(this.ui);
-    this.ui.animate('ink');
-  }
 
   goToForgot(): void {
     void this.ui.navigate('account.forgot');
@@ -50,9 +40,5 @@ export class LoginCtrl {
     services.users.setCurrentUser(record);
     ui.hideLoading();
     await ui.navigate('app.users');
-  }
-
-  destroy(): void {
-    this.withdrawBack();
   }
 }

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { whenLoaded } from '@/app/loaded';
 import { DateHelper } from '@/helpers/DateHelper';
 import { fieldErrors, type ErrorKey, type FieldRules } from '@/directives/validation';
-import { backToLogin, messageOf, notice, type AccountContext, type Record_, type Session } from './context';
+import { AccountScreenCtrl, messageOf, notice, type Record_, type Session } from './context';
 import { selectDate } from './selectDate';
 import { openEula } from './openEula';
 
@@ -44,7 +43,7 @@ const MIN_AGE = 12;
  * Registration by e-mail and password, and the Facebook road (also hosted by the login screen around
  * its "Facebook" button, where the form is never shown and so `hideDOB` stays unset).
  */
-export class RegisterCtrl {
+export class RegisterCtrl extends AccountScreenCtrl {
   readonly user: RegisterForm = reactive({
     firstName: '',
     lastName: '',
@@ -57,15 +56,6 @@ export class RegisterCtrl {
   });
   readonly data = reactive({ isChecked: false });
   readonly genders = GENDER_CHOICES;
-
-  private readonly ui: Ui;
-  private readonly withdrawBack: () => void;
-
-  constructor(private readonly ctx: AccountContext) {
-    this.ui = ctx.ui;
-    this.withdrawBack = backToLogin(this.ui);
-    this.ui.animate('ink');
-  }
 
   /** The checks of each form field, for the screen to mark invalid fields. */
   fieldRules(): Record<keyof RegisterForm, FieldRules> {
@@ -234,10 +224,6 @@ export class RegisterCtrl {
     if (root) return `${root.replace(/\/+$/, '')}/${encodeURIComponent(id)}/picture?type=large&width=500&height=500`;
     // The local stand-in identities carry their own picture address.
     return typeof profile.picture === 'string' ? profile.picture : '';
-  }
-
-  destroy(): void {
-    this.withdrawBack();
   }
 }
 

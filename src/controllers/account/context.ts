@@ -90,6 +90,25 @@ export function backToLogin(ui: Ui): () => void {
   return ui.registerBackAction(100, () => void ui.navigate('account.login'));
 }
 
+/**
+ * What the login, reset and registration screens share: their back action to the login screen, which
+ * goes with the screen, and the touch ink on their buttons.
+ */
+export abstract class AccountScreenCtrl {
+  protected readonly ui: Ui;
+  private readonly withdrawBack: () => void;
+
+  constructor(protected readonly ctx: AccountContext) {
+    this.ui = ctx.ui;
+    this.withdrawBack = backToLogin(this.ui);
+    this.ui.animate('ink');
+  }
+
+  destroy(): void {
+    this.withdrawBack();
+  }
+}
+
 /** Where the app hands the account screens their context (provided once at start). */
 export const ACCOUNT_CONTEXT: InjectionKey<AccountContext> = Symbol('account context');
 

@@ -249,7 +249,7 @@ export class IonicUi implements Ui {
       ev.detail.register(1000, () => undefined);
       return;
     }
-    if ([...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'))) return;
+    if (Array.from(document.querySelectorAll(OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'))) return;
     const top = this.backActions.top();
     if (top) ev.detail.register(top.priority, () => top.action());
   }

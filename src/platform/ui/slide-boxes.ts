@@ -1,14 +1,8 @@
 /** Slide boxes on screen, addressed by handle (the tutorial's is `introSlider`). */
 import type { SlideBoxHandle } from './ui';
 
-export interface SlideBoxApi {
-  slide(index: number): void;
-  next(): void;
-  previous(): void;
-  update(): void;
-  currentIndex(): number;
-  slidesCount(): number;
-}
+/** What a mounted slide box offers: the same operations it is addressed with. */
+export type SlideBoxApi = SlideBoxHandle;
 
 const boxes = new Map<string, SlideBoxApi[]>();
 
