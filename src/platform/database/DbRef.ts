@@ -109,7 +109,7 @@ export class DbRef {
    */
   push(value?: unknown): PushedRef {
     const r = push(this.ref);
-    const written = value === undefined ? Promise.resolve() : watched(set(r, normalize(value)), 'push', r.toString());
+    const written = value === undefined ? Promise.resolve() : watched(set(r, normalize(value)), 'push', [this.path, r.key].filter(Boolean).join('/'));
     return new PushedRef(r, written);
   }
 
@@ -150,7 +150,7 @@ export class DbRef {
 
   /** Removes the path's sort priority. */
   clearPriority(): Promise<void> {
-    return setPriority(this.ref, null);
+    return watched(setPriority(this.ref, null), 'clearPriority', this.path);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { DbRef, itemFrom } from './DbRef';
 import { refSource, type Entry, type ListSource } from './ListSource';
+import { Loading } from './loading';
 import { reactiveState } from './reactivity';
 import { deepEqual, normalize } from './values';
 
@@ -28,7 +29,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
   private readonly state: ListState<T>;
   /** What the list shows (a path, query, joined view or paged list). */
   readonly source: ListSource<T>;
-  private readonly waiters: Array<() => void> = [];
+  private readonly loading: Loading<this>;
   private readonly listeners = new Set<(kind: ChangeKind, key: string) => void>();
   private raw = new Map<string, unknown>();
   private given = new Map<string, unknown>();
@@ -38,11 +39,12 @@ export class SyncedList<T extends object = Record<string, unknown>> {
   constructor(source: DbRef | ListSource<T>) {
     this.source = source instanceof DbRef ? refSource(source) : source;
     this.state = reactiveState<ListState<T>>({ items: [], loaded: false });
+    this.loading = new Loading(this, this.state);
     this.unsubscribe = this.source.subscribe({
       update: (entries) => this.apply(entries),
       error: (e) => {
         this.error = e;
-        this.markLoaded();
+        this.loading.done();
       },
     });
   }
@@ -67,14 +69,7 @@ export class SyncedList<T extends object = Record<string, unknown>> {
 
   /** Completes (and calls `callback`) once the first content is in. */
   whenLoaded(callback?: (list: this) => void): Promise<this> {
-    return new Promise((resolve) => {
-      const done = () => {
-        callback?.(this);
-        resolve(this);
-      };
-      if (this.state.loaded) done();
-      else this.waiters.push(done);
-    });
+    return this.loading.when(callback);
   }
 
   /** After loading, `cb` gets every change with its kind and key. Returns an unsubscribe function. */
@@ -163,15 +158,10 @@ export class SyncedList<T extends object = Record<string, unknown>> {
     items.length = ordered.length;
 
     const wasLoaded = this.state.loaded;
-    this.markLoaded();
+    this.loading.done();
     if (wasLoaded) for (const c of changes) for (const l of [...this.listeners]) l(c.kind, c.key);
   }
 
-  private markLoaded(): void {
-    if (this.state.loaded) return;
-    this.state.loaded = true;
-    for (const w of this.waiters.splice(0)) w();
-  }
 }
 
 function refill(target: Record<string, unknown>, next: Record<string, unknown>): void {

@@ -1,5 +1,6 @@
 import { isReactive, reactive, watch } from 'vue';
 import { watched, type DbRef, type Subscription } from './DbRef';
+import { Loading } from './loading';
 import { reactiveState } from './reactivity';
 import { clone, deepEqual, diffPaths, isRecord, normalize, rebase, type Json } from './values';
 
@@ -34,19 +35,20 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
   private readonly state: ObjectState<T>;
   private synced: Json = null;
   private sub: Subscription | null = null;
-  private readonly waiters: Array<() => void> = [];
+  private readonly loading: Loading<this>;
   private readonly listeners = new Set<() => void>();
   private error: Error | null = null;
 
   constructor(readonly ref: DbRef | null) {
     this.id = ref?.key ?? '';
     this.state = reactiveState<ObjectState<T>>({ data: {} as T, value: undefined, loaded: ref === null });
+    this.loading = new Loading(this, this.state);
     if (!ref) return;
     this.sub = ref.onValue(
       (v) => this.applyRemote(normalize(v)),
       (e) => {
         this.error = e;
-        this.markLoaded();
+        this.loading.done();
       },
     );
   }
@@ -97,14 +99,7 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
    * object is then empty but has its `id`.
    */
   whenLoaded(callback?: (obj: this) => void): Promise<this> {
-    return new Promise((resolve) => {
-      const done = () => {
-        callback?.(this);
-        resolve(this);
-      };
-      if (this.state.loaded) done();
-      else this.waiters.push(done);
-    });
+    return this.loading.when(callback);
   }
 
   /** Calls `cb` after every value that arrives from the database (the first one too). Returns an unsubscribe function. */
@@ -224,15 +219,10 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
       clearInPlace(this.state.data as Record<string, unknown>);
       this.state.value = merged === null ? undefined : merged;
     }
-    this.markLoaded();
+    this.loading.done();
     for (const l of [...this.listeners]) l();
   }
 
-  private markLoaded(): void {
-    if (this.state.loaded) return;
-    this.state.loaded = true;
-    for (const w of this.waiters.splice(0)) w();
-  }
 }
 
 function clearInPlace(o: Record<string, unknown>): void {
