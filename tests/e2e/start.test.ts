@@ -17,15 +17,19 @@ const STACK_UP_MS = 150_000;
 interface Stack {
   child: ChildProcess;
   output: () => string;
-  exited: Promise<number | null>;
+  /** The exit code, or the name of the signal that ended it. */
+  exited: Promise<number | string>;
 }
 
 const portNames = ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'AUTH_HUB_PORT', 'AUTH_LOGGING_PORT', 'IMAGEHOST_PORT', 'PUSH_PORT'] as const;
 type Ports = Record<(typeof portNames)[number], number>;
 
-/** Runs `npm start` as a user would, with its own ports, data directory and a mark on every process it makes. */
+/**
+ * Runs `npm start` as a user would, with its own ports, data directory and a mark on every process it
+ * makes, in a process group of its own as a terminal's foreground job is.
+ */
 function startStack(ports: Ports, dataDir: string, marker: string): Stack {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/start.ts'], {
+  const child = spawn('npm', ['start'], {
     cwd: root,
     env: { ...process.env, ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])), WEXA_DATA_DIR: dataDir, WEXA_E2E_MARK: marker },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -34,14 +38,14 @@ function startStack(ports: Ports, dataDir: string, marker: string): Stack {
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? 'unknown')));
   return { child, output: () => out, exited };
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, stack: Stack, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
-    if (stack.child.exitCode !== null) throw new Error(`npm start exited while waiting for ${what}:\n${stack.output()}`);
+    if (stack.child.exitCode !== null || stack.child.signalCode !== null) throw new Error(`npm start exited while waiting for ${what}:\n${stack.output()}`);
     if (Date.now() > deadline) throw new Error(`no ${what} in time:\n${stack.output()}`);
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -72,9 +76,9 @@ function marked(marker: string): number[] {
   return pids;
 }
 
-/** SIGINT as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
-async function interrupt(stack: Stack): Promise<number | null> {
-  if (stack.child.exitCode === null) process.kill(stack.child.pid!, 'SIGINT');
+/** SIGINT to the whole job as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
+async function interrupt(stack: Stack): Promise<number | string> {
+  if (stack.child.exitCode === null) process.kill(-stack.child.pid!, 'SIGINT');
   const timer = setTimeout(() => {
     try {
       process.kill(-stack.child.pid!, 'SIGKILL');
@@ -85,6 +89,12 @@ async function interrupt(stack: Stack): Promise<number | null> {
   const code = await stack.exited;
   clearTimeout(timer);
   return code;
+}
+
+/** After Ctrl-C: the stack stopped without a failure. npm passes the SIGINT on, as a shell then shows it. */
+function expectCleanStop(stack: Stack, ended: number | string): void {
+  expect([0, 'SIGINT'], stack.output()).toContain(ended);
+  expect(stack.output()).toContain('local stack stopped\n');
 }
 
 async function freePorts(): Promise<Ports> {
@@ -149,11 +159,14 @@ describe('npm start', () => {
         // The browser build's push client, served by the dev server, receives what is sent to its player id.
         const playerId = randomUUID();
         // Given as text: the test runner would rewrite a dynamic import written here.
-        await page.evaluate(`(async () => {
-          const mod = await import('/src/platform/push/local-client.ts');
-          window.received = [];
-          mod.subscribeLocalPush(${JSON.stringify(playerId)}, (n) => window.received.push(n), { port: ${ports.PUSH_PORT} });
-        })()`);
+        const listen = () =>
+          page.evaluate(`(async () => {
+            const mod = await import('/src/platform/push/local-client.ts');
+            window.received = [];
+            mod.subscribeLocalPush(${JSON.stringify(playerId)}, (n) => window.received.push(n), { port: ${ports.PUSH_PORT} });
+          })()`);
+        const messages = () => page.evaluate(() => (window as unknown as { received: { message: string }[] }).received.map((n) => n.message));
+        await listen();
         // Sent from the page, as the app sends it: across origins, with the Authorization header.
         const pushStatus = await page.evaluate(`(async () => {
           const res = await fetch('http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications', {
@@ -176,6 +189,18 @@ describe('npm start', () => {
         expect(received.message).toBe('Ann: hello');
         expect(received.foreground).toBe(true);
         expect(received.data).toEqual({ route: 'app.conversation-detail', routeParams: 'c1' });
+
+        // A notification sent while the page reloads arrives after it, and the one already shown is not shown again.
+        await page.reload();
+        const later = await fetch(`http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Basic ${LOCAL_PUSH.restKey}` },
+          body: JSON.stringify({ app_id: LOCAL_PUSH.appId, contents: { en: 'Ann: still there?' }, include_player_ids: [playerId] }),
+        });
+        expect(later.status).toBe(200);
+        await listen();
+        await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0, undefined, { timeout: 20_000 });
+        expect(await messages()).toEqual(['Ann: still there?']);
 
         // An upload from the page reaches the image host, and the answered URL shows the picture.
         const photo = readFileSync(join(root, 'tests/integration/stack/fixtures/photo.jpg')).toString('base64');
@@ -201,8 +226,7 @@ describe('npm start', () => {
         await browser.close();
       }
     } finally {
-      const code = await interrupt(stack);
-      expect(code, stack.output()).toBe(0);
+      expectCleanStop(stack, await interrupt(stack));
     }
     for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port} after Ctrl-C`).toBe(false);
     expect(marked(marker)).toEqual([]);
@@ -221,7 +245,7 @@ describe('npm start', () => {
       expect((await signInWithEmailAndPassword(auth, email, 'secret-1')).user.uid).toBe(uid);
       await close();
     } finally {
-      expect(await interrupt(stack), stack.output()).toBe(0);
+      expectCleanStop(stack, await interrupt(stack));
     }
     expect(marked(marker)).toEqual([]);
   });
