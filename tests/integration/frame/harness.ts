@@ -63,6 +63,16 @@ export async function readAsOwner(ns: string, path: string): Promise<unknown> {
   return res.json();
 }
 
+/** Writes a path of namespace `ns` as the database owner. */
+export async function writeAsOwner(ns: string, path: string, value: unknown): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
+}
+
 /** Waits until `read` gives a value that `check` accepts; fails with the last value after `timeoutMs`. */
 export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -75,7 +85,7 @@ export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) =>
 }
 
 /** Completes once every write this installation sent before has been applied (writes keep their order). */
-export async function flushWrites(w: FrameWorld): Promise<void> {
+export async function flushWrites(w: { services: Pick<Services, 'fb'> }): Promise<void> {
   await set(ref(w.services.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
 }
 
