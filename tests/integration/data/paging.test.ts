@@ -61,6 +61,28 @@ describe('ConversationService.findMessages', () => {
     expect(ids(list)).toEqual([fresh, old[2], old[1], old[0]]);
   });
 
+  it('follows shown messages that change or go, without letting unshown ones in', async () => {
+    const [a, b] = await installations(2);
+    const keys = [1, 2, 3, 4, 5].map((t) => send(a, 'c1', t));
+    await a.root.child('messages/c1').readOnce();
+    const paged = a.conversations.findMessages('c1');
+    const list = await new SyncedList(paged).whenLoaded();
+    await paged.next(3);
+    const seen = recordChanges(list);
+
+    await b.root.child(`messages/c1/${keys[3]}/content`).set('edited');
+    await until(() => (list.items[1] as { content?: string }).content === 'edited', 'the change');
+    await b.root.child(`messages/c1/${keys[4]}`).remove();
+    await until(() => list.length === 2, 'the removal');
+    expect(ids(list)).toEqual([keys[3], keys[2]]);
+    expect(seen).toEqual([
+      { kind: 'changed', key: keys[3] },
+      { kind: 'removed', key: keys[4] },
+    ]);
+    await paged.next(1);
+    expect(ids(list)).toEqual([keys[3], keys[2], keys[1]]);
+  });
+
   it('a conversation with fewer messages than the bound shows all of them, and an empty one none', async () => {
     const [a] = await installations(1);
     send(a, 'c1', 1);
