@@ -37,9 +37,12 @@ describe('SyncedList over a path or query', () => {
     await list.remove(list.items[0]);
     expect(await a.root.child('items/k0').readOnce()).toBeNull();
     list.close();
+    // A list still open on the same installation shows when the change has arrived there.
+    const probe = await new SyncedList(a.root.child('items')).whenLoaded();
     await b.root.child('items/k9').set({ n: 9 });
-    await b.root.child('items').readOnce();
+    await until(() => probe.indexOfKey('k9') >= 0, 'the change to reach the installation');
     expect(list.indexOfKey('k9')).toBe(-1);
+    probe.close();
   });
 
   it('keeps the order of an ordered query (lacking the field first, ties by key) and reports moves', async () => {
@@ -115,9 +118,12 @@ describe('DbRef', () => {
     expect(changed).toEqual(['x=5']);
     ref.off(s1);
     ref.off(s2);
+    const arrived: string[] = [];
+    const probe = ref.onChildAdded((_v, k) => arrived.push(k!));
     await b.root.child('c/z').set(3);
-    await b.root.child('c').readOnce();
+    await until(() => arrived.includes('z'), 'the new child to reach the installation');
     expect(added).toEqual(['x', 'y']);
+    probe.stop();
   });
 
   it('increment raises a count atomically from several installations, a plain member state becoming a record', async () => {
