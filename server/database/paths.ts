@@ -1,16 +1,8 @@
 /** Small helpers over parsed paths (arrays of keys). */
+import { isPathPrefix } from './engine/path';
 
 /** True when `a` is `b` or an ancestor of it. */
-export function isPrefix(a: string[], b: string[]): boolean {
-  if (a.length > b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** True when one of the paths is at or below the other. */
-export function related(a: string[], b: string[]): boolean {
-  return isPrefix(a, b) || isPrefix(b, a);
-}
+export const isPrefix = isPathPrefix;
 
 /** The wire form of a path: "/a/b", "/" for the root. */
 export function wirePath(path: string[]): string {

@@ -106,7 +106,8 @@ export class DatabaseServer implements RestHub {
     // The store applies the ops to the tree at once and resolves when they are on disk.
     const durable = this.store.commit(ns, ops);
     const prev = this.tails.get(ns) ?? Promise.resolve();
-    // Events go out once durable, in write order, so no one sees a change that a crash could lose.
+    // A write's events go out once it is durable, in write order. They carry the tree as it then
+    // stands, so a later write still on its way to disk may already show in them.
     const done = Promise.all([prev, durable]).then(() => this.listens.notify(ns, this.store.tree(ns), ops));
     const tail = done.catch(() => undefined);
     this.tails.set(ns, tail);

@@ -3,6 +3,7 @@ import { onValue, ref } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { waitForValue } from './helpers';
+import { RawClient } from './raw-client';
 
 describe('the REST interface', () => {
   const ns = newNamespace();
@@ -68,6 +69,24 @@ describe('the REST interface', () => {
     expect((await call('PUT', 'board/n', 3, {}, { Authorization: `Bearer ${token}` })).status).toBe(200);
     expect((await call('GET', 'board/n', undefined, { auth: 'owner' }, {})).json).toBe(3);
     expect((await call('GET', 'board/n', undefined, {}, { Authorization: 'Bearer a.b.c' })).status).toBe(401);
+  });
+
+  it('keeps namespaces apart, and serves the local stack\'s namespace to a request that names none', async () => {
+    const other = newNamespace();
+    const key = `ns-check-${other}`;
+    const at = (params: string) => `${base}/${key}.json${params}`;
+    for (const [params, value] of [[`?ns=${ns}`, 'mine'], [`?ns=${other}`, 'other'], ['', 'default']]) {
+      expect((await fetch(at(params), { method: 'PUT', headers: admin, body: JSON.stringify(value) })).status).toBe(200);
+    }
+    expect((await call('GET', key)).json).toBe('mine');
+    expect(await (await fetch(at(`?ns=${other}`), { headers: admin })).json()).toBe('other');
+    expect(await (await fetch(at('?ns=wexa'), { headers: admin })).json()).toBe('default');
+    // The WebSocket protocol picks its tree by the same name.
+    const raw = await RawClient.connect(inject('dbPort'), other);
+    await raw.request('gauth', { cred: 'owner' });
+    expect((await raw.request('g', { p: `/${key}`, q: {} })).d).toBe('other');
+    await raw.close();
+    await fetch(at(''), { method: 'DELETE', headers: admin });
   });
 
   it('answers bad requests with an error and changes nothing', async () => {
