@@ -1,22 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { DbRef, setWriteErrorLog } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
-import { installation, newNamespace } from '../../support/sdk';
-import { dataInstallation, until, type DataInstallation } from './installations';
+import { installation } from '../../support/sdk';
+import { until } from './installations';
+import { useInstallations } from './support';
 
-const open: DataInstallation[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((i) => i.close()));
-});
-
-async function installations(n: number): Promise<DataInstallation[]> {
-  const ns = newNamespace();
-  const made = await Promise.all(Array.from({ length: n }, () => dataInstallation(ns)));
-  open.push(...made);
-  return made;
-}
+const installations = useInstallations();
 
 const loaded = <T extends object>(o: SyncedObject<T>) => o.whenLoaded();
 
