@@ -23,10 +23,23 @@ function portSetting(name: string, fallback: number): number {
   return n;
 }
 
+type PortName = keyof typeof DEFAULT_PORTS;
+
+/** Every port of the stack: the service that listens on it and the setting that moves it. */
+const PORT_SETTINGS: Record<PortName, { service: string; setting: string }> = {
+  app: { service: 'app', setting: 'APP_PORT' },
+  database: { service: 'database', setting: 'DB_PORT' },
+  auth: { service: 'auth', setting: 'AUTH_PORT' },
+  authHub: { service: 'auth', setting: 'AUTH_HUB_PORT' },
+  authLogging: { service: 'auth', setting: 'AUTH_LOGGING_PORT' },
+  imagehost: { service: 'imagehost', setting: 'IMAGEHOST_PORT' },
+  push: { service: 'push', setting: 'PUSH_PORT' },
+};
+
 interface Service {
   name: string;
-  /** Its ports with the setting each comes from; the first is the one probed. */
-  ports: { port: number; setting: string }[];
+  /** The port probed until it answers. */
+  port: number;
   command: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
@@ -41,6 +54,19 @@ interface Running {
   service: Service;
   child: ChildProcess;
   exited: Promise<void>;
+}
+
+/** One of our stand-ins, `server/<name>/main.ts`, with its data in `dir`. */
+function standIn(name: string, port: number, dir: string, probePath: string): Service {
+  return {
+    name,
+    port,
+    command: bin('tsx'),
+    args: [`server/${name}/main.ts`, '--port', String(port), '--data-dir', dir],
+    startMs: 60_000,
+    stopMs: 10_000,
+    probePath,
+  };
 }
 
 /** Is the port free to listen on at 127.0.0.1? */
@@ -103,7 +129,7 @@ function launch(service: Service): Running {
 }
 
 async function waitUntilUp(r: Running): Promise<void> {
-  const { port } = r.service.ports[0];
+  const { port } = r.service;
   const deadline = Date.now() + r.service.startMs;
   let gone = false;
   void r.exited.then(() => (gone = true));
@@ -156,31 +182,16 @@ function keepAuthExport(kept: string, written: string): void {
 
 async function main(): Promise<number> {
   const dataDir = resolve(process.env.WEXA_DATA_DIR?.trim() || join(root, '.data'));
-  const ports = {
-    app: portSetting('APP_PORT', DEFAULT_PORTS.app),
-    database: portSetting('DB_PORT', DEFAULT_PORTS.database),
-    auth: portSetting('AUTH_PORT', DEFAULT_PORTS.auth),
-    authHub: portSetting('AUTH_HUB_PORT', DEFAULT_PORTS.authHub),
-    authLogging: portSetting('AUTH_LOGGING_PORT', DEFAULT_PORTS.authLogging),
-    imagehost: portSetting('IMAGEHOST_PORT', DEFAULT_PORTS.imagehost),
-    push: portSetting('PUSH_PORT', DEFAULT_PORTS.push),
-  };
+  const names = Object.keys(PORT_SETTINGS) as PortName[];
+  const ports = Object.fromEntries(names.map((n) => [n, portSetting(PORT_SETTINGS[n].setting, DEFAULT_PORTS[n])])) as Record<PortName, number>;
   // Every port checked before anything starts, so a clash names itself instead of failing half-way.
-  const wanted: [number, string, string][] = [
-    [ports.app, 'app', 'APP_PORT'],
-    [ports.database, 'database', 'DB_PORT'],
-    [ports.auth, 'auth', 'AUTH_PORT'],
-    [ports.authHub, 'auth', 'AUTH_HUB_PORT'],
-    [ports.authLogging, 'auth', 'AUTH_LOGGING_PORT'],
-    [ports.imagehost, 'imagehost', 'IMAGEHOST_PORT'],
-    [ports.push, 'push', 'PUSH_PORT'],
-  ];
   const seen = new Map<number, string>();
-  for (const [port, name, setting] of wanted) {
-    const other = seen.get(port);
-    if (other) throw new StartError(`port ${port} is set for both ${other} and ${setting}`);
-    seen.set(port, setting);
-    if (!(await portFree(port))) throw new StartError(`port ${port} (${name}, ${setting}) is already in use`);
+  for (const n of names) {
+    const { service, setting } = PORT_SETTINGS[n];
+    const other = seen.get(ports[n]);
+    if (other) throw new StartError(`port ${ports[n]} is set for both ${other} and ${setting}`);
+    seen.set(ports[n], setting);
+    if (!(await portFree(ports[n]))) throw new StartError(`port ${ports[n]} (${service}, ${setting}) is already in use`);
   }
 
   const dirs = {
@@ -234,7 +245,7 @@ async function main(): Promise<number> {
   const services: Service[] = [
     {
       name: 'database',
-      ports: [{ port: ports.database, setting: 'DB_PORT' }],
+      port: ports.database,
       command: bin('tsx'),
       args: ['server/database/main.ts', '--port', String(ports.database), '--data-dir', dirs.database, '--rules', join(root, 'database.rules.json')],
       startMs: 60_000,
@@ -243,11 +254,7 @@ async function main(): Promise<number> {
     },
     {
       name: 'auth',
-      ports: [
-        { port: ports.auth, setting: 'AUTH_PORT' },
-        { port: ports.authHub, setting: 'AUTH_HUB_PORT' },
-        { port: ports.authLogging, setting: 'AUTH_LOGGING_PORT' },
-      ],
+      port: ports.auth,
       command: bin('firebase'),
       args: [
         'emulators:start',
@@ -266,27 +273,11 @@ async function main(): Promise<number> {
       stopMs: 30_000,
       probePath: '/',
     },
-    {
-      name: 'imagehost',
-      ports: [{ port: ports.imagehost, setting: 'IMAGEHOST_PORT' }],
-      command: bin('tsx'),
-      args: ['server/imagehost/main.ts', '--port', String(ports.imagehost), '--data-dir', dirs.imagehost],
-      startMs: 60_000,
-      stopMs: 10_000,
-      probePath: '/',
-    },
-    {
-      name: 'push',
-      ports: [{ port: ports.push, setting: 'PUSH_PORT' }],
-      command: bin('tsx'),
-      args: ['server/push/main.ts', '--port', String(ports.push), '--data-dir', dirs.push],
-      startMs: 60_000,
-      stopMs: 10_000,
-      probePath: '/_local/notifications?player=',
-    },
+    standIn('imagehost', ports.imagehost, dirs.imagehost, '/'),
+    standIn('push', ports.push, dirs.push, '/_local/notifications?player='),
     {
       name: 'app',
-      ports: [{ port: ports.app, setting: 'APP_PORT' }],
+      port: ports.app,
       command: bin('vite'),
       // Our own port check stands in for Vite's lock, which would refuse a second dev server of this
       // project on other ports (a test run's, for one).

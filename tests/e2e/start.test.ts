@@ -276,7 +276,7 @@ describe('npm start', () => {
     expect(existsSync(join(dataDir, 'data/auth/firebase-export-metadata.json'))).toBe(true);
   });
 
-  it('names a port that is taken and starts nothing', { timeout: 60_000 }, async () => {
+  it('names a port that is taken or set twice, and starts nothing', { timeout: 60_000 }, async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(ports.PUSH_PORT, '127.0.0.1', () => r()));
     const marker = randomUUID();
@@ -289,5 +289,9 @@ describe('npm start', () => {
     } finally {
       await new Promise((r) => blocker.close(r));
     }
+    const twice = startStack({ ...ports, PUSH_PORT: ports.IMAGEHOST_PORT }, join(dataDir, 'data'), marker);
+    expect(await twice.exited).not.toBe(0);
+    expect(twice.output()).toContain(`port ${ports.IMAGEHOST_PORT} is set for both IMAGEHOST_PORT and PUSH_PORT`);
+    expect(marked(marker)).toEqual([]);
   });
 });
