@@ -2,57 +2,11 @@
  * The frame in Chromium on the web build: a stored session skips the login screen after a reload,
  * the tabbed area's start-up runs on every entry, sign-out shows the login screen for good.
  */
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot } from '../../support/browser';
-import { freePort, startProcess } from '../../support/processes';
+import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
 import { newNamespace } from '../../support/sdk';
-import { eventually, readAsOwner } from './harness';
-
-interface ServedApp {
-  url: string;
-  stop(): Promise<void>;
-}
-
-const root = resolve(import.meta.dirname, '../../..');
-const vite = join(root, 'node_modules/.bin/vite');
-
-/**
- * The web build for this file alone, served on a free port. Built and served without Vite's project
- * lock, so it never collides with the other browser tests running in parallel (each has its own outDir).
- */
-async function serveWebBuild(settings: Record<string, string>): Promise<ServedApp> {
-  const env = { ...process.env, VITE_FBURL: '', ...settings };
-  const out = mkdtempSync(join(tmpdir(), 'wexa-frame-web-'));
-  try {
-    await new Promise<void>((res, rej) =>
-      execFile(vite, ['build', '--bypass-lock', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env, timeout: 120_000 }, (e, so, se) =>
-        e ? rej(new Error(`vite build failed: ${e.message}\n${so}${se}`)) : res(),
-      ),
-    );
-    const port = await freePort();
-    const server = await startProcess(vite, ['preview', '--bypass-lock', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
-      cwd: root,
-      env: { ...env, APP_PORT: String(port) },
-      ready: /127\.0\.0\.1:\d+/,
-      timeoutMs: 30_000,
-    });
-    return {
-      url: `http://127.0.0.1:${port}`,
-      stop: async () => {
-        await server.stop();
-        rmSync(out, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
-    rmSync(out, { recursive: true, force: true });
-    throw e;
-  }
-}
+import { eventually, readAsOwner, writeAsOwner } from './harness';
 
 const ns = newNamespace('frame-web');
 let app: ServedApp;
@@ -78,17 +32,8 @@ async function account(user: Record<string, unknown>, settings: Record<string, u
     body: JSON.stringify({ email, password: 'secret-123', returnSecureToken: true }),
   });
   const { localId: uid } = (await res.json()) as { localId: string };
-  for (const [path, value] of [
-    [`users/${uid}`, user],
-    [`settings/${uid}`, settings],
-  ] as const) {
-    const put = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${ns}`, {
-      method: 'PUT',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify(value),
-    });
-    if (!put.ok) throw new Error(`write ${path}: ${put.status}`);
-  }
+  await writeAsOwner(ns, `users/${uid}`, user);
+  await writeAsOwner(ns, `settings/${uid}`, settings);
   return { email, uid };
 }
 
