@@ -124,7 +124,14 @@ function launch(service: Service): Running {
   });
   prefixOutput(service.name, child.stdout!, process.stdout);
   prefixOutput(service.name, child.stderr!, process.stderr);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const exited = new Promise<void>((r) => {
+    child.once('exit', () => r());
+    // A command that cannot be run at all reports here, and never exits.
+    child.once('error', (err) => {
+      console.error(`${service.name} could not be started: ${err.message}`);
+      r();
+    });
+  });
   return { service, child, exited };
 }
 

@@ -78,5 +78,12 @@ export function startProcess(
       clearTimeout(timer);
       reject(new Error(`${command} exited (${code ?? signal}) before it was ready:\n${out}`));
     });
+    // A command that cannot be run at all reports here, not by exiting.
+    child.once('error', (err) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      reject(new Error(`${command} could not be started: ${err.message}`));
+    });
   });
 }
