@@ -194,7 +194,13 @@ export class GeoQuery {
     // Registered before the listeners: on a path this installation already follows, the SDK
     // delivers the existing children while the listener is being added.
     this.listens.set(id, { range, loaded, stop: () => offs.forEach((off) => off()) });
-    const failed = (e: unknown) => this.onFailure(e);
+    // A refused read fails each of the range's listeners: it is reported once.
+    let reported = false;
+    const failed = (e: unknown) => {
+      if (reported) return;
+      reported = true;
+      this.onFailure(e);
+    };
     offs.push(onChildAdded(q, (s) => this.seen(id, s), failed));
     offs.push(onChildChanged(q, (s) => this.seen(id, s), failed));
     offs.push(onChildRemoved(q, (s) => this.lost(id, s), failed));

@@ -300,6 +300,27 @@ describe('locateAndSearch', () => {
     expect(logs).toEqual([]);
   });
 
+  it('when the position cannot be stored the query stays put, and nothing is shown or logged', async () => {
+    // Signed out: the access rules refuse the write.
+    const a = testInstallation(newNamespace('geo'), { position: async () => ({ coords: { latitude: 1, longitude: 2 } }) });
+    open.push(a);
+    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const ev = record(a, q);
+    const notices: string[] = [];
+    const logs: unknown[] = [];
+    await a.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
+    expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
+    expect([notices, logs]).toEqual([[], []]);
+    // The refused reads of the query still end in ready, each refused range logged once.
+    await until(() => readies(ev) === 1, 'ready');
+    expect(a.logs).toHaveLength(q.ranges().length);
+    // A refused removal is only logged: the caller is told it completed.
+    a.logs.length = 0;
+    await expect(a.geo.removeLocation('me')).resolves.toBeUndefined();
+    expect(a.logs).toHaveLength(1);
+    expect(String(a.logs[0][0])).toMatch(/permission/i);
+  });
+
   it.each([
     [{ code: 1, message: 'denied' }, 'You have disabled location services for this app! Turn them on if you want to see people', 'location error 1 ', 0],
     [{ code: 'OS-PLUG-GLOC-0003', message: 'denied' }, 'You have disabled location services for this app! Turn them on if you want to see people', 'location error 1 ', 0],
