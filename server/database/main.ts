@@ -46,6 +46,9 @@ function parseArgs(argv: string[]): Options {
     else throw new Error(`unknown option ${a}`);
   }
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port must be a port number');
+  // The server takes unsigned tokens and a well-known admin token: it must not be reachable from other machines.
+  if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/.test(opts.host)) throw new Error('--host must be a loopback address such as 127.0.0.1');
+  if (opts.memory && argv.includes('--data-dir')) throw new Error('--memory and --data-dir exclude each other');
   if (!opts.adminToken) throw new Error('--admin-token must not be empty');
   return opts;
 }

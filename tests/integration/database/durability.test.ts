@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDatabase } from '../../support/stack';
 import type { Started } from '../../support/processes';
@@ -55,5 +56,17 @@ describe('a durable server', () => {
     await check.request('gauth', { cred: 'owner' });
     expect((await check.request('g', { p: '/last', q: {} })).d).toBe('before stop');
     await check.close();
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], /loopback address/],
+    [['--host', '192.168.0.1'], /loopback address/],
+    [['--memory', '--data-dir', dir], /exclude each other/],
+  ])('refuses to start with %j', (args, message) => {
+    const root = resolve(import.meta.dirname, '../../..');
+    const r = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/database/main.ts', '--port', '0', ...args], { cwd: root, encoding: 'utf8', timeout: 30_000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).not.toMatch(/listening/);
   });
 });
