@@ -35,9 +35,10 @@ function fillForm(ctrl: RegisterCtrl, over: Partial<RegisterCtrl['user']> = {}) 
 }
 
 /** Runs a registration road up to its 500 ms wait, then lets the timer fire and waits for the end. */
-async function runToTab(w: AccountWorld, road: Promise<void>) {
+async function runToTab(w: AccountWorld, road: Promise<void>, atWait?: () => void) {
   await w.ui.until(() => w.ui.pendingTimers.includes(500), 'the wait before the nearby users tab');
   expect(w.ui.navigations).toEqual([]);
+  atWait?.();
   w.ui.advance(500);
   await road;
   expect(w.ui.navigations.map((n) => n.name)).toEqual(['app.users']);
@@ -87,13 +88,15 @@ describe('registration by e-mail', () => {
     }
     ctrl.data.isChecked = true;
     const started = DateHelper.getUnixDate();
-    await runToTab(w, ctrl.register(ctrl.user));
+    // The Notice comes before the tab opens, and the overlay is down by then.
+    await runToTab(w, ctrl.register(ctrl.user), () => {
+      expect(w.ui.notices.map((n) => n.text)).toEqual(['Registration Successful']);
+      expect(w.ui.loading).toBe(false);
+    });
 
     const uid = w.services.auth.getSession()!.uid;
     expect(w.services.users.getCurrentUser().id).toBe(uid);
-    // The Notice comes before the tab opens.
     expect(w.ui.notices.map((n) => n.text)).toEqual(['Registration Successful']);
-    expect(w.ui.loading).toBe(false);
 
     const age = birth ? DateHelper.getAge(birth) : 0;
     const user = await eventually(() => readAsOwner(ns, `users/${uid}`), (v) => v !== null, 'the user record');
