@@ -75,7 +75,9 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
     return this.state.value;
   }
 
+  /** A plain value replaces the fields: the path then holds that value alone. */
   set value(v: unknown) {
+    if (v !== undefined && v !== null) clearInPlace(this.state.data as Record<string, unknown>);
     this.state.value = v;
   }
 

@@ -143,8 +143,9 @@ describe('SyncedObject.save', () => {
     await obj.save();
     expect(await member.readOnce()).toEqual({ date_read: 100 });
 
-    obj.data = {};
+    // Setting a plain value is enough: the fields go with it.
     obj.value = 0;
+    expect(obj.data).toEqual({});
     await obj.save();
     expect(await member.readOnce()).toBe(0);
   });
