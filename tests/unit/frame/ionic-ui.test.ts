@@ -119,4 +119,18 @@ describe('Ionic Ui', () => {
     Array.from(document.querySelectorAll<HTMLButtonElement>('ion-alert button'))[0].click();
     await popup;
   });
+
+  it('the keyboard hides the tab bar and moves the chat footer; tab histories go back to their roots', () => {
+    const { ui } = ionicUi();
+    document.body.innerHTML = '<ion-tab-bar></ion-tab-bar><div class="chat-footer"></div><div class="has-chat-bar"></div>';
+    const [bar, footer, area] = ['ion-tab-bar', '.chat-footer', '.has-chat-bar'].map((q) => document.querySelector<HTMLElement>(q)!);
+    ui.keyboardLayout(true);
+    expect([bar.style.display, footer.style.bottom, area.style.marginBottom]).toEqual(['none', '0px', '35px']);
+    ui.keyboardLayout(false);
+    expect([bar.style.display, footer.style.bottom, area.style.marginBottom]).toEqual(['', '50px', '85px']);
+
+    ui.tabState = { tabs: { conversations: { originalHref: '/app/conversations', currentHref: '/app/conversation-detail/c1' }, users: { originalHref: '/app/users', currentHref: '/app/users' } } };
+    ui.clearHistory();
+    expect(Object.values(ui.tabState.tabs).map((t) => t.currentHref)).toEqual(['/app/conversations', '/app/users']);
+  });
 });
