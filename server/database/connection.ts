@@ -40,8 +40,10 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 export const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
-export const READ_DENIED = "Client doesn't have permission to access the desired data.";
-export const WRITE_DENIED = 'Permission denied';
+/** A refused listen's reason; the SDK prefixes it with the status and path. */
+export const LISTEN_DENIED = "Client doesn't have permission to access the desired data.";
+/** A refused read or write: the SDK shows this text as the error's message. */
+export const DENIED = 'Permission denied';
 
 type Body = Record<string, unknown>;
 type Reply = { s: string; d: unknown };
@@ -254,7 +256,7 @@ export class Connection {
       this.listens.delete(key);
       this.hub.listens.remove(old);
     }
-    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: READ_DENIED };
+    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: LISTEN_DENIED };
     // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result.
     const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: null };
     const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
@@ -289,7 +291,7 @@ export class Connection {
     const path = pathOf(b);
     const { query } = this.queryOf(b);
     const tree = this.hub.tree(this.ns);
-    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: WRITE_DENIED };
+    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: DENIED };
     return { s: 'ok', d: readValue(tree, path, query) };
   }
 
@@ -298,7 +300,7 @@ export class Connection {
   private checkWrite(ops: WriteOp[], tree: Tree, now: number): void {
     if (this.principal.admin) return;
     const decision = this.hub.rules.canWrite(ops, this.principal.auth, tree, now);
-    if (!decision.allowed) throw new DbError('permission_denied', WRITE_DENIED);
+    if (!decision.allowed) throw new DbError('permission_denied', DENIED);
   }
 
   private commit(ops: WriteOp[]): Reply | Promise<Reply> {
