@@ -26,7 +26,7 @@ function parse(argv: string[]): SeedOptions {
       }
       opts.near = [parts[0], parts[1]];
     } else if (a === '--help' || a === '-h') {
-      console.log('npm run seed -- [--users N] [--near <lat>,<lng>]');
+      console.log(USAGE);
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
   }
@@ -36,8 +36,19 @@ function parse(argv: string[]): SeedOptions {
 /** Longest a run may take before it is given up (a database that accepts connections but never answers). */
 const GIVE_UP_MS = 5 * 60_000;
 
+const USAGE = 'npm run seed -- [--users N] [--near <lat>,<lng>]';
+
+function options(): SeedOptions {
+  try {
+    return parse(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\nusage: ${USAGE}`);
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
-  const opts = parse(process.argv.slice(2));
+  const opts = options();
   setTimeout(() => {
     console.error(`seeding did not finish within ${GIVE_UP_MS / 1000} s: is the local stack (npm start) running on these ports?`);
     process.exit(1);
