@@ -1,26 +1,13 @@
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 
 /**
- * A screen's controller, created afresh on every entry and dropped when the screen is left (Ionic
- * keeps pages mounted in its stack, so mounting alone would keep a screen's state between visits).
+ * The controller of a screen inside the account layout: created when the screen is built and destroyed
+ * when it goes. Ionic keeps the layout's page between visits and tells only that page about entries, so
+ * the layout builds its screen afresh on every entry (and drops it when the app leaves the account
+ * screens); the screen's fields start empty each time.
  */
 export function useScreenCtrl<T extends { destroy?(): void }>(create: () => T): ShallowRef<T> {
   const ctrl = shallowRef(create()) as ShallowRef<T>;
-  let left = false;
-  onIonViewWillEnter(() => {
-    if (!left) return;
-    ctrl.value = create();
-    left = false;
-  });
-  onIonViewDidLeave(() => {
-    if (left) return;
-    ctrl.value.destroy?.();
-    left = true;
-  });
-  onUnmounted(() => {
-    if (!left) ctrl.value.destroy?.();
-    left = true;
-  });
+  onUnmounted(() => ctrl.value.destroy?.());
   return ctrl;
 }
