@@ -16,14 +16,17 @@ import {
   remove,
   set,
   setWithPriority,
+  update,
+  type DataSnapshot,
   startAfter,
   startAt,
   type QueryConstraint,
 } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
-import { keysOf, waitForSnapshot } from './helpers';
+import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
+import { seeded } from '../../unit/engine/random';
 
 const people = {
   ann: { age: 31, name: 'Ann', s: { score: 5 } },
@@ -155,5 +158,53 @@ describe('queries', () => {
     await other.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/marker' && m.d.b.d === 'after');
     expect(other.pushes().filter((p) => p.b.p === '/quiet' && p.b.d === 2)).toEqual([]);
     await other.close();
+  });
+});
+
+describe('limited windows under a stream of random changes', () => {
+  it('keep every query form equal to what the client itself computes from the whole list', async () => {
+    const ns = newNamespace();
+    const [writer, reader] = [installation(ns), installation(ns)];
+    try {
+      await Promise.all([signInAnonymously(writer.auth), signInAnonymously(reader.auth)]);
+      const rand = seeded(20261223);
+      const pick = <T>(xs: T[]): T => xs[rand(xs.length)];
+      const key = () => `k${rand(12)}`;
+      const scalar = () => pick<string | number | boolean>([0, 1, 2, 3, 's0', 's1', 's2', true, false]);
+      const child = (): unknown => {
+        if (rand(5) === 0) return null;
+        const c: Record<string, unknown> = rand(4) === 0 ? { n: { deep: rand(3) } } : rand(5) === 0 ? {} : { n: scalar() };
+        if (rand(2)) c.s = `t${rand(3)}`;
+        if (rand(3) === 0) c['.priority'] = pick<string | number>([0, 1, 2, 'p0', 'p1']);
+        return Object.keys(c).length ? c : scalar();
+      };
+      // Every index, with each kind of bound and both limits; the bounds fit the index.
+      const queries = Array.from({ length: 24 }, (_, i) => {
+        const kind = i % 4;
+        const order = [orderByChild('n'), orderByKey(), orderByValue(), orderByPriority()][kind];
+        const bound = (): any => (kind === 1 ? key() : kind === 3 ? pick([null, 1, 'p0']) : scalar());
+        const range = [startAt, endAt, startAfter, endBefore, null][rand(5)];
+        return [order, ...(range ? [range(bound())] : []), (rand(2) ? limitToFirst : limitToLast)(1 + rand(4))];
+      });
+      const latest = new Map<number, DataSnapshot>();
+      queries.forEach((c, i) => onValue(query(ref(reader.db, 'list'), ...c), (s) => latest.set(i, s)));
+      // The writer holds the whole list, so its reads of the same queries are filtered by the client's own code.
+      onValue(ref(writer.db, 'list'), () => {});
+      for (let round = 1; round <= 30; round++) {
+        const changes: Record<string, unknown> = {};
+        for (let j = 0; j <= rand(4); j++) changes[key()] = child();
+        await update(ref(writer.db, 'list'), changes);
+        // Pushes reach a connection in write order: once the marker is there, so is the change.
+        await set(ref(writer.db, 'marker'), round);
+        await waitForValue(ref(reader.db, 'marker'), round);
+        for (const [i, c] of queries.entries()) {
+          const want = await get(query(ref(writer.db, 'list'), ...c));
+          const got = latest.get(i)!;
+          expect([keysOf(got), got.exportVal()], `round ${round}, query ${i}`).toEqual([keysOf(want), want.exportVal()]);
+        }
+      }
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+    }
   });
 });
