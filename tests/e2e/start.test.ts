@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { LOCAL_IMAGEHOST, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
 import { freePort } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -110,7 +110,7 @@ async function freePorts(): Promise<Ports> {
 }
 
 function authOf(ports: Ports) {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-wexa' }, `e2e-${randomUUID()}`);
+  const app = initializeApp({ apiKey: 'demo-key', projectId: LOCAL_PROJECT_ID }, `e2e-${randomUUID()}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${ports.AUTH_PORT}`, { disableWarnings: true });
   return { auth, close: () => deleteApp(app) };
@@ -165,7 +165,10 @@ describe('npm start', () => {
             window.received = [];
             mod.subscribeLocalPush(${JSON.stringify(playerId)}, (n) => window.received.push(n), { port: ${ports.PUSH_PORT} });
           })()`);
-        const messages = () => page.evaluate(() => (window as unknown as { received: { message: string }[] }).received.map((n) => n.message));
+        const messages = () =>
+          page.evaluate(() =>
+            (window as unknown as { received: { message: string; foreground: boolean }[] }).received.map((n) => [n.message, n.foreground]),
+          );
         await listen();
         // Sent from the page, as the app sends it: across origins, with the Authorization header.
         const pushStatus = await page.evaluate(`(async () => {
@@ -191,7 +194,9 @@ describe('npm start', () => {
         expect(received.data).toEqual({ route: 'app.conversation-detail', routeParams: 'c1' });
 
         // A notification sent while the page reloads arrives after it, and the one already shown is not shown again.
+        // The page is hidden this time, as a phone's app in the background is.
         await page.reload();
+        await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }));
         const later = await fetch(`http://127.0.0.1:${ports.PUSH_PORT}/api/v1/notifications`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Basic ${LOCAL_PUSH.restKey}` },
@@ -200,7 +205,7 @@ describe('npm start', () => {
         expect(later.status).toBe(200);
         await listen();
         await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0, undefined, { timeout: 20_000 });
-        expect(await messages()).toEqual(['Ann: still there?']);
+        expect(await messages()).toEqual([['Ann: still there?', false]]);
 
         // An upload from the page reaches the image host, and the answered URL shows the picture.
         const photo = readFileSync(join(root, 'tests/integration/stack/fixtures/photo.jpg')).toString('base64');

@@ -1,13 +1,15 @@
 import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { LOCAL_PROJECT_ID } from '../../server/lib/local-settings';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
 const tsx = join(root, 'node_modules/.bin/tsx');
 const firebase = join(root, 'node_modules/.bin/firebase');
 
-export const PROJECT_ID = 'demo-wexa';
+/** The auth emulator's project, the same as `npm start` runs. */
+export const PROJECT_ID = LOCAL_PROJECT_ID;
 
 /**
  * The database server on a free port (or `opts.port`): in memory, or durable in `opts.dataDir`.
