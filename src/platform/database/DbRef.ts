@@ -46,9 +46,16 @@ export function setWriteErrorLog(log: WriteErrorLog): void {
  * Most writes are started without waiting for them: a failure is logged, and callers that do not wait
  * do not meet an unhandled rejection. Callers that wait still get the failure.
  */
-export function watched<T>(write: Promise<T>, what: string, path: string): Promise<T> {
-  write.catch((e) => writeErrorLog(what, path, e));
-  return write;
+export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string, path: string): Promise<T> {
+  let p: Promise<T>;
+  try {
+    p = typeof write === 'function' ? write() : write;
+  } catch (e) {
+    // The SDK refuses some writes at once (a key it does not accept): that is a failed write too.
+    p = Promise.reject(e);
+  }
+  p.catch((e) => writeErrorLog(what, path, e));
+  return p;
 }
 
 /** Callback of a live listener: the value (child value for child events), its key and the previous sibling's key. */
@@ -109,13 +116,13 @@ export class DbRef {
    */
   push(value?: unknown): PushedRef {
     const r = push(this.ref);
-    const written = value === undefined ? Promise.resolve() : watched(set(r, normalize(value)), 'push', [this.path, r.key].filter(Boolean).join('/'));
+    const written = value === undefined ? Promise.resolve() : watched(() => set(r, normalize(value)), 'push', [this.path, r.key].filter(Boolean).join('/'));
     return new PushedRef(r, written);
   }
 
   /** Replaces the whole value; null deletes the path. */
   set(value: unknown): Promise<void> {
-    return watched(set(this.ref, normalize(value)), 'set', this.path);
+    return watched(() => set(this.ref, normalize(value)), 'set', this.path);
   }
 
   /**
@@ -126,17 +133,17 @@ export class DbRef {
     const out: Record<string, Json> = {};
     for (const [k, v] of Object.entries(fields)) out[k] = toWire(normalize(v));
     if (!Object.keys(out).length) return Promise.resolve();
-    return watched(update(this.ref, out), 'update', this.path);
+    return watched(() => update(this.ref, out), 'update', this.path);
   }
 
   /** Deletes the path and all below it. */
   remove(): Promise<void> {
-    return watched(remove(this.ref), 'remove', this.path);
+    return watched(() => remove(this.ref), 'remove', this.path);
   }
 
   /** Raises the number at this path by `by` on the server, atomically (a missing number counts as 0). */
   increment(by = 1): Promise<void> {
-    return watched(set(this.ref, increment(by)), 'increment', this.path);
+    return watched(() => set(this.ref, increment(by)), 'increment', this.path);
   }
 
   /** Runs `fn` on the current value until it commits atomically; returns the committed value. */
@@ -150,7 +157,7 @@ export class DbRef {
 
   /** Removes the path's sort priority. */
   clearPriority(): Promise<void> {
-    return watched(setPriority(this.ref, null), 'clearPriority', this.path);
+    return watched(() => setPriority(this.ref, null), 'clearPriority', this.path);
   }
 
   /**

@@ -119,20 +119,16 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
    */
   save(): Promise<void> {
     const p = this.write();
-    p.catch(() => undefined); // already logged by the write; callers that do not wait see no unhandled rejection
+    p.catch(() => undefined); // every failure is logged on its way; callers that do not wait see no unhandled rejection
     return p;
   }
 
   private async write(): Promise<void> {
     const ref = this.ref;
-    if (!ref) {
-      const e = new Error('This record has no path to save to');
-      console.warn(e.message);
-      throw e;
-    }
+    if (!ref) return watched(Promise.reject(new Error('This record has no path to save to')), 'save', '');
     if (!this.state.loaded) await this.whenLoaded();
     // A copy that could not be read does not know what it would overwrite.
-    if (this.error) throw this.error;
+    if (this.error) return watched(Promise.reject(this.error), 'save', ref.path);
     const local = this.localValue();
     const base = this.synced;
     if (deepEqual(local, base)) return;

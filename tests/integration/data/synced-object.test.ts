@@ -194,7 +194,23 @@ describe('SyncedObject.save', () => {
       expect(copy.loadError).toBeTruthy();
       copy.data.lastName = 'Mallory';
       await expect(copy.save()).rejects.toThrow(/permission/i);
+      expect(failures.at(-1)).toBe('save users/u1');
       void copy.save();
+
+      // A key the database does not accept fails the write like a refusal, rather than throwing at the caller.
+      const mine = await loaded(a.users.bindObject('u1'));
+      (mine.data as Record<string, unknown>)['bad.key'] = 1;
+      const before = failures.length;
+      await expect(mine.save()).rejects.toThrow(/bad\.key|invalid/i);
+      let thrown: unknown = null;
+      try {
+        void a.root.child('users/u1').set({ 'also#bad': 1 }).catch(() => undefined);
+      } catch (e) {
+        thrown = e;
+      }
+      expect(thrown).toBeNull();
+      await until(() => failures.length === before + 2, 'both failures to be logged');
+      expect(failures.slice(before)).toEqual(['update users/u1', 'set users/u1']);
     } finally {
       setWriteErrorLog((what, path, e) => console.warn(what, path, e));
       await stranger.close();
