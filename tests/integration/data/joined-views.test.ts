@@ -117,6 +117,12 @@ describe('UserService.findMedia', () => {
     await until(() => ids(list).join() === 'p4,p2,p5', 'p5 to enter at the end');
     await b.root.child('users/u1/media/p2').remove();
     await until(() => ids(list).join() === 'p3,p4,p5', 'p2 to leave');
+    // A photo record that goes leaves its id, now counting as lacking a position.
+    await b.root.child('media/u1/p4').remove();
+    await until(() => ids(list).join() === 'p4,p3,p5', 'p4 to lose its record');
+    expect(list.items[0]).toEqual({ id: 'p4' });
+    await b.root.child('media/u1/p5/src').set('s5b');
+    await until(() => (list.items[2] as { src?: string }).src === 's5b', 'the new picture');
     list.close();
     expect(held(list)).toBe(0);
   });
