@@ -5,7 +5,6 @@ import {
   increment,
   limitToFirst,
   limitToLast,
-  off,
   onChildAdded,
   onChildChanged,
   onChildMoved,
@@ -220,11 +219,6 @@ export class DbRef {
   /** Stops a listener started with one of the `on…` methods. */
   off(sub: Subscription): void {
     sub.stop();
-  }
-
-  /** Stops every listener on this path or query, this installation-wide (use sparingly). */
-  offAll(): void {
-    off(this.query);
   }
 
   /**
