@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -255,12 +255,20 @@ describe('npm start', () => {
     expect(marked(marker)).toEqual([]);
   });
 
-  it('stops everything and fails when one service dies', { timeout: 240_000 }, async () => {
-    rmSync(join(dataDir, 'data/auth'), { recursive: true, force: true });
+  it('stops everything and fails when one service dies, still writing the accounts out', { timeout: 240_000 }, async () => {
+    expect(uid).not.toBe('');
+    // As a stop cut short between putting the old export aside and the new one in place leaves it.
+    const auth = join(dataDir, 'data/auth');
+    renameSync(auth, `${auth}.old`);
     const marker = randomUUID();
     const stack = startStack(ports, join(dataDir, 'data'), marker);
+    const added = `added-${randomUUID().slice(0, 8)}@example.test`;
     try {
       await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      const { auth: client, close } = authOf(ports);
+      expect((await signInWithEmailAndPassword(client, email, 'secret-1')).user.uid).toBe(uid);
+      await createUserWithEmailAndPassword(client, added, 'secret-1');
+      await close();
       const push = marked(marker).filter((pid) => {
         try {
           return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('server/push/main.ts');
@@ -277,8 +285,12 @@ describe('npm start', () => {
     }
     for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(false);
     expect(marked(marker)).toEqual([]);
-    // the accounts were still written out on the way down
-    expect(existsSync(join(dataDir, 'data/auth/firebase-export-metadata.json'))).toBe(true);
+    // the accounts were still written out on the way down, the one added in this run with them
+    expect(existsSync(join(auth, 'firebase-export-metadata.json'))).toBe(true);
+    const accounts = readFileSync(join(auth, 'auth_export/accounts.json'), 'utf8');
+    expect(accounts).toContain(email);
+    expect(accounts).toContain(added);
+    expect(existsSync(`${auth}.old`)).toBe(false);
   });
 
   it('names a port that is taken or set twice, and starts nothing', { timeout: 60_000 }, async () => {
