@@ -45,6 +45,14 @@ describe('SyncedObject loading', () => {
     expect(mine.data.stars).toEqual(['x']);
     await b.root.child('users/u1/firstName').remove();
     await until(() => name.value === '(none)', 'the name to go');
+
+    // Closed, it follows no more; another copy on the same installation shows the change has arrived.
+    mine.close();
+    const probe = await loaded(a.users.bindObject('u1'));
+    await b.root.child('users/u1/firstName').set('Cleo');
+    await until(() => probe.data.firstName === 'Cleo', 'the change to reach the installation');
+    expect(name.value).toBe('(none)');
+    probe.close();
   });
 });
 
