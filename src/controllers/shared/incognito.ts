@@ -22,8 +22,12 @@ export function setIncognitoMode(settings: Settings): Promise<void> {
   return settings.save();
 }
 
-/** What flipping the switch does: set the field, then `setIncognitoMode`. */
-export function switchIncognito(settings: Settings, on: boolean): Promise<void> {
+/**
+ * What flipping the switch does: set the field, then run the screen's own `setIncognitoMode` when it
+ * has one, the shared one otherwise.
+ */
+export function switchIncognito(settings: Settings, on: boolean, screenSetIncognitoMode?: () => unknown): Promise<void> {
   settings.data.incognito = on;
-  return setIncognitoMode(settings);
+  if (!screenSetIncognitoMode) return setIncognitoMode(settings);
+  return Promise.resolve(screenSetIncognitoMode()).then(() => undefined);
 }

@@ -47,15 +47,14 @@ describe('incognito switch', () => {
   it("the screen's own setIncognitoMode clears a non-true value, and the next screen shows the new position", async () => {
     const { w, uid, open } = await profileScreen({ incognito: 'true' });
     const first = await open();
-    first.currentUserSettings.data.incognito = false;
-    first.setIncognitoMode();
+    // The profile screen's switch, flipped off: its own setIncognitoMode saves.
+    void switchIncognito(first.currentUserSettings, false, () => first.setIncognitoMode());
     await eventually(() => readAsOwner(w.ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ informed: 'false' }), 'the cleared field');
     first.destroy();
 
     const second = await open();
     expect(isIncognito(second.currentUserSettings)).toBe(false);
-    second.currentUserSettings.data.incognito = true;
-    second.setIncognitoMode();
+    void switchIncognito(second.currentUserSettings, true, () => second.setIncognitoMode());
     second.destroy();
     await eventually(() => readAsOwner(w.ns, `settings/${uid}/incognito`), (v) => v === true, 'incognito on');
     expect(isIncognito((await open()).currentUserSettings)).toBe(true);
