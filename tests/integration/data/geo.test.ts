@@ -5,6 +5,7 @@ import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoS
 import type { PositionSource } from '@/platform/geo/position';
 import { newNamespace } from '../../support/sdk';
 import { testEmail, testInstallation, type TestInstallation } from '../../support/services';
+import { until } from './installations';
 
 const open: TestInstallation[] = [];
 afterEach(async () => {
@@ -30,14 +31,6 @@ function record(inst: TestInstallation, q: GeoQuery): Ev[] {
   q.bindEvent('ready', 'SEARCH:READY');
   for (const name of ['SEARCH:KEY_ENTERED', 'SEARCH:KEY_EXITED', 'SEARCH:READY']) inst.bus.on(name, (...a) => events.push([name, ...a]));
   return events;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 const readies = (ev: Ev[]) => ev.filter((e) => e[0] === 'SEARCH:READY').length;
