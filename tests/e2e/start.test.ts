@@ -78,7 +78,7 @@ function marked(marker: string): number[] {
 
 /** SIGINT to the whole job as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
 async function interrupt(stack: Stack): Promise<number | string> {
-  if (stack.child.exitCode === null) process.kill(-stack.child.pid!, 'SIGINT');
+  if (stack.child.exitCode === null && stack.child.signalCode === null) process.kill(-stack.child.pid!, 'SIGINT');
   const timer = setTimeout(() => {
     try {
       process.kill(-stack.child.pid!, 'SIGKILL');
@@ -89,6 +89,16 @@ async function interrupt(stack: Stack): Promise<number | string> {
   const code = await stack.exited;
   clearTimeout(timer);
   return code;
+}
+
+/** The end of a run that must stop by itself; one that is still running after `ms` is interrupted, so nothing outlives a failed test. */
+async function endsAlone(stack: Stack, ms: number): Promise<number | string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'still running'>((r) => (timer = setTimeout(() => r('still running'), ms)));
+  const ended = await Promise.race([stack.exited, late]);
+  clearTimeout(timer);
+  if (ended === 'still running') await interrupt(stack);
+  return ended;
 }
 
 /** After Ctrl-C: the stack stopped without a failure. npm passes the SIGINT on, as a shell then shows it. */
@@ -278,7 +288,7 @@ describe('npm start', () => {
       });
       expect(push.length).toBeGreaterThan(0);
       for (const pid of push) process.kill(pid, 'SIGKILL');
-      expect(await stack.exited).toBe(1);
+      expect(await endsAlone(stack, 90_000)).toBe(1);
       expect(stack.output()).toContain('push stopped unexpectedly');
     } finally {
       await interrupt(stack);
@@ -299,15 +309,14 @@ describe('npm start', () => {
     const marker = randomUUID();
     try {
       const stack = startStack(ports, join(dataDir, 'data'), marker);
-      const code = await stack.exited;
-      expect(code).not.toBe(0);
+      expect(await endsAlone(stack, 20_000)).toBe(1);
       expect(stack.output()).toContain(`port ${ports.PUSH_PORT} (push, PUSH_PORT) is already in use`);
       expect(marked(marker)).toEqual([]);
     } finally {
       await new Promise((r) => blocker.close(r));
     }
     const twice = startStack({ ...ports, PUSH_PORT: ports.IMAGEHOST_PORT }, join(dataDir, 'data'), marker);
-    expect(await twice.exited).not.toBe(0);
+    expect(await endsAlone(twice, 20_000)).toBe(1);
     expect(twice.output()).toContain(`port ${ports.IMAGEHOST_PORT} is set for both IMAGEHOST_PORT and PUSH_PORT`);
     expect(marked(marker)).toEqual([]);
   });
