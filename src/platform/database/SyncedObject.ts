@@ -152,20 +152,27 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
 
   /**
    * Keeps a screen value and the path in step both ways: `target` (made reactive when it is not)
-   * receives the record's fields now and at every change from the database, and what the screen
-   * changes in it is merged into the record and saved (batched per tick). Edits the screen has made
-   * and not yet saved are kept when a change arrives.
+   * receives the record's fields once loaded and at every change from the database, and what the
+   * screen changes in it is merged into the record and saved (batched per tick). Edits the screen
+   * has made and not yet saved are kept when a change arrives. Only an empty record takes the
+   * target's own fields at binding (and saves them).
    */
   bindToView<V extends object = T>(target?: V): ViewBinding<V> {
     const view = (target && isReactive(target) ? target : reactive(target ?? {})) as V;
     let pulled: Json = null;
+    let bound = false;
     let pending: Promise<void> = Promise.resolve();
 
     const pull = () => {
       const mine = normalize(view);
-      const next = rebase(mine, pulled, normalize(this.state.data));
-      pulled = normalize(this.state.data);
+      const remote = normalize(this.state.data);
+      // At binding the record decides, so a screen's defaults never overwrite stored fields.
+      const next = bound ? rebase(mine, pulled, remote) : (remote ?? mine);
+      const adopt = !bound && remote === null && mine !== null;
+      bound = true;
+      pulled = remote;
       replaceInPlace(view as Record<string, unknown>, isRecord(next) ? clone(next) : null);
+      if (adopt) void push().catch(() => undefined);
     };
     const push = (): Promise<void> => {
       const mine = normalize(view);

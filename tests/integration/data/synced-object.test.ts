@@ -255,6 +255,24 @@ describe('SyncedObject.bindToView', () => {
     expect(binding.value.bio).toBe('from b');
     expect((await a.root.child('users/u1/lastName').readOnce())).toBe('Lee');
   });
+
+  it("at binding the record's fields replace the screen's; an empty record takes the screen's and saves them", async () => {
+    const [a] = await installations(1);
+    await a.root.child('settings/u1').set({ maxSearchRadius: 500 });
+    const stored = await loaded(a.settings.findSettings('u1'));
+    const kept = stored.bindToView({ maxSearchRadius: 1000, viewGender: 'both' });
+    expect(kept.value).toEqual({ maxSearchRadius: 500 });
+    await kept.flush();
+    expect(await a.root.child('settings/u1').readOnce()).toEqual({ maxSearchRadius: 500 });
+
+    // Bound before it has loaded, to a path that holds nothing.
+    const fresh = a.settings.findSettings('u2');
+    const adopted = fresh.bindToView({ maxSearchRadius: 1000 });
+    await fresh.whenLoaded();
+    await until(() => fresh.data.maxSearchRadius === 1000, 'the screen value to reach the record');
+    await adopted.flush();
+    expect(await a.root.child('settings/u2').readOnce()).toEqual({ maxSearchRadius: 1000 });
+  });
 });
 
 function sameJson(a: unknown, b: unknown): boolean {
