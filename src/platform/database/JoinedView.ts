@@ -21,7 +21,7 @@ export interface JoinField {
 export type Join = DbRef | { ref: DbRef; whole: true };
 
 /** What a joined view follows and selects. */
-export interface JoinSpec {
+export interface JoinDefinition {
   /** The master path: one item per child key. */
   master: DbRef;
   /** Paths joined by key: for item K, the child K of each. */
@@ -63,13 +63,13 @@ function childOf(v: unknown, key: string): unknown {
  * records leave their fields absent. Read it through a SyncedList.
  */
 export class JoinedView<T extends object = Record<string, unknown>> implements ListSource<T> {
-  constructor(readonly spec: JoinSpec) {}
+  constructor(readonly definition: JoinDefinition) {}
 
   /** Number of database listeners the view holds while subscribed (for tests and diagnostics). */
   listenerCount = 0;
 
   subscribe(sink: ListSink): () => void {
-    const { master, joins, fields } = this.spec;
+    const { master, joins, fields } = this.definition;
     const used = [...new Set(fields.map((f) => f.source).filter((s) => s > 0))];
     const perKey = used.filter((s) => !isWhole(joins[s - 1]));
     const whole = used.filter((s) => isWhole(joins[s - 1]));
@@ -181,7 +181,7 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
 
   removeKey(key: string): Promise<void> {
     // Only the key leaves the master path; the joined records may be shared (a conversation has two members).
-    return this.spec.master.child(key).remove();
+    return this.definition.master.child(key).remove();
   }
 
   private compose(order: Entry[], keys: Map<string, KeyState>, wholeValues: Map<number, unknown>): Entry[] {
@@ -193,7 +193,7 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       st.item ??= this.item(e.key, st, wholeValues);
       out.push({ key: e.key, value: st.item });
     }
-    const { orderBy, limit } = this.spec;
+    const { orderBy, limit } = this.definition;
     if (orderBy) {
       out.sort((a, b) =>
         compareChildren(
@@ -207,7 +207,7 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
 
   private item(key: string, st: KeyState, wholeValues: Map<number, unknown>): Record<string, unknown> {
     const item: Record<string, unknown> = {};
-    for (const f of this.spec.fields) {
+    for (const f of this.definition.fields) {
       const src = wholeValues.has(f.source) ? childOf(wholeValues.get(f.source), key) : st.values[f.source];
       const v = f.field === undefined ? src : childOf(src, f.field);
       if (v !== null && v !== undefined) item[f.as ?? f.field!] = v;
