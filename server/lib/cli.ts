@@ -42,3 +42,11 @@ export function stopOnSignals(stop: () => Promise<void>): void {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 }
+
+/** Runs a stand-in's start-up; a failure (a bad option, a port in use) is printed as one line and ends the process with 1. */
+export function runStandIn(name: string, start: () => Promise<void>): void {
+  start().catch((err: unknown) => {
+    console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
