@@ -128,6 +128,14 @@ describe('push stand-in', () => {
     expect((await recorded(push.url)).filter((r) => r.accepted).length).toBe(before);
   });
 
+  it('records a refused request with its reasons, so a test can read what a sender without a player id sent', async () => {
+    const body = notification(null, 'Ann: are you there?');
+    const reply = await send(push.url, body);
+    expect(reply.status).toBe(400);
+    const rec = (await recorded(push.url)).find((r) => (r.request as { contents?: { en?: unknown } }).contents?.en === 'Ann: are you there?');
+    expect(rec).toMatchObject({ accepted: false, id: '', player_ids: [null], request: body, errors: reply.body.errors });
+  });
+
   it('delivers none of the refused notifications once the player connects', async () => {
     await send(push.url, notification('player-refused', 'the only one'));
     const stream = await subscribePlayer(push.url, 'player-refused');
