@@ -43,7 +43,10 @@ async function mountLayout() {
       {
         path: '/app',
         component: Layout,
-        children: ['users', 'conversations', 'requests', 'profile'].map((t) => ({ path: t, component: TabScreen })),
+        children: [
+          ...['users', 'conversations', 'requests', 'profile'].map((t) => ({ path: t, name: `app.${t}`, component: TabScreen })),
+          { path: 'conversation-detail/:id', name: 'app.conversation-detail', component: TabScreen },
+        ],
       },
     ],
   });
@@ -106,6 +109,24 @@ describe('leaving the Conversations tab', () => {
     await go('/app/profile');
     expect(ui.historyClears).toBe(1);
     await go('/app/users');
+    expect(ui.historyClears).toBe(1);
+  });
+});
+
+describe('the conversation view', () => {
+  it('shows the Conversations tab as current, and leaving it for another tab clears the histories', async () => {
+    const { router, ui } = await mountLayout();
+    const go = async (path: string) => {
+      await router.push(path);
+      for (let i = 0; i < 5; i++) await flushPromises();
+    };
+    const current = () => Array.from(document.querySelectorAll('ion-tab-button[data-current]')).map((b) => (b as HTMLElement & { tab?: string }).tab);
+    expect(current()).toEqual(['users']);
+    // Opened straight from the Users tab, as a tapped notification does.
+    await go('/app/conversation-detail/c1');
+    expect(current()).toEqual(['conversations']);
+    await go('/app/requests');
+    expect(current()).toEqual(['requests']);
     expect(ui.historyClears).toBe(1);
   });
 });
