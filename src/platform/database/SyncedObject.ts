@@ -112,8 +112,9 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
 
   /**
    * Writes what the local copy changed since its last synced state, as one multi-path update:
-   * changed fields (nested records field by field), deleted fields as null, lists whole. A record
-   * that replaces a plain value (or the reverse, or nothing left) is written whole at the parent.
+   * changed fields (nested records field by field, also where nothing was), deleted fields as null,
+   * lists whole. A record that replaces a plain value (or the reverse, or nothing left) is written
+   * whole at the parent.
    * So another installation's save of other fields is kept, and a lone save ends in the same state
    * as writing the whole record. Completes when written.
    */
