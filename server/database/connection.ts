@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { DbError, parsePath, parseQuery, type Tree, type WriteOp } from './engine/index';
+import { DbError, parsePath, parseQuery, type Json, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import { DisconnectQueue } from './disconnect';
@@ -314,9 +314,11 @@ export class Connection {
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new DbError('invalid_request', 'Hash must be a string.');
       if (tree.hash(path) !== b.h) {
-        // The client retries on what it holds, so the current value must reach it first.
+        // The client retries on what it holds, so the value the hash was checked against must reach
+        // it first: after the updates of earlier writes, before those of later ones.
+        const current = this.canRead(path, tree) ? tree.get(path) : undefined;
         return this.hub.settled(this.ns).then(() => {
-          this.ensureSeen(path);
+          if (current !== undefined) this.ensureSeen(path, current);
           return { s: 'datastale', d: 'Transaction hash does not match.' };
         });
       }
@@ -327,11 +329,10 @@ export class Connection {
     return this.commit(ops);
   }
 
-  /** Sends the current value at `path` unless a listen of this connection already carries it. */
-  private ensureSeen(path: string[]): void {
+  /** Sends `value` as the one at `path` unless a listen of this connection already carries it. */
+  private ensureSeen(path: string[], value: Json): void {
     for (const l of this.listens.values()) if (!isWindowed(l) && isPrefix(l.path, path)) return;
-    if (!this.canRead(path, this.hub.tree(this.ns))) return;
-    this.target.push({ a: 'd', b: { p: wirePath(path), d: this.hub.tree(this.ns).get(path) } });
+    this.target.push({ a: 'd', b: { p: wirePath(path), d: value } });
   }
 
   private merge(b: Body): Reply | Promise<Reply> {

@@ -3,13 +3,24 @@
  * them. A write only visits the listens at, above or below the paths it changed.
  * Unfiltered listens get the written subtrees (the unfiltered truth); filtered (tagged) listens get
  * their complete new window whenever it changed, so that a limited window refills.
+ * What a write sends is taken from the tree right after that write, before any later one: a client
+ * must never see a later write's effect in an earlier write's update (its transactions and pending
+ * writes are reconciled against exactly that sequence).
  */
 import { isFilteredQuery, type Json, type QuerySpec, type Tree, type WriteOp } from './engine/index';
 import { isPrefix, nodePath, wirePath } from './paths';
 
 export interface ListenTarget {
   /** Sends a data push (the inner `d` of a data message). */
-  push(body: { a: string; b: Record<string, unknown> }): void;
+  push(body: PushBody): void;
+}
+
+export type PushBody = { a: string; b: Record<string, unknown> };
+
+/** One data push for one listen, made by a write and sent once the write is durable. */
+export interface Update {
+  listen: Listen;
+  body: PushBody;
 }
 
 export interface Listen {
@@ -61,6 +72,7 @@ const newNode = (): PathNode => ({ children: new Map(), listens: new Set(), coun
 
 export class ListenRegistry {
   private roots = new Map<string, PathNode>();
+  private registered = new Set<Listen>();
   private total = 0;
 
   /** How many listens are registered (all namespaces). */
@@ -80,6 +92,7 @@ export class ListenRegistry {
     }
     if (node.listens.has(l)) return;
     node.listens.add(l);
+    this.registered.add(l);
     for (const n of trail) n.count++;
     this.total++;
   }
@@ -96,6 +109,7 @@ export class ListenRegistry {
       trail.push(node);
     }
     if (!node.listens.delete(l)) return;
+    this.registered.delete(l);
     this.total--;
     for (const n of trail) n.count--;
     for (let i = trail.length - 1; i > 0; i--) if (trail[i].count === 0) trail[i - 1].children.delete(l.path[i - 1]);
@@ -114,57 +128,67 @@ export class ListenRegistry {
     }
   }
 
-  /** Sends every listen in `ns` that `ops` touch its new data. Call once the ops are in the tree. */
-  notify(ns: string, tree: Tree, ops: WriteOp[]): void {
-    if (ops.length === 0 || !this.roots.has(ns)) return;
+  /**
+   * What `ops` send to the listens of `ns` they touch. Call right after the ops are in the tree and
+   * before any later write is: the updates carry the tree as this write left it.
+   */
+  updates(ns: string, tree: Tree, ops: WriteOp[]): Update[] {
+    if (ops.length === 0 || !this.roots.has(ns)) return [];
     const changed = ops.map((op) => nodePath(op.path));
     const hit = new Set<Listen>();
     for (const p of changed) this.affected(ns, p, hit);
+    const out: Update[] = [];
     for (const l of hit) {
       try {
-        if (isWindowed(l)) this.sendWindow(tree, l);
-        else this.sendSubtrees(tree, l, changed);
+        const body = isWindowed(l) ? windowUpdate(tree, l) : subtreeUpdate(tree, l, changed);
+        if (body !== null) out.push({ listen: l, body });
       } catch (err) {
         console.error(`database: listen update at ${wirePath(l.path)} failed:`, err);
       }
     }
+    return out;
   }
 
-  private sendWindow(tree: Tree, l: Listen): void {
-    const value = tree.query(l.path, l.query!);
-    const next = windowText(value);
-    const prev = l.lastWindow;
-    l.lastWindow = next;
-    if (prev && sameWindow(prev, next)) return;
-    if (prev && 'children' in prev && 'children' in next && prev.children.size > 0 && next.children.size > 0) {
-      // Only what left, entered or changed: the client applies the keys it holds first, so one merge is safe.
-      const d: Record<string, Json> = {};
-      for (const k of prev.children.keys()) if (!next.children.has(k)) d[k] = null;
-      for (const [k, text] of next.children) if (prev.children.get(k) !== text) d[k] = (value as Record<string, Json>)[k];
-      l.target.push({ a: 'm', b: { p: wirePath(l.path), d, t: l.tag } });
-      return;
-    }
-    l.target.push({ a: 'd', b: { p: wirePath(l.path), d: value, t: l.tag } });
+  /** Sends updates made earlier, in order, except to listens removed since (an unlistened listen hears nothing more). */
+  deliver(updates: Update[]): void {
+    for (const u of updates) if (this.registered.has(u.listen)) u.listen.target.push(u.body);
   }
 
-  private sendSubtrees(tree: Tree, l: Listen, changed: string[][]): void {
-    // A write at or above the listen replaces what the listen sees.
-    if (changed.some((p) => isPrefix(p, l.path))) {
-      l.target.push({ a: 'd', b: { p: wirePath(l.path), d: tree.get(l.path) } });
-      return;
-    }
-    const below = changed.filter((p) => isPrefix(l.path, p));
-    // Drop paths inside another changed path: the outer one carries them.
-    const paths = below.filter((p, i) => !below.some((q, j) => j !== i && isPrefix(q, p) && (q.length < p.length || j < i)));
-    if (paths.length === 0) return;
-    if (paths.length === 1) {
-      l.target.push({ a: 'd', b: { p: wirePath(paths[0]), d: tree.get(paths[0]) } });
-      return;
-    }
+  /** Sends every listen in `ns` that `ops` touch its new data at once. Call once the ops are in the tree. */
+  notify(ns: string, tree: Tree, ops: WriteOp[]): void {
+    this.deliver(this.updates(ns, tree, ops));
+  }
+}
+
+/** A tagged listen's update: what left, entered or changed in its window; null when nothing did. */
+function windowUpdate(tree: Tree, l: Listen): PushBody | null {
+  const value = tree.query(l.path, l.query!);
+  const next = windowText(value);
+  const prev = l.lastWindow;
+  l.lastWindow = next;
+  if (prev && sameWindow(prev, next)) return null;
+  if (prev && 'children' in prev && 'children' in next && prev.children.size > 0 && next.children.size > 0) {
+    // Only what left, entered or changed: the client applies the keys it holds first, so one merge is safe.
     const d: Record<string, Json> = {};
-    for (const p of paths) d[p.slice(l.path.length).join('/')] = tree.get(p);
-    l.target.push({ a: 'm', b: { p: wirePath(l.path), d } });
+    for (const k of prev.children.keys()) if (!next.children.has(k)) d[k] = null;
+    for (const [k, text] of next.children) if (prev.children.get(k) !== text) d[k] = (value as Record<string, Json>)[k];
+    return { a: 'm', b: { p: wirePath(l.path), d, t: l.tag } };
   }
+  return { a: 'd', b: { p: wirePath(l.path), d: value, t: l.tag } };
+}
+
+/** An untagged listen's update: the written subtrees at or below it; null when none reach it. */
+function subtreeUpdate(tree: Tree, l: Listen, changed: string[][]): PushBody | null {
+  // A write at or above the listen replaces what the listen sees.
+  if (changed.some((p) => isPrefix(p, l.path))) return { a: 'd', b: { p: wirePath(l.path), d: tree.get(l.path) } };
+  const below = changed.filter((p) => isPrefix(l.path, p));
+  // Drop paths inside another changed path: the outer one carries them.
+  const paths = below.filter((p, i) => !below.some((q, j) => j !== i && isPrefix(q, p) && (q.length < p.length || j < i)));
+  if (paths.length === 0) return null;
+  if (paths.length === 1) return { a: 'd', b: { p: wirePath(paths[0]), d: tree.get(paths[0]) } };
+  const d: Record<string, Json> = {};
+  for (const p of paths) d[p.slice(l.path.length).join('/')] = tree.get(p);
+  return { a: 'm', b: { p: wirePath(l.path), d } };
 }
 
 function collectAll(node: PathNode, out: Set<Listen>): void {

@@ -105,10 +105,12 @@ export class DatabaseServer implements RestHub {
   write(ns: string, ops: WriteOp[]): Promise<void> {
     // The store applies the ops to the tree at once and resolves when they are on disk.
     const durable = this.store.commit(ns, ops);
+    // What the listens hear is taken now, as this write left the tree, and sent once the write is
+    // durable, in write order: no one sees a change that a crash could lose, nor a later write's
+    // effect inside an earlier write's update.
+    const updates = this.listens.updates(ns, this.store.tree(ns), ops);
     const prev = this.tails.get(ns) ?? Promise.resolve();
-    // A write's events go out once it is durable, in write order. They carry the tree as it then
-    // stands, so a later write still on its way to disk may already show in them.
-    const done = Promise.all([prev, durable]).then(() => this.listens.notify(ns, this.store.tree(ns), ops));
+    const done = Promise.all([prev, durable]).then(() => this.listens.deliver(updates));
     const tail = done.catch(() => undefined);
     this.tails.set(ns, tail);
     void tail.then(() => {

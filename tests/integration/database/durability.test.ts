@@ -58,6 +58,21 @@ describe('a durable server', () => {
     await check.close();
   });
 
+  it("sends each write's own update once it is durable, never a later write's effect inside it", async () => {
+    const server = await startDatabase([], { dataDir: mkdtempSync(join(tmpdir(), 'wexa-db-order-')) });
+    started.push(server);
+    const [writer, listener] = await Promise.all([RawClient.connect(server.port, 'order'), RawClient.connect(server.port, 'order')]);
+    for (const c of [writer, listener]) await c.request('gauth', { cred: 'owner' });
+    await listener.request('q', { p: '/n', h: '' });
+    // Sent in one go, so that later writes arrive while earlier ones are still on their way to disk.
+    const acks = Array.from({ length: 20 }, (_, i) => writer.request('p', { p: '/n', d: { v: i + 1 } }));
+    await Promise.all(acks);
+    await listener.waitFor((m) => m.d?.a === 'd' && m.d.b.d?.v === 20);
+    const seen = listener.pushes().filter((m) => m.b.p === '/n' && m.b.d !== null).map((m) => m.b.d.v);
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    await Promise.all([writer.close(), listener.close()]);
+  });
+
   it.each([
     [['--host', '0.0.0.0'], /loopback address/],
     [['--host', '192.168.0.1'], /loopback address/],
