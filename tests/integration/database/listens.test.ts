@@ -72,6 +72,25 @@ describe('the listen index', () => {
     expect(pushes.at(-1)).toEqual({ a: 'd', b: { p: '/list', d: { z: 1 }, t: 7 } });
   });
 
+  it('takes updates as each write left the tree, and delivers none to a listen removed meanwhile', () => {
+    const reg = new ListenRegistry();
+    const tree = new Tree();
+    const [kept, dropped]: unknown[][] = [[], []];
+    const a = listen('/n', kept);
+    const b = listen('/n', dropped);
+    reg.add(a);
+    reg.add(b);
+    const made = [1, 2].map((v) => {
+      const ops = tree.prepareSet(['n'], v, 0);
+      tree.apply(ops);
+      return reg.updates('n', tree, ops);
+    });
+    reg.remove(b); // an unlisten that arrives while the writes are still on their way to disk
+    made.forEach((u) => reg.deliver(u));
+    expect(kept).toEqual([1, 2].map((d) => ({ a: 'd', b: { p: '/n', d } })));
+    expect(dropped).toEqual([]);
+  });
+
   it('forgets removed listens and prunes their branches', () => {
     const reg = new ListenRegistry();
     const tree = new Tree();
