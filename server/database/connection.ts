@@ -97,10 +97,6 @@ export class Connection {
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: hub.address, s: this.session } } });
   }
 
-  get listenCount(): number {
-    return this.listens.size;
-  }
-
   /** Called periodically: ends a session whose peer stopped answering WebSocket pings. */
   heartbeat(): void {
     if (this.closed) return;

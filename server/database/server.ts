@@ -24,11 +24,6 @@ export interface ServerOptions {
   heartbeatMs?: number;
 }
 
-export interface ServerStats {
-  connections: number;
-  listens: number;
-}
-
 export class DatabaseServer implements RestHub {
   readonly listens = new ListenRegistry();
   readonly adminToken: string;
@@ -87,10 +82,6 @@ export class DatabaseServer implements RestHub {
     this.wss.close();
     await closeServer(this.http);
     await this.store.close();
-  }
-
-  stats(): ServerStats {
-    return { connections: this.connections.size, listens: this.listens.size };
   }
 
   namespace(name: string | null): string | null {
