@@ -236,7 +236,7 @@ export class Connection {
     return { query: Object.keys(query).length ? query : null, queryId };
   }
 
-  private listen(b: Body): Reply {
+  private listen(b: Body): Reply | Promise<Reply> {
     const path = pathOf(b);
     const { query, queryId } = this.queryOf(b);
     let tag: number | null = null;
@@ -259,11 +259,24 @@ export class Connection {
     if (isWindowed(l)) l.lastWindow = windowText(value);
     this.listens.set(key, l);
     this.hub.listens.add(l);
-    // Initial data before the ok: the client takes the ok as "this listen is complete". An untagged
-    // listen whose hash shows that the client already holds this value (after a reconnect, say) needs none.
-    if (tag !== null || typeof b.h !== 'string' || b.h !== tree.hash(path))
-      this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
-    return { s: 'ok', d: this.listenWarnings(l) };
+    // An untagged listen whose hash shows that the client already holds this value (after a
+    // reconnect, say) needs no initial data.
+    const sendData = tag !== null || typeof b.h !== 'string' || b.h !== tree.hash(path);
+    const reply: Reply = { s: 'ok', d: this.listenWarnings(l) };
+    return this.afterEarlierWrites(() => {
+      // Initial data before the ok: the client takes the ok as "this listen is complete".
+      if (sendData && this.listens.get(key) === l) this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
+      return reply;
+    });
+  }
+
+  /**
+   * Runs `answer` once the updates of the writes made so far have gone out. A read answers with what
+   * it saw when it was made, so the client never meets a write before it is durable, nor a value
+   * older than one it has already been sent.
+   */
+  private afterEarlierWrites(answer: () => Reply): Promise<Reply> {
+    return this.hub.settled(this.ns).then(answer);
   }
 
   /** The hosted service's hint for queries on an index the rules do not declare. */
@@ -283,12 +296,13 @@ export class Connection {
     this.hub.listens.remove(l);
   }
 
-  private get(b: Body): Reply {
+  private get(b: Body): Reply | Promise<Reply> {
     const path = pathOf(b);
     const { query } = this.queryOf(b);
     const tree = this.hub.tree(this.ns);
     if (!this.canRead(path, tree)) return { s: 'permission_denied', d: DENIED };
-    return { s: 'ok', d: readValue(tree, path, query) };
+    const value = readValue(tree, path, query);
+    return this.afterEarlierWrites(() => ({ s: 'ok', d: value }));
   }
 
   // ---- writes
@@ -313,7 +327,7 @@ export class Connection {
         // The client retries on what it holds, so the value the hash was checked against must reach
         // it first: after the updates of earlier writes, before those of later ones.
         const current = this.canRead(path, tree) ? tree.get(path) : undefined;
-        return this.hub.settled(this.ns).then(() => {
+        return this.afterEarlierWrites(() => {
           if (current !== undefined) this.ensureSeen(path, current);
           return { s: 'datastale', d: 'Transaction hash does not match.' };
         });

@@ -150,6 +150,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       const q = restQuery(url);
       const value = q ? tree.query(path, q) : tree.get(path);
       const out = url.searchParams.get('shallow') === 'true' ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
+      // As over the WebSocket: what was read goes out once the writes it may show are durable.
+      await hub.settled(ns);
       return send(res, 200, out, pretty);
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);

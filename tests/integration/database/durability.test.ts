@@ -73,6 +73,32 @@ describe('a durable server', () => {
     await Promise.all([writer.close(), listener.close()]);
   });
 
+  it('answers reads with what they saw, after the updates of the writes before them', async () => {
+    const server = await startDatabase([], { dataDir: mkdtempSync(join(tmpdir(), 'wexa-db-reads-')) });
+    started.push(server);
+    const [writer, reader] = await Promise.all([RawClient.connect(server.port, 'reads'), RawClient.connect(server.port, 'reads')]);
+    for (const c of [writer, reader]) await c.request('gauth', { cred: 'owner' });
+    await reader.request('q', { p: '/m', h: '' });
+    // Large writes in one go, so that most of them are still on their way to disk when the reads come.
+    const big = 'x'.repeat(500_000);
+    const acks = Array.from({ length: 20 }, (_, i) => writer.request('p', { p: '/m', d: { v: i + 1, big } }));
+    await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/m' && m.d.b.d?.v === 1, 20_000);
+    const read = reader.request('g', { p: '/m/v', q: {} });
+    const listened = reader.request('q', { p: '/m/v', h: '' });
+    const [readReply] = await Promise.all([read, listened, ...acks]);
+    // Everything the reader met, in the order it arrived: the value never goes back.
+    const seen: number[] = [];
+    for (const m of reader.received) {
+      if (m.t !== 'd') continue;
+      if (m.d.b === readReply) seen.push(readReply.d);
+      else if (m.d.r === undefined && m.d.b.p === '/m' && m.d.b.d) seen.push(m.d.b.d.v);
+      else if (m.d.r === undefined && m.d.b.p === '/m/v') seen.push(m.d.b.d);
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(22);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    await Promise.all([writer.close(), reader.close()]);
+  });
+
   it.each([
     [['--host', '0.0.0.0'], /loopback address/],
     [['--host', '192.168.0.1'], /loopback address/],
