@@ -1,8 +1,8 @@
 /**
  * One client's WebSocket session: the hello, framing, and its requests handled strictly in the
  * order they arrive. Every request is handled to its decision at once (auth, rules, validation,
- * applying the write); only a write's acknowledgement waits, until the write is durable, so a
- * later request always sees what an earlier one did.
+ * applying the write, taking what a read sees), so a later request always sees what an earlier one
+ * did; only the answers wait: a write's until it is durable, a read's until the writes it may show are.
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
