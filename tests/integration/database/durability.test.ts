@@ -15,6 +15,16 @@ describe('a durable server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  // One more durable server, in a directory of its own, for the tests of what clients are sent.
+  let shared: Promise<number> | null = null;
+  async function adminClients(ns: string): Promise<RawClient[]> {
+    shared ??= startDatabase([], { dataDir: join(dir, 'shared') }).then((s) => (started.push(s), s.port));
+    const port = await shared;
+    const clients = await Promise.all([RawClient.connect(port, ns), RawClient.connect(port, ns)]);
+    for (const c of clients) await c.request('gauth', { cred: 'owner' });
+    return clients;
+  }
+
   it('comes back after SIGKILL with every acknowledged write, and stops cleanly on SIGTERM', async () => {
     const first = await startDatabase([], { dataDir: dir });
     started.push(first);
@@ -59,10 +69,7 @@ describe('a durable server', () => {
   });
 
   it("sends each write's own update once it is durable, never a later write's effect inside it", async () => {
-    const server = await startDatabase([], { dataDir: mkdtempSync(join(tmpdir(), 'wexa-db-order-')) });
-    started.push(server);
-    const [writer, listener] = await Promise.all([RawClient.connect(server.port, 'order'), RawClient.connect(server.port, 'order')]);
-    for (const c of [writer, listener]) await c.request('gauth', { cred: 'owner' });
+    const [writer, listener] = await adminClients('order');
     await listener.request('q', { p: '/n', h: '' });
     // Sent in one go, so that later writes arrive while earlier ones are still on their way to disk.
     const acks = Array.from({ length: 20 }, (_, i) => writer.request('p', { p: '/n', d: { v: i + 1 } }));
@@ -74,10 +81,7 @@ describe('a durable server', () => {
   });
 
   it('answers reads with what they saw, after the updates of the writes before them', async () => {
-    const server = await startDatabase([], { dataDir: mkdtempSync(join(tmpdir(), 'wexa-db-reads-')) });
-    started.push(server);
-    const [writer, reader] = await Promise.all([RawClient.connect(server.port, 'reads'), RawClient.connect(server.port, 'reads')]);
-    for (const c of [writer, reader]) await c.request('gauth', { cred: 'owner' });
+    const [writer, reader] = await adminClients('reads');
     await reader.request('q', { p: '/m', h: '' });
     // Large writes in one go, so that most of them are still on their way to disk when the reads come.
     const big = 'x'.repeat(500_000);
