@@ -106,4 +106,12 @@ describe('the REST interface', () => {
     }
     expect((await call('GET', 'safe')).json).toEqual({ v: 1 });
   });
+
+  it('refuses a body larger than one write may be, and changes nothing', async () => {
+    await call('PUT', 'sized', { v: 1 });
+    const res = await fetch(url('sized'), { method: 'PUT', headers: admin, body: JSON.stringify({ big: 'y'.repeat(17 * 1024 * 1024) }) });
+    expect(res.status).toBe(413);
+    expect((await res.json()).error).toMatch(/exceeds the maximum size/);
+    expect((await call('GET', 'sized')).json).toEqual({ v: 1 });
+  });
 });
