@@ -154,6 +154,21 @@ describe('access rules and auth', () => {
     await raw.close();
   });
 
+  it("revokes the listens a new identity on the same connection may not read, and keeps the others", async () => {
+    const raw = await RawClient.connect(server.port, ns);
+    const now = Math.floor(Date.now() / 1000);
+    const token = (sub: string) =>
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub, aud: 'demo-wexa', iat: now, exp: now + 3600 })).toString('base64url')}.`;
+    expect((await raw.request('auth', { cred: token('u1') })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/users/u1', h: '' })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/public', h: '' })).s).toBe('ok');
+    expect((await raw.request('auth', { cred: token('u2') })).s).toBe('ok');
+    await raw.waitFor((m) => m.t === 'd' && m.d.a === 'c');
+    expect(raw.pushes().filter((m) => m.a === 'c')).toEqual([{ a: 'c', b: { p: '/users/u1' } }]);
+    expect((await raw.request('q', { p: '/users/u1', h: '' })).s).toBe('permission_denied');
+    await raw.close();
+  });
+
   it('checks onDisconnect writes against the rules when they are queued', async () => {
     const a = open();
     await signInAnonymously(a.auth);
