@@ -4,7 +4,10 @@ import { signInAnonymously } from 'firebase/auth';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
-import { hashNode } from '../../../server/database/engine/index';
+import WebSocket from 'ws';
+import { hashNode, Store } from '../../../server/database/engine/index';
+import { openRules } from '../../../server/database/rules/index';
+import { DatabaseServer } from '../../../server/database/server';
 
 describe('reconnecting', () => {
   let a: Installation;
@@ -75,5 +78,27 @@ describe('reconnecting', () => {
     expect((await c.request('q', { p: '/doc', h: hashNode({ b: 'x' }) })).s).toBe('ok');
     expect(dataFor('/doc')).toEqual([{ a: 'd', b: { p: '/doc', d: value } }]);
     await c.close();
+  });
+
+  it('ends a session whose peer stopped answering pings, running its onDisconnect queue', async () => {
+    const server = new DatabaseServer({ store: Store.memory(), rules: openRules, adminToken: 'owner', projectId: null, port: 0, heartbeatMs: 100 });
+    const port = await server.start();
+    try {
+      // A peer gone without a word: the socket stays open, but nothing answers the server's pings.
+      const mute = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=beat`, { autoPong: false });
+      const replies: unknown[] = [];
+      mute.on('message', (data) => replies.push(JSON.parse(data.toString())));
+      await new Promise((resolve) => mute.once('open', resolve));
+      mute.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: '/presence', d: 'gone' } } }));
+      const closed = new Promise((resolve) => mute.once('close', resolve));
+      const watcher = await RawClient.connect(port, 'beat');
+      await watcher.request('q', { p: '/presence', h: '' });
+      await watcher.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/presence' && m.d.b.d === 'gone', 5000);
+      await closed;
+      expect(replies).toContainEqual({ t: 'd', d: { r: 1, b: { s: 'ok', d: '' } } });
+      await watcher.close();
+    } finally {
+      await server.stop();
+    }
   });
 });
