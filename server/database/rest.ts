@@ -8,7 +8,7 @@ import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import type { Hub } from './connection';
 import { newPushId } from './pushid';
 import { MAX_MESSAGE_CHARS, TOO_BIG } from './connection';
-import { BodyTooLarge, readBody } from '../lib/http';
+import { BodyTooLarge, readBody, requestUrl } from '../lib/http';
 
 export interface RestHub extends Hub {
   /** The namespace a request names, or null when the name is not acceptable. */
@@ -126,7 +126,8 @@ function send(res: ServerResponse, code: number, value: unknown, pretty = false)
 
 /** Handles one REST request; answers every error as `{"error": "..."}`. */
 export async function handleRest(req: IncomingMessage, res: ServerResponse, hub: RestHub): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const url = requestUrl(req);
+  if (!url) return send(res, 400, { error: 'Invalid request target.' });
   const pretty = url.searchParams.get('print') === 'pretty';
   const silent = url.searchParams.get('print') === 'silent';
   try {

@@ -2,14 +2,14 @@
  * The database server: one HTTP server on 127.0.0.1 that upgrades `/.ws` to the realtime protocol
  * and serves the REST interface on `/<path>.json`. It owns the store, the rules and the listens.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
 import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
-import { closeServer, listenLocal } from '../lib/http';
+import { closeServer, listenLocal, requestUrl } from '../lib/http';
 
 export const DEFAULT_NAMESPACE = 'wexa';
 
@@ -53,12 +53,14 @@ export class DatabaseServer implements RestHub {
     // Fragments of long messages are small; a whole message may be as large as one request may be.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
     this.http.on('upgrade', (req, socket, head) => {
-      const ns = this.upgradeNamespace(req);
-      if (ns === null) {
+      // A target such as "//" is no URL at all: refuse it like a bad namespace.
+      const url = requestUrl(req);
+      const ns = url && this.upgradeNamespace(url);
+      if (!url || ns === null) {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, ns));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url, ns));
     });
   }
 
@@ -119,14 +121,12 @@ export class DatabaseServer implements RestHub {
     void p.finally(() => this.pending.delete(p));
   }
 
-  private upgradeNamespace(req: IncomingMessage): string | null {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  private upgradeNamespace(url: URL): string | null {
     if (url.pathname !== '/.ws') return null;
     return this.namespace(url.searchParams.get('ns'));
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage, ns: string): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  private accept(ws: WebSocket, url: URL, ns: string): void {
     // A client coming back names its previous session: that one is over, even if its socket is half-open.
     const last = url.searchParams.get('ls');
     if (last) for (const c of this.connections) if (c.session === last) c.close();

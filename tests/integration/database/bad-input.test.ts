@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { newNamespace } from '../../support/sdk';
 import { RawClient } from './raw-client';
@@ -109,4 +110,26 @@ describe('bad input', () => {
     await expect(RawClient.connect(inject('dbPort'), 'bad..name')).rejects.toThrow();
     await expect(RawClient.connect(inject('dbPort'), '%2e%2e')).rejects.toThrow();
   });
+
+  it('refuses request targets that are no URL, over WebSocket and REST, and keeps serving', async () => {
+    const port = inject('dbPort');
+    const upgrade = await rawHttp(port, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    expect(upgrade).toMatch(/^HTTP\/1\.1 400/);
+    expect(await rawHttp(port, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 404/);
+    expect(await rawHttp(port, 'GET http://[x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
+    expect((await c.request('g', { p: '/ok', q: {} })).d).toEqual({ kept: true });
+  });
 });
+
+/** Sends one raw HTTP request and resolves with what came back before the socket closed. */
+function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+    socket.on('data', (b) => (text += b.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
