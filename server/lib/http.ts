@@ -8,35 +8,44 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** The whole request body, refusing it as soon as it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * The whole request body, refused once it passes `limit` bytes. A refused body is still read (and
+ * dropped) up to `drainLimit`, so that the client is done sending when the refusal comes: answering
+ * mid-upload and closing would leave it with a broken pipe instead of the answer.
+ */
+export function readBody(req: IncomingMessage, limit: number, drainLimit = Math.max(4 * limit, 64 * 1024 * 1024)): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (Number.isFinite(declared) && declared > drainLimit) {
       req.resume();
       reject(new BodyTooLarge(limit));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const refuse = () => {
+      if (settled) return;
+      settled = true;
+      reject(new BodyTooLarge(limit));
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(new BodyTooLarge(limit));
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) chunks.length = 0;
+      else chunks.push(chunk);
+      if (size > drainLimit) refuse();
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (size > limit) refuse();
+      else if (!settled) {
+        settled = true;
+        resolve(Buffer.concat(chunks));
+      }
     });
     req.on('error', (err) => {
-      if (!failed) reject(err);
-      failed = true;
+      if (settled) return;
+      settled = true;
+      reject(err);
     });
   });
 }
