@@ -23,6 +23,7 @@ import { facebookCredential, type FacebookStandIn } from '../platform/auth/faceb
 import { AuthError, toAuthError } from '../platform/auth/errors';
 import { sessionOf, type FacebookProfile, type NewAccount, type Session } from '../platform/auth/session';
 import { withPrivateAuth } from '../platform/auth/private-auth';
+import { connectionSettled } from '../platform/auth/connection-settled';
 
 export type { Session, NewAccount, FacebookProfile } from '../platform/auth/session';
 export type { FacebookIdentity, FacebookStandIn } from '../platform/auth/facebook';
@@ -149,6 +150,7 @@ export class AuthService {
 
   private async signIn(run: () => Promise<UserCredential>): Promise<Session> {
     if (this.signingOut) await this.signingOut;
+    await connectionSettled(this.fb.db);
     let cred: UserCredential;
     try {
       cred = await run();

@@ -7,6 +7,7 @@ import { createEventBus } from '@/platform/events';
 import { createFirebase } from '@/platform/firebase';
 import { DbRef } from '@/platform/database/DbRef';
 import { createServices, type Services } from '@/services';
+import { connectionSettled } from '@/platform/auth/connection-settled';
 
 export type DataInstallation = Services & { root: DbRef; logged: unknown[][]; uid: string };
 
@@ -19,6 +20,8 @@ export async function dataInstallation(ns: string): Promise<DataInstallation> {
   const fb = createFirebase(settings, `data-${randomUUID()}`);
   const logged: unknown[][] = [];
   const services = createServices(fb, makeConfig(settings), createEventBus(), { log: (...p) => logged.push(p) });
+  // As the app's sign-in does: a sign-in while the new connection fetches its token would leave it anonymous.
+  await connectionSettled(fb.db);
   const cred = await createUserWithEmailAndPassword(fb.auth, `${randomUUID()}@example.test`, 'secret-pass');
   return Object.assign(services, { root: DbRef.at(fb.db), logged, uid: cred.user.uid });
 }
