@@ -90,6 +90,8 @@ describe('a durable server', () => {
     const read = reader.request('g', { p: '/m/v', q: {} });
     const listened = reader.request('q', { p: '/m/v', h: '' });
     const [readReply] = await Promise.all([read, listened, ...acks]);
+    // The writer's acks can come before the reader's last update: wait for that one too.
+    await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/m' && m.d.b.d?.v === 20, 20_000);
     // Everything the reader met, in the order it arrived: the value never goes back.
     const seen: number[] = [];
     for (const m of reader.received) {
