@@ -269,5 +269,6 @@ describe('large lists', () => {
       if (step % 25 === 0) expect(t.hash(['list'])).toBe(sdkHash(t.get(['list'])));
     }
     expect(t.hash([])).toBe(sdkHash(t.get([])));
-  });
+    // The client's own filtering, run 5 000 times as the reference, takes most of half a minute.
+  }, 180_000);
 });
