@@ -68,13 +68,15 @@ describe('Ionic Ui', () => {
 
   it('a popup resolves with the pressed button and the typed values', async () => {
     const { ui } = ionicUi();
+    // A button pressed before the alert has finished presenting does nothing.
+    const presented = new Promise((r) => document.addEventListener('ionAlertDidPresent', r, { once: true }));
     const answer = ui.popup({
       title: 'Delete Account',
       message: '<b>not markup</b>',
       inputs: [{ name: 'password', type: 'password' }],
       buttons: [{ text: 'Cancel' }, { text: 'Delete', warning: true }],
     });
-    await settle();
+    await presented;
     const input = document.querySelector<HTMLInputElement>('ion-alert input')!;
     input.value = 'pw-1';
     input.dispatchEvent(new Event('input'));
