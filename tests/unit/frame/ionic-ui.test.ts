@@ -114,8 +114,9 @@ describe('Ionic Ui', () => {
     ui.showLoading();
     press();
     ui.hideLoading();
+    const presented = new Promise((r) => document.addEventListener('ionAlertDidPresent', r, { once: true }));
     const popup = ui.popup({ title: 'Please add a profile picture', buttons: [{ text: 'Later' }] });
-    await settle();
+    await presented;
     expect(press()).toEqual([]);
     expect(ran).toEqual(['app', 'login']);
     Array.from(document.querySelectorAll<HTMLButtonElement>('ion-alert button'))[0].click();
