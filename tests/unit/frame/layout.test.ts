@@ -135,10 +135,15 @@ describe('tab screens', () => {
   it('get a new controller at every entry; the one of the screen left is destroyed', async () => {
     screens.length = 0;
     const { router } = await mountLayout();
+    // Waits (up to 2 s: page transitions run on timers) until the screen of `path` is the newest
+    // one and every earlier one is gone; the expectation below says what went wrong if not.
     const go = async (path: string) => {
       await router.push(path);
-      for (let i = 0; i < 10; i++) await flushPromises();
-      await new Promise((r) => setTimeout(r, 50));
+      const settled = () => screens.at(-1)?.path === path && screens.slice(0, -1).every((s) => s.destroyed);
+      for (let i = 0; i < 200 && !settled(); i++) {
+        await flushPromises();
+        await new Promise((r) => setTimeout(r, 10));
+      }
     };
     await go('/app/profile');
     await go('/app/users');
