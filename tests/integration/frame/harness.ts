@@ -73,16 +73,7 @@ export async function writeAsOwner(ns: string, path: string, value: unknown): Pr
   if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
 }
 
-/** Waits until `read` gives a value that `check` accepts; fails with the last value after `timeoutMs`. */
-export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (check(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { eventually } from '../../support/wait';
 
 /** Completes once every write this installation sent before has been applied (writes keep their order). */
 export async function flushWrites(w: { services: Pick<Services, 'fb'> }): Promise<void> {
