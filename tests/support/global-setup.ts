@@ -17,13 +17,12 @@ export default async function setup(project: TestProject) {
     return;
   }
   // If one fails to start, stop the other rather than leave it running.
-  const started = await Promise.allSettled([startDatabase(), startAuthEmulator()]);
-  const failed = started.find((r) => r.status === 'rejected');
-  if (failed) {
-    await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
-    throw failed.reason;
+  const [dbStart, authStart] = await Promise.allSettled([startDatabase(), startAuthEmulator()]);
+  if (dbStart.status === 'rejected' || authStart.status === 'rejected') {
+    await Promise.all([dbStart, authStart].map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
+    throw dbStart.status === 'rejected' ? dbStart.reason : (authStart as PromiseRejectedResult).reason;
   }
-  const [db, auth] = started.map((r) => (r as PromiseFulfilledResult<Awaited<ReturnType<typeof startDatabase>>>).value);
+  const [db, auth] = [dbStart.value, authStart.value];
   project.provide('dbPort', db.port);
   project.provide('authPort', auth.port);
   return async () => {
