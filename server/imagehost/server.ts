@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
+import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, listenLocal, mediaType, readBody, requestUrl, sendJson, setCors } from '../lib/http';
 import { LOCAL_IMAGEHOST } from '../lib/local-settings';
 import { decodeJpegDataUrl, readJpeg } from './jpeg';
 
@@ -55,7 +55,7 @@ function newPublicId(): string {
 
 /** The upload's fields from a JSON, urlencoded or multipart body. */
 async function readFields(req: IncomingMessage, body: Buffer): Promise<Record<string, unknown>> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = mediaType(req);
   if (type === 'application/json') {
     let parsed: unknown;
     try {

@@ -99,10 +99,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/** The request's media type, lower-cased and without parameters (`multipart/form-data`); '' when none is given. */
+export function mediaType(req: IncomingMessage): string {
+  return String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
 /** True when the request says its body is JSON (`application/json`, any parameters). */
 export function isJsonRequest(req: IncomingMessage): boolean {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  return type === 'application/json';
+  return mediaType(req) === 'application/json';
 }
 
 /** Listens on 127.0.0.1 and resolves with the port (useful with port 0). */
