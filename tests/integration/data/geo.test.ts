@@ -5,7 +5,7 @@ import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoS
 import type { PositionSource } from '@/platform/geo/position';
 import { newNamespace } from '../../support/sdk';
 import { testEmail, testInstallation, type TestInstallation } from '../../support/services';
-import { until } from './installations';
+import { until } from '../../support/wait';
 
 const open: TestInstallation[] = [];
 afterEach(async () => {

@@ -25,20 +25,3 @@ export async function dataInstallation(ns: string): Promise<DataInstallation> {
   const cred = await createUserWithEmailAndPassword(fb.auth, `${randomUUID()}@example.test`, 'secret-pass');
   return Object.assign(services, { root: DbRef.at(fb.db), logged, uid: cred.user.uid });
 }
-
-/** Resolves once `check()` holds, re-checking after every change reported by `subscribe`; fails after `ms`. */
-export function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check()) return resolve();
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (check()) {
-        clearInterval(timer);
-        resolve();
-      } else if (Date.now() - started > ms) {
-        clearInterval(timer);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 10);
-  });
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JoinedView } from '@/platform/database/JoinedView';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { ids, recordChanges, useInstallations } from './support';
 
 const installations = useInstallations();

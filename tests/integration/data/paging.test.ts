@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { DataInstallation } from './installations';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { ids, recordChanges, useInstallations } from './support';
 
 const installations = useInstallations();

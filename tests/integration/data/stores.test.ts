@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isValidKey, readKeyText } from '@/platform/database/keys';
 import { UserService } from '@/services/UserService';
 import { installation, newNamespace } from '../../support/sdk';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { useInstallations } from './support';
 
 const installations = useInstallations();

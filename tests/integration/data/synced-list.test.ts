@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { ids, recordChanges, useInstallations } from './support';
 
 const installations = useInstallations();

@@ -4,7 +4,7 @@ import { DbRef, setWriteErrorLog } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
 import { installation } from '../../support/sdk';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { useInstallations } from './support';
 
 const installations = useInstallations();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { until } from './installations';
+import { until } from '../../support/wait';
 import { useInstallations } from './support';
 
 const installations = useInstallations();
