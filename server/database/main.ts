@@ -6,8 +6,8 @@ import { resolve } from 'node:path';
 import { Store } from './engine/index';
 import { loadRulesFile } from './rules/index';
 import { DatabaseServer } from './server';
-import { stopOnSignals } from '../lib/cli';
-import { LOCAL_PROJECT_ID } from '../lib/local-settings';
+import { runStandIn, stopOnSignals } from '../lib/cli';
+import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../lib/local-settings';
 
 interface Options {
   port: number;
@@ -21,7 +21,7 @@ interface Options {
 
 function parseArgs(argv: string[]): Options {
   const opts: Options = {
-    port: 9000,
+    port: DEFAULT_PORTS.database,
     host: '127.0.0.1',
     dataDir: '.data/database',
     memory: false,
@@ -63,7 +63,4 @@ async function main(): Promise<void> {
   stopOnSignals(() => server.stop());
 }
 
-main().catch((err) => {
-  console.error(`database server failed to start: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+runStandIn('database server failed to start', main);

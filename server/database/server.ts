@@ -10,8 +10,7 @@ import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
 import { closeServer, listenLocal, requestUrl } from '../lib/http';
-
-export const DEFAULT_NAMESPACE = 'wexa';
+import { LOCAL_NAMESPACE } from '../lib/local-settings';
 
 export interface ServerOptions {
   store: Store;
@@ -87,7 +86,7 @@ export class DatabaseServer implements RestHub {
   }
 
   namespace(name: string | null): string | null {
-    if (name === null || name === '') return DEFAULT_NAMESPACE;
+    if (name === null || name === '') return LOCAL_NAMESPACE;
     return isValidNamespace(name) ? name : null;
   }
 
