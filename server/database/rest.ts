@@ -8,7 +8,7 @@ import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import type { Hub } from './connection';
 import { newPushId } from './pushid';
 import { MAX_MESSAGE_CHARS, TOO_BIG } from './connection';
-import { BodyTooLarge, readBody, requestUrl } from '../lib/http';
+import { BodyTooLarge, decodeSegment, readBody, requestUrl } from '../lib/http';
 
 export interface RestHub extends Hub {
   /** The namespace a request names, or null when the name is not acceptable. */
@@ -134,12 +134,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found. Paths end in .json, e.g. /users.json');
     const ns = hub.namespace(url.searchParams.get('ns'));
     if (ns === null) throw new HttpError(400, 'Invalid namespace.');
-    let segments: string[];
-    try {
-      segments = url.pathname.slice(0, -'.json'.length).split('/').map(decodeURIComponent);
-    } catch {
-      throw new HttpError(400, 'Invalid path.');
-    }
+    const segments = url.pathname.slice(0, -'.json'.length).split('/').map(decodeSegment);
+    if (segments.includes(null)) throw new HttpError(400, 'Invalid path.');
     const path = parsePath(segments.join('/'));
     const principal = principalOf(req, url, hub);
     const tree = hub.tree(ns);
