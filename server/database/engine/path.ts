@@ -60,10 +60,6 @@ export function parsePath(wirePath: string): string[] {
   return segments;
 }
 
-export function endsWithPriority(path: readonly string[]): boolean {
-  return path.length > 0 && path[path.length - 1] === '.priority';
-}
-
 /** True when `a` is `b` or an ancestor of it. */
 export function isPathPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;

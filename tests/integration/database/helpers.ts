@@ -60,5 +60,3 @@ export function recordSdkLog(): { lines: () => string[]; restore: () => void } {
   });
   return { lines: () => [...lines], restore: () => spies.forEach((s) => s.mockRestore()) };
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
