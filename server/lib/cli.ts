@@ -50,3 +50,8 @@ export function runStandIn(name: string, start: () => Promise<void>): void {
     process.exit(1);
   });
 }
+
+/** An environment setting, or undefined when it is unset or blank. */
+export function envSetting(name: string): string | undefined {
+  return process.env[name]?.trim() || undefined;
+}

@@ -61,6 +61,11 @@ describe('the stand-ins run alone', () => {
     expect(output).not.toMatch(/^\s+at /m);
   });
 
+  it('refuses a cloud name that could leave its images folder', async () => {
+    const failed = startProcess('npm', ['run', 'imagehost', '--', '--port', '0', '--memory'], { cwd: root, ready: /listening/, env: { IMAGEHOST_CLOUD: '../elsewhere' } });
+    await expect(failed).rejects.toThrow(/image host: IMAGEHOST_CLOUD may hold letters, digits/);
+  });
+
   it('refuses a port that is taken', async () => {
     const taken = await startProcess('npm', ['run', 'push', '--', '--port', '0', '--memory'], { cwd: root, ready: /listening on 127\.0\.0\.1:\d+/ });
     try {
