@@ -57,6 +57,21 @@ export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string,
   return p;
 }
 
+/** One child of a path or query: its key and value. */
+export interface ChildEntry {
+  key: string;
+  value: unknown;
+}
+
+/** The children of a snapshot, in the query's order. */
+function childEntries(snap: DataSnapshot): ChildEntry[] {
+  const out: ChildEntry[] = [];
+  snap.forEach((c) => {
+    out.push({ key: c.key!, value: c.val() });
+  });
+  return out;
+}
+
 /** Callback of a live listener: the value (child value for child events), its key and the previous sibling's key. */
 export type Listener = (value: unknown, key: string | null, prevKey?: string | null) => void;
 
@@ -175,13 +190,8 @@ export class DbRef {
   }
 
   /** Reads the query's children once, in its order. */
-  async readChildren(): Promise<Array<{ key: string; value: unknown }>> {
-    const snap = await get(this.query);
-    const out: Array<{ key: string; value: unknown }> = [];
-    snap.forEach((c) => {
-      out.push({ key: c.key!, value: c.val() });
-    });
-    return out;
+  async readChildren(): Promise<ChildEntry[]> {
+    return childEntries(await get(this.query));
   }
 
   /** Live value listener: called with the current value, then at every change. */
@@ -190,9 +200,9 @@ export class DbRef {
     return { stop };
   }
 
-  /** Live value listener that receives the SDK's snapshot (ordered iteration for queries). */
-  onSnapshot(cb: (s: DataSnapshot) => void, onError?: (e: Error) => void): Subscription {
-    const stop = onValue(this.query, cb, onError);
+  /** Live listener for the query's children, in its order: called with all of them, then at every change. */
+  onChildren(cb: (children: ChildEntry[]) => void, onError?: (e: Error) => void): Subscription {
+    const stop = onValue(this.query, (s) => cb(childEntries(s)), onError);
     return { stop };
   }
 

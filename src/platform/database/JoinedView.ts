@@ -141,12 +141,8 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       st.subs = [];
     };
 
-    const masterSub = master.onSnapshot(
-      (snap) => {
-        const next: Entry[] = [];
-        snap.forEach((c) => {
-          next.push({ key: c.key!, value: c.val() });
-        });
+    const masterSub = master.onChildren(
+      (next) => {
         const present = new Map(next.map((e) => [e.key, e.value]));
         for (const [k, st] of keys) {
           if (present.has(k)) continue;

@@ -1,10 +1,7 @@
-import type { DbRef } from './DbRef';
+import type { ChildEntry, DbRef } from './DbRef';
 
 /** One child of a list, in the source's order. */
-export interface Entry {
-  key: string;
-  value: unknown;
-}
+export type Entry = ChildEntry;
 
 /** Receives a source's whole ordered content every time it changes. */
 export interface ListSink {
@@ -31,14 +28,8 @@ export function refSource<T extends object>(ref: DbRef): ListSource<T> {
   return {
     itemsRef: ref,
     subscribe(sink) {
-      const sub = ref.onSnapshot(
-        (snap) => {
-          const entries: Entry[] = [];
-          snap.forEach((c) => {
-            entries.push({ key: c.key!, value: c.val() });
-          });
-          sink.update(entries);
-        },
+      const sub = ref.onChildren(
+        (entries) => sink.update(entries),
         (e) => sink.error?.(e),
       );
       return () => sub.stop();

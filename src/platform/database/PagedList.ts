@@ -1,5 +1,5 @@
 import type { DbRef, Subscription } from './DbRef';
-import type { Entry, ListSink, ListSource } from './ListSource';
+import type { ListSink, ListSource } from './ListSource';
 
 type Window = { kind: 'none' } | { kind: 'all' } | { kind: 'upTo'; value: string | number | boolean | null; key: string };
 
@@ -74,12 +74,8 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
     } else {
       const ordered = this.path.orderBy(this.field);
       const q = this.window.kind === 'all' ? ordered : ordered.to(this.window.value, this.window.key);
-      this.sub = q.onSnapshot(
-        (snap) => {
-          const entries: Entry[] = [];
-          snap.forEach((c) => {
-            entries.push({ key: c.key!, value: c.val() });
-          });
+      this.sub = q.onChildren(
+        (entries) => {
           this.shown = entries.length;
           sink.update(entries);
           arrived();
