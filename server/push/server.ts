@@ -135,21 +135,21 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     }
     const errors = validateNotification(request as NotificationBody);
     const players = Array.isArray(request.include_player_ids) ? request.include_player_ids : [];
+    const accepted = errors.length === 0;
     const r: RecordedNotification = {
       seq: ++seq,
-      id: errors.length ? '' : randomUUID(),
+      id: accepted ? randomUUID() : '',
       received_at: new Date().toISOString(),
-      accepted: errors.length === 0,
+      accepted,
+      ...(accepted ? {} : { errors }),
       player_ids: players,
       request,
     };
-    if (errors.length) {
-      r.errors = errors;
-      record(r);
+    record(r);
+    if (!accepted) {
       sendJson(res, 400, { errors });
       return;
     }
-    record(r);
     deliver(r);
     sendJson(res, 200, { id: r.id, recipients: new Set(players).size, external_id: null });
   };
