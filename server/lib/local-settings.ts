@@ -45,7 +45,12 @@ export function localPushBase(port: number = DEFAULT_PORTS.push): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Where the browser build's push client listens for the notifications of one player id (server-sent events). */
+/** The path, on the push stand-in, of one player id's stream of notifications (server-sent events). */
+export function playerEventsPath(playerId: string): string {
+  return `/_local/players/${encodeURIComponent(playerId)}/events`;
+}
+
+/** Where the browser build's push client listens for the notifications of one player id. */
 export function localPushEventsUrl(playerId: string, port: number = DEFAULT_PORTS.push): string {
-  return `${localPushBase(port)}/_local/players/${encodeURIComponent(playerId)}/events`;
+  return `${localPushBase(port)}${playerEventsPath(playerId)}`;
 }

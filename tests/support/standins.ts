@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions } from '../../server/imagehost/server';
 import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
-import { localUploadUrl } from '../../server/lib/local-settings';
+import { localUploadUrl, playerEventsPath } from '../../server/lib/local-settings';
 
 export interface RunningStandIn {
   /** The stand-in's base address. */
@@ -58,7 +58,7 @@ export interface PlayerStream {
 /** Listens to one player id's event stream on the push stand-in, as the browser build's push client does. */
 export async function subscribePlayer(pushUrl: string, playerId: string, lastEventId?: string): Promise<PlayerStream> {
   const abort = new AbortController();
-  const res = await fetch(`${pushUrl}/_local/players/${encodeURIComponent(playerId)}/events`, {
+  const res = await fetch(`${pushUrl}${playerEventsPath(playerId)}`, {
     headers: lastEventId ? { 'Last-Event-ID': lastEventId } : {},
     signal: abort.signal,
   });

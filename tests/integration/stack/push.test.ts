@@ -91,7 +91,11 @@ describe('push stand-in', () => {
     const reloaded = await fetch(`${push.url}/_local/players/player-late/events?after=0`);
     const reader = reloaded.body!.getReader();
     let text = '';
-    while (!text.includes('"second"')) text += new TextDecoder().decode((await reader.read()).value);
+    while (!text.includes('"second"')) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`stream ended before the second notification:\n${text}`);
+      text += new TextDecoder().decode(value);
+    }
     expect(text).toContain('"first"');
     await reader.cancel();
   });
