@@ -1,6 +1,15 @@
-/** Small waits over the SDK's listeners, and a recorder of what the SDK logs. */
+/** Signed-in installations, small waits over the SDK's listeners, and a recorder of what the SDK logs. */
 import { vi } from 'vitest';
 import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+import { signInAnonymously } from 'firebase/auth';
+import { installation, type Installation } from '../../support/sdk';
+
+// The root rules of the local stack require a signed-in user.
+export async function signedIn(ns: string): Promise<Installation> {
+  const inst = installation(ns);
+  await signInAnonymously(inst.auth);
+  return inst;
+}
 
 /** Resolves with the first snapshot of `query` that passes `test` (fails after `timeoutMs`). */
 export function waitForSnapshot(query: Query, test: (s: DataSnapshot) => boolean, timeoutMs = 5000): Promise<DataSnapshot> {

@@ -20,16 +20,8 @@ import {
   update,
 } from 'firebase/database';
 import { inject } from 'vitest';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
-import { keysOf, recordSdkLog, waitForSnapshot, waitForValue } from './helpers';
-import { signInAnonymously } from 'firebase/auth';
-
-// The root rules of the local stack require a signed-in user; every installation here signs in.
-async function signedIn(ns: string): Promise<Installation> {
-  const inst = installation(ns);
-  await signInAnonymously(inst.auth);
-  return inst;
-}
+import { newNamespace, type Installation } from '../../support/sdk';
+import { keysOf, recordSdkLog, signedIn, waitForSnapshot, waitForValue } from './helpers';
 
 describe('reads and writes between installations', () => {
   let a: Installation;

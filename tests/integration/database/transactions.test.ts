@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, goOffline, onDisconnect, onValue, ref, runTransaction, serverTimestamp, set, setWithPriority, type DataSnapshot } from 'firebase/database';
-import { signInAnonymously } from 'firebase/auth';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
-import { waitForSnapshot, waitForValue } from './helpers';
+import { newNamespace, type Installation } from '../../support/sdk';
+import { signedIn, waitForSnapshot, waitForValue } from './helpers';
 
-async function signedIn(ns: string, n: number): Promise<Installation[]> {
-  const all = Array.from({ length: n }, () => installation(ns));
-  await Promise.all(all.map((i) => signInAnonymously(i.auth)));
-  return all;
-}
+const signedInMany = (ns: string, n: number) => Promise.all(Array.from({ length: n }, () => signedIn(ns)));
 
 describe('transactions', () => {
   let apps: Installation[] = [];
   beforeEach(async () => {
-    apps = await signedIn(newNamespace(), 4);
+    apps = await signedInMany(newNamespace(), 4);
   });
   afterEach(async () => {
     await Promise.allSettled(apps.map((i) => i.close()));
@@ -50,7 +45,7 @@ describe('onDisconnect', () => {
   let a: Installation;
   let b: Installation;
   beforeEach(async () => {
-    [a, b] = await signedIn(newNamespace(), 2);
+    [a, b] = await signedInMany(newNamespace(), 2);
   });
   afterEach(async () => {
     await Promise.allSettled([a.close(), b.close()]);
