@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { envSetting } from './lib/cli';
 import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from './lib/local-settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -16,8 +17,8 @@ const bin = (name: string) => join(root, 'node_modules/.bin', name);
 class StartError extends Error {}
 
 function portSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
+  const raw = envSetting(name);
+  if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new StartError(`${name} must be a port number, not "${raw}"`);
   return n;
@@ -56,13 +57,13 @@ interface Running {
   exited: Promise<void>;
 }
 
-/** One of our stand-ins, `server/<name>/main.ts`, with its data in `dir`. */
-function standIn(name: string, port: number, dir: string, probePath: string): Service {
+/** One of our own servers, `server/<name>/main.ts`, with its data in `dir`. */
+function ownServer(name: string, port: number, dir: string, probePath: string, extraArgs: string[] = []): Service {
   return {
     name,
     port,
     command: bin('tsx'),
-    args: [`server/${name}/main.ts`, '--port', String(port), '--data-dir', dir],
+    args: [`server/${name}/main.ts`, '--port', String(port), '--data-dir', dir, ...extraArgs],
     startMs: 60_000,
     stopMs: 10_000,
     probePath,
@@ -173,9 +174,14 @@ async function stopService(r: Running, force: { now: boolean }): Promise<void> {
   await Promise.race([r.exited, sleep(1000)]);
 }
 
+/** Whether the directory holds a complete export of the auth emulator (its metadata is written last). */
+function hasAuthExport(dir: string): boolean {
+  return existsSync(join(dir, 'firebase-export-metadata.json'));
+}
+
 /** Puts a complete export of the auth emulator in place of the kept one; an incomplete one is dropped. */
 function keepAuthExport(kept: string, written: string): void {
-  if (!existsSync(join(written, 'firebase-export-metadata.json'))) {
+  if (!hasAuthExport(written)) {
     if (existsSync(written)) console.error('the auth emulator did not finish its export; the accounts of the last clean stop are kept');
     rmSync(written, { recursive: true, force: true });
     return;
@@ -188,7 +194,7 @@ function keepAuthExport(kept: string, written: string): void {
 }
 
 async function main(): Promise<number> {
-  const dataDir = resolve(process.env.WEXA_DATA_DIR?.trim() || join(root, '.data'));
+  const dataDir = resolve(envSetting('WEXA_DATA_DIR') ?? join(root, '.data'));
   const names = Object.keys(PORT_SETTINGS) as PortName[];
   const ports = Object.fromEntries(names.map((n) => [n, portSetting(PORT_SETTINGS[n].setting, DEFAULT_PORTS[n])])) as Record<PortName, number>;
   // Every port checked before anything starts, so a clash names itself instead of failing half-way.
@@ -208,8 +214,7 @@ async function main(): Promise<number> {
     push: join(dataDir, 'push'),
   };
   // A stop cut short between the two renames of keepAuthExport leaves the last export beside its place.
-  const metadata = (d: string) => existsSync(join(d, 'firebase-export-metadata.json'));
-  if (!metadata(dirs.auth) && metadata(`${dirs.auth}.old`)) {
+  if (!hasAuthExport(dirs.auth) && hasAuthExport(`${dirs.auth}.old`)) {
     rmSync(dirs.auth, { recursive: true, force: true });
     renameSync(`${dirs.auth}.old`, dirs.auth);
   }
@@ -240,7 +245,7 @@ async function main(): Promise<number> {
   }
   // An export that was never written (first start, or a hard kill before the first clean stop) is
   // nothing to import; the emulator then starts empty and writes the directory when it stops.
-  const hasExport = metadata(dirs.auth);
+  const hasExport = hasAuthExport(dirs.auth);
   // The emulator writes its export at exit into a fresh directory that replaces the kept one only once
   // it is complete, so a stop cut short in the middle of writing still leaves the last good export.
   const authExport = join(dataDir, 'auth.export');
@@ -250,15 +255,7 @@ async function main(): Promise<number> {
   const authTmp = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
 
   const services: Service[] = [
-    {
-      name: 'database',
-      port: ports.database,
-      command: bin('tsx'),
-      args: ['server/database/main.ts', '--port', String(ports.database), '--data-dir', dirs.database, '--rules', join(root, 'database.rules.json')],
-      startMs: 60_000,
-      stopMs: 10_000,
-      probePath: `/.json?ns=${LOCAL_NAMESPACE}&shallow=true`,
-    },
+    ownServer('database', ports.database, dirs.database, `/.json?ns=${LOCAL_NAMESPACE}&shallow=true`, ['--rules', join(root, 'database.rules.json')]),
     {
       name: 'auth',
       port: ports.auth,
@@ -280,8 +277,8 @@ async function main(): Promise<number> {
       stopMs: 30_000,
       probePath: '/',
     },
-    standIn('imagehost', ports.imagehost, dirs.imagehost, '/'),
-    standIn('push', ports.push, dirs.push, '/_local/notifications?player='),
+    ownServer('imagehost', ports.imagehost, dirs.imagehost, '/'),
+    ownServer('push', ports.push, dirs.push, '/_local/notifications?player='),
     {
       name: 'app',
       port: ports.app,
