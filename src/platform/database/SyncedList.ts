@@ -1,7 +1,7 @@
+import { reactive } from 'vue';
 import { DbRef, itemFrom } from './DbRef';
 import { refSource, type Entry, type ListSource } from './ListSource';
 import { Loading } from './loading';
-import { reactiveState } from './reactivity';
 import { deepEqual, normalize } from './values';
 
 /** A list item: the child's key as `id` and its fields (`value` for a plain child). */
@@ -38,7 +38,8 @@ export class SyncedList<T extends object = Record<string, unknown>> {
 
   constructor(source: DbRef | ListSource<T>) {
     this.source = source instanceof DbRef ? refSource(source) : source;
-    this.state = reactiveState<ListState<T>>({ items: [], loaded: false });
+    // Reactive, so templates follow every change; Vue's reactivity needs no app, so node tools use it too.
+    this.state = reactive({ items: [], loaded: false }) as ListState<T>;
     this.loading = new Loading(this, this.state);
     this.unsubscribe = this.source.subscribe({
       update: (entries) => this.apply(entries),

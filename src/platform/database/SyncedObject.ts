@@ -1,7 +1,6 @@
 import { isReactive, reactive, watch } from 'vue';
 import { watched, type DbRef, type Subscription } from './DbRef';
 import { Loading } from './loading';
-import { reactiveState } from './reactivity';
 import { clone, deepEqual, diffPaths, isRecord, normalize, rebase, type Json } from './values';
 
 interface ObjectState<T> {
@@ -41,7 +40,8 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
 
   constructor(readonly ref: DbRef | null) {
     this.id = ref?.key ?? '';
-    this.state = reactiveState<ObjectState<T>>({ data: {} as T, value: undefined, loaded: ref === null });
+    // Reactive, so templates follow every change; Vue's reactivity needs no app, so node tools use it too.
+    this.state = reactive({ data: {}, value: undefined, loaded: ref === null }) as ObjectState<T>;
     this.loading = new Loading(this, this.state);
     if (!ref) return;
     this.sub = ref.onValue(
