@@ -11,19 +11,8 @@ import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from '
 import type { RuleNode } from './document';
 import type { CompiledRule, Scope } from './expression';
 import { CachedSource, FutureSource, Snapshot, childKeys, childNode, nodeExists } from './snapshot';
-
-function wire(path: string[]): string {
-  return '/' + path.join('/');
-}
-
-function isPriorityPath(path: string[]): boolean {
-  return path.length > 0 && path[path.length - 1] === '.priority';
-}
-
-/** The node a path names: a final ".priority" is a property of its parent, never a child a wildcard matches. */
-function nodeOf(path: string[]): string[] {
-  return isPriorityPath(path) ? path.slice(0, -1) : path;
-}
+// A final ".priority" is a property of its node, never a child a wildcard matches.
+import { nodePath, wirePath } from '../paths';
 
 /** The rule node for `key` below `node`, binding the wildcard's variable when that is what matched. */
 function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
@@ -65,7 +54,7 @@ function cascade(root: RuleNode, path: string[], pick: (n: RuleNode) => Compiled
       const prefix = path.slice(0, depth);
       const outcome = rule.evaluate(scopeAt(views, prefix, vars));
       if (outcome.granted) return { granted: true, errors };
-      if (outcome.error) errors.push(`${wire(prefix)}: ${outcome.error}`);
+      if (outcome.error) errors.push(`${wirePath(prefix)}: ${outcome.error}`);
     }
     if (depth === path.length) break;
     node = step(node, path[depth], vars);
@@ -82,7 +71,7 @@ function validateTree(node: RuleNode, path: string[], value: Json, vars: Record<
   if (!nodeExists(value)) return null;
   if (node.validate) {
     const outcome = node.validate.evaluate(scopeAt(views, path, vars));
-    if (!outcome.granted) return explain(`validation failed at ${wire(path)}`, outcome.error ? [outcome.error] : []);
+    if (!outcome.granted) return explain(`validation failed at ${wirePath(path)}`, outcome.error ? [outcome.error] : []);
   }
   for (const [key, child] of node.children) {
     const failure = validateTree(child, [...path, key], childNode(value, key), vars, views);
@@ -117,22 +106,22 @@ export function ruleSetOf(root: RuleNode): RuleSet {
   return {
     canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number): Decision {
       const views: Views = { auth, now, current: new CachedSource(data), future: null };
-      const { granted, errors } = cascade(root, nodeOf(path), (n) => n.read, views);
-      return granted ? { allowed: true } : { allowed: false, reason: explain(`read denied at ${wire(path)}`, errors) };
+      const { granted, errors } = cascade(root, nodePath(path), (n) => n.read, views);
+      return granted ? { allowed: true } : { allowed: false, reason: explain(`read denied at ${wirePath(path)}`, errors) };
     },
 
     canWrite(ops: WriteOp[], auth: AuthContext | null, data: DataSource, now: number): Decision {
       const current = new CachedSource(data);
       const views: Views = { auth, now, current, future: new FutureSource(current, ops) };
       for (const op of ops) {
-        const { granted, errors } = cascade(root, nodeOf(op.path), (n) => n.write, views);
-        if (!granted) return { allowed: false, reason: explain(`write denied at ${wire(op.path)}`, errors) };
+        const { granted, errors } = cascade(root, nodePath(op.path), (n) => n.write, views);
+        if (!granted) return { allowed: false, reason: explain(`write denied at ${wirePath(op.path)}`, errors) };
       }
       const ancestorsDone = new Set<string>();
       for (const op of outermost(ops)) {
         const vars: Record<string, string> = {};
         // A priority write changes its node alone: that node's own .validate runs, as for the nodes above it.
-        const target = nodeOf(op.path);
+        const target = nodePath(op.path);
         const ownOnly = target.length < op.path.length;
         const deepest = ownOnly ? target.length : target.length - 1;
         let node: RuleNode | undefined = root;
@@ -144,7 +133,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
             ancestorsDone.add(key);
             if (nodeExists(views.future!.get(prefix))) {
               const outcome = node.validate.evaluate(scopeAt(views, prefix, vars));
-              if (!outcome.granted) return { allowed: false, reason: explain(`validation failed at ${wire(prefix)}`, outcome.error ? [outcome.error] : []) };
+              if (!outcome.granted) return { allowed: false, reason: explain(`validation failed at ${wirePath(prefix)}`, outcome.error ? [outcome.error] : []) };
             }
           }
           if (depth < target.length) node = step(node, target[depth], vars);
