@@ -59,11 +59,11 @@ async function run(port: number, conversations: number) {
   const config = { FBURL: `http://127.0.0.1:${port}/` };
   try {
     const t0 = performance.now();
-    const view = new UserService(reader.db, config, () => undefined).findConversations('me');
+    const view = new UserService(reader.db, config).findConversations('me');
     const list = await new SyncedList(view).whenLoaded();
     const loadMs = performance.now() - t0;
     if (list.length !== conversations) throw new Error(`view holds ${list.length} of ${conversations}`);
-    const messages = new MessageService(writer.db, config, () => undefined);
+    const messages = new MessageService(writer.db, config);
     let total = 0;
     for (let i = 0; i < CHANGES; i++) {
       const target = ids[(i * 7) % ids.length];

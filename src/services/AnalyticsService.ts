@@ -1,9 +1,9 @@
 import type { Database } from 'firebase/database';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 
 /** `analytics`: a store the app holds but never writes. */
 export class AnalyticsService extends BaseService {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'analytics', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'analytics');
   }
 }

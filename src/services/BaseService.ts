@@ -10,9 +10,6 @@ export interface StoreConfig {
   readonly FBURL: string;
 }
 
-/** Where stores report writes that failed and that no caller waits for. */
-export type StoreLog = (...parts: unknown[]) => void;
-
 /** A record that the store may stamp with `date_created` / `date_modified`. */
 export type Stampable = Record<string, unknown> & { date_created?: number; date_modified?: number };
 
@@ -30,7 +27,6 @@ export class BaseService<R extends object = Record<string, unknown>> {
     private readonly config: StoreConfig,
     /** The node's name, e.g. "users". */
     readonly node: string,
-    protected readonly log: StoreLog = (...p) => console.warn(...p),
   ) {
     this.root = DbRef.at(db);
     this.nodeRef = this.root.child(node);

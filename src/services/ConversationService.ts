@@ -1,12 +1,12 @@
 import type { Database } from 'firebase/database';
 import { PagedList } from '../platform/database/PagedList';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { ConversationRecord, MessageItem } from './records';
 
 /** `conversations/<id>`: conversation records, and the paged messages of one conversation. */
 export class ConversationService extends BaseService<ConversationRecord> {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'conversations', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'conversations');
   }
 
   /**

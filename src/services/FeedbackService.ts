@@ -1,7 +1,7 @@
 import type { Database } from 'firebase/database';
 import type { PushedRef } from '../platform/database/DbRef';
 import { keyTextRecord, readKeyText } from '../platform/database/keys';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { FeedbackRecord } from './records';
 
 // The record's own fields: a feedback text equal to one of them is escaped so it cannot overwrite it.
@@ -11,8 +11,8 @@ const PUSH_KEY = 'x'.repeat(20);
 
 /** `feedback/<id>`: one record per feedback sent, the text as a key with the value `true`. */
 export class FeedbackService extends BaseService<FeedbackRecord> {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'feedback', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'feedback');
   }
 
   /** Adds the feedback `text` (any text) with its time stamps. */

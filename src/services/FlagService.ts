@@ -1,12 +1,12 @@
 import type { Database } from 'firebase/database';
 import { keyTextRecord, readKeyText } from '../platform/database/keys';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { FlagRecord } from './records';
 
 /** `flags/<uid>`: the latest reason a user was flagged for, as a key with the value `true`. */
 export class FlagService extends BaseService<FlagRecord> {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'flags', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'flags');
   }
 
   /** Replaces the flag record of `uid` by `reason` (any text); completes when written. */

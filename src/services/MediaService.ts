@@ -1,9 +1,9 @@
 import type { Database } from 'firebase/database';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 
 /** `media/<uid>`: each user's photos (`date_modified` and photo id → `MediaRecord`), and `media/intro`. */
 export class MediaService extends BaseService {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'media', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'media');
   }
 }

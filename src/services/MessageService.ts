@@ -1,10 +1,10 @@
 import type { Database } from 'firebase/database';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { MessageRecord } from './records';
 
 /** `messages/<conversationId>`: the messages of each conversation. */
 export class MessageService extends BaseService<Record<string, MessageRecord>> {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'messages', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'messages');
   }
 }

@@ -1,12 +1,12 @@
 import type { Database } from 'firebase/database';
 import type { SyncedObject } from '../platform/database/SyncedObject';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { SettingsRecord } from './records';
 
 /** `settings/<uid>`: each user's settings. */
 export class SettingsService extends BaseService<SettingsRecord> {
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'settings', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'settings');
   }
 
   /** The user's settings as a synced record (the same as `bindObject`). */

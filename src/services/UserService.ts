@@ -2,7 +2,7 @@ import type { Database } from 'firebase/database';
 import { JoinedView } from '../platform/database/JoinedView';
 import { SyncedList } from '../platform/database/SyncedList';
 import { SyncedObject } from '../platform/database/SyncedObject';
-import { BaseService, type StoreConfig, type StoreLog } from './BaseService';
+import { BaseService, type StoreConfig } from './BaseService';
 import type { ConversationItem, ConversationWatchItem, MediaItem, RequestItem, UserRecord } from './records';
 
 /** The signed-in user's record, shared by every screen: empty (no id) until the first sign-in. */
@@ -15,8 +15,8 @@ export type CurrentUser = SyncedObject<UserRecord>;
 export class UserService extends BaseService<UserRecord> {
   private currentUser: CurrentUser = SyncedObject.empty<UserRecord>();
 
-  constructor(db: Database, config: StoreConfig, log?: StoreLog) {
-    super(db, config, 'users', log);
+  constructor(db: Database, config: StoreConfig) {
+    super(db, config, 'users');
   }
 
   /** The held record itself, not a copy: every screen shares it. Before any sign-in it is empty and has no id. */

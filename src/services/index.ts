@@ -6,7 +6,6 @@ import type { FirebaseHandles } from '../platform/firebase';
 import { AccountService } from './AccountService';
 import { AnalyticsService } from './AnalyticsService';
 import { AuthService, type AuthServiceOptions } from './AuthService';
-import type { StoreLog } from './BaseService';
 import { ConversationService } from './ConversationService';
 import { FeedbackService } from './FeedbackService';
 import { FlagService } from './FlagService';
@@ -19,8 +18,8 @@ import { SettingsService } from './SettingsService';
 import { UserService } from './UserService';
 
 export interface ServicesOptions {
-  /** Where failed writes that nobody waits for are reported (default: the console). */
-  log?: StoreLog;
+  /** Where the geo and account services log (default: the console); failed writes go to `setWriteErrorLog`'s log. */
+  log?: (...parts: unknown[]) => void;
   /** Options of the authentication service (the local stack's Facebook stand-in). */
   auth?: AuthServiceOptions;
   /** Where the geo index takes the device's position from (default: the device). */
@@ -52,19 +51,19 @@ export interface Services {
 export function createServices(fb: FirebaseHandles, config: Config, bus: EventBus, options: ServicesOptions = {}): Services {
   const { db } = fb;
   const log = options.log;
-  const users = new UserService(db, config, log);
+  const users = new UserService(db, config);
   const auth = new AuthService(fb, options.auth);
   const geo = new GeoService(db, bus, log, options.position);
   return {
     users,
-    settings: new SettingsService(db, config, log),
-    conversations: new ConversationService(db, config, log),
-    messages: new MessageService(db, config, log),
-    media: new MediaService(db, config, log),
-    flags: new FlagService(db, config, log),
-    feedback: new FeedbackService(db, config, log),
-    analytics: new AnalyticsService(db, config, log),
-    push: new PushService(db, config, log),
+    settings: new SettingsService(db, config),
+    conversations: new ConversationService(db, config),
+    messages: new MessageService(db, config),
+    media: new MediaService(db, config),
+    flags: new FlagService(db, config),
+    feedback: new FeedbackService(db, config),
+    analytics: new AnalyticsService(db, config),
+    push: new PushService(db, config),
     geo,
     auth,
     account: new AccountService(auth, log),
