@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { envSetting } from './lib/cli';
-import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from './lib/local-settings';
+import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, authEmulatorConfig } from './lib/local-settings';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules/.bin', name);
@@ -226,22 +226,8 @@ async function main(): Promise<number> {
   let firebaseConfig = join(root, 'firebase.json');
   if (!authDefaults) {
     firebaseConfig = join(dataDir, 'firebase.json');
-    writeFileSync(
-      firebaseConfig,
-      `${JSON.stringify(
-        {
-          emulators: {
-            auth: { host: '127.0.0.1', port: ports.auth },
-            hub: { host: '127.0.0.1', port: ports.authHub },
-            logging: { host: '127.0.0.1', port: ports.authLogging },
-            ui: { enabled: false },
-            singleProjectMode: true,
-          },
-        },
-        null,
-        2,
-      )}\n`,
-    );
+    const config = authEmulatorConfig({ auth: ports.auth, hub: ports.authHub, logging: ports.authLogging });
+    writeFileSync(firebaseConfig, `${JSON.stringify(config, null, 2)}\n`);
   }
   // An export that was never written (first start, or a hard kill before the first clean stop) is
   // nothing to import; the emulator then starts empty and writes the directory when it stops.

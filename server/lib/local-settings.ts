@@ -21,6 +21,19 @@ export const DEFAULT_PORTS = {
   push: 9400, // PUSH_PORT
 } as const;
 
+/** The auth emulator's settings (its `firebase.json`) for ports of our choosing on 127.0.0.1. */
+export function authEmulatorConfig(ports: { auth: number; hub: number; logging: number }) {
+  return {
+    emulators: {
+      auth: { host: '127.0.0.1', port: ports.auth },
+      hub: { host: '127.0.0.1', port: ports.hub },
+      logging: { host: '127.0.0.1', port: ports.logging },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+}
+
 /** The image host stand-in's only account: cloud name (9 characters), API key (15 digits), unsigned preset (8 letters). */
 export const LOCAL_IMAGEHOST = {
   cloudName: 'wexalocal',

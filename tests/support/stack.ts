@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LOCAL_PROJECT_ID } from '../../server/lib/local-settings';
+import { LOCAL_PROJECT_ID, authEmulatorConfig } from '../../server/lib/local-settings';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -47,17 +47,7 @@ async function startAuthEmulatorOnce(): Promise<Started & { port: number }> {
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
   const config = join(dir, 'firebase.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
+  writeFileSync(config, JSON.stringify(authEmulatorConfig({ auth: port, hub, logging })));
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp);
   try {
