@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, listenLocal, mediaType, readBody, requestUrl, sendJson, setCors } from '../lib/http';
 import { LOCAL_IMAGEHOST } from '../lib/local-settings';
@@ -120,8 +120,12 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
   const load = (publicId: string): Buffer | null => {
     if (!PUBLIC_ID.test(publicId)) return null;
     if (!dataDir) return memory.get(publicId) ?? null;
-    const file = join(dataDir, cloudName, `${publicId}.jpg`);
-    return existsSync(file) ? readFileSync(file) : null;
+    try {
+      return readFileSync(join(dataDir, cloudName, `${publicId}.jpg`));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   };
 
   const upload = async (req: IncomingMessage, res: ServerResponse, cloud: string) => {
