@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../support/browser';
+import { launchChromium, onPhonePage, screenshot, serveWebBuild, type ServedApp } from '../support/browser';
 import { newNamespace } from '../support/sdk';
 import { testEmail, testInstallation } from '../support/services';
+import { writeAsOwner } from '../integration/frame/harness';
 
 const STEP = 20_000;
 const SHOTS = 'account';
@@ -17,18 +18,9 @@ beforeAll(async () => {
     serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
     launchChromium(),
     // The tutorial's pictures come from the database.
-    putAsOwner('media/intro', Object.fromEntries([0, 1, 2, 3, 4, 5].map((i) => [`p${i}`, { src: `/img/logo.png?slide=${i}` }]))),
+    writeAsOwner(ns, 'media/intro', Object.fromEntries([0, 1, 2, 3, 4, 5].map((i) => [`p${i}`, { src: `/img/logo.png?slide=${i}` }]))),
   ]);
 }, 150_000);
-
-async function putAsOwner(path: string, value: unknown) {
-  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
-    method: 'PUT',
-    headers: { Authorization: 'Bearer owner' },
-    body: JSON.stringify(value),
-  });
-  if (!res.ok) throw new Error(`PUT ${path}: ${res.status}`);
-}
 
 afterAll(async () => {
   await browser?.close();
@@ -70,15 +62,10 @@ async function noticeText(page: Page): Promise<string> {
 
 describe('account screens in Chromium', () => {
   it('a new user registers, takes the tutorial, signs out and in again; a wrong password shows the service message', async () => {
-    const context = await phoneContext(browser!);
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP);
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
     const email = testEmail('e2e');
     const password = 'chromium-pw-1';
 
-    try {
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure', stepMs: STEP }, async (page, pageErrors) => {
       await page.goto(app!.url, { timeout: STEP });
       // The app starts on no route: the fallback shows the login screen.
       await expectScreen(page, 'account.login', '/account/login');
@@ -95,6 +82,14 @@ describe('account screens in Chromium', () => {
       await screen(page, 'account.login').locator('[data-test="sign-up"]').click();
       await expectScreen(page, 'account.register', '/account/register');
       const reg = screen(page, 'account.register');
+      // Submitting the empty form names what is missing under each field and marks it.
+      await reg.locator('[data-test="register"]').click();
+      expect(await noticeText(page)).toBe('Please accept the terms');
+      await expect.poll(() => reg.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Required.', 'Required.', 'Required.', 'Required.']);
+      expect(await reg.locator('ion-item.ion-invalid input[name="firstName"]').count()).toBe(1);
+      // A repeated password that differs marks its field but shows no text of its own.
+      await input(page, 'account.register', 'repeatPassword').fill('other');
+      await reg.locator('ion-item.ion-invalid input[name="repeatPassword"]').waitFor({ timeout: STEP });
       await input(page, 'account.register', 'firstName').fill('Chris');
       await input(page, 'account.register', 'lastName').fill('Romium');
       await input(page, 'account.register', 'email').fill(email);
@@ -110,6 +105,8 @@ describe('account screens in Chromium', () => {
       await input(page, 'account.register', 'password').fill(password);
       await input(page, 'account.register', 'repeatPassword').fill(password);
       await reg.locator('[data-test="terms"]').click();
+      // Filled in, nothing is marked any more.
+      await expect.poll(() => reg.locator('.field-error, ion-item.ion-invalid').count(), { timeout: STEP }).toBe(0);
       await screenshot(page, SHOTS, '02-register');
       await reg.locator('[data-test="register"]').click();
 
@@ -158,21 +155,11 @@ describe('account screens in Chromium', () => {
       expect(await input(page, 'account.login', 'email').inputValue()).toBe(email);
       await screenshot(page, SHOTS, '08-wrong-password');
       expect(pageErrors).toEqual([]);
-    } catch (e) {
-      await screenshot(page, SHOTS, 'failure').catch(() => undefined);
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   }, 180_000);
 
   it('"Facebook" on the login screen opens the stand-in dialog; a new identity signs in and reaches the welcome screen', async () => {
-    const context = await phoneContext(browser!);
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP);
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    try {
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure-facebook', stepMs: STEP }, async (page, pageErrors) => {
       await page.goto(`${app!.url}/account/login`, { timeout: STEP });
       await expectScreen(page, 'account.login', '/account/login');
       await screen(page, 'account.login').locator('[data-test="facebook"]').click();
@@ -202,12 +189,7 @@ describe('account screens in Chromium', () => {
       await expectScreen(page, 'app.users', '/app/users');
       await screenshot(page, SHOTS, '11-facebook-users');
       expect(pageErrors).toEqual([]);
-    } catch (e) {
-      await screenshot(page, SHOTS, 'failure-facebook').catch(() => undefined);
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   }, 120_000);
 });
 

@@ -32,6 +32,32 @@ export async function screenshot(page: Page, group: string, name: string): Promi
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/**
+ * Runs `walk` on a page of a fresh phone context: the page's uncaught errors are gathered for the walk
+ * to check, a failure leaves the screenshot `<group>/<failureShot>.png`, and the context is closed either way.
+ */
+export async function onPhonePage(
+  browser: Browser,
+  shots: { group: string; failureShot: string; stepMs?: number },
+  walk: (page: Page, pageErrors: string[]) => Promise<void>,
+): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    if (shots.stepMs) page.setDefaultTimeout(shots.stepMs);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await walk(page, pageErrors);
+    } catch (e) {
+      await screenshot(page, shots.group, shots.failureShot).catch(() => undefined);
+      throw e;
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 export interface ServedApp {
   url: string;
   stop(): Promise<void>;
