@@ -118,7 +118,7 @@ export class Store {
             await this.compact();
           } else {
             const buf = batch.length === 1 ? batch[0].record : Buffer.concat(batch.map((p) => p.record));
-            await this.writeAll(buf);
+            await writeFully(this.log as FileHandle, buf, this.logBytes);
             await (this.log as FileHandle).datasync();
             this.logBytes += buf.length;
           }
@@ -136,14 +136,6 @@ export class Store {
     }
   }
 
-  private async writeAll(buf: Buffer): Promise<void> {
-    let off = 0;
-    while (off < buf.length) {
-      const { bytesWritten } = await (this.log as FileHandle).write(buf, off, buf.length - off, this.logBytes + off);
-      off += bytesWritten;
-    }
-  }
-
   private async compact(): Promise<void> {
     const dir = this.dir as string;
     // Export values are never changed once handed out, so taking them all now fixes the state at
@@ -157,7 +149,7 @@ export class Store {
     try {
       const put = async (line: string) => {
         const buf = Buffer.from(line + '\n', 'utf8');
-        for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off, bytes + off)).bytesWritten;
+        await writeFully(fh, buf, bytes);
         bytes += buf.length;
       };
       await put(JSON.stringify({ format: SNAPSHOT_FORMAT, version: 1, seq }));
@@ -233,6 +225,11 @@ export class Store {
     }
     throw new Error('database: the snapshot file is incomplete');
   }
+}
+
+/** Writes all of `buf` at `position`: one write call may take only part of it. */
+async function writeFully(fh: FileHandle, buf: Buffer, position: number): Promise<void> {
+  for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off, position + off)).bytesWritten;
 }
 
 function syncDir(dir: string): void {
