@@ -14,37 +14,35 @@ export interface RunningStandIn {
   stop: () => Promise<void>;
 }
 
-/** The image host stand-in on a free port with a temporary data directory of its own. */
-export async function startTestImageHost(
-  options: Partial<ImageHostOptions> = {},
-): Promise<RunningStandIn & { uploadUrl: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wexa-imagehost-'));
-  const host = await startImageHost({ port: 0, dataDir, ...options });
+/** Starts a stand-in on a free port with a temporary data directory of its own, removed when it stops. */
+async function inTempDir(
+  prefix: string,
+  start: (dataDir: string) => Promise<{ url: string; port: number; close: () => Promise<void> }>,
+): Promise<RunningStandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const server = await start(dataDir);
   return {
-    url: host.url,
-    uploadUrl: localUploadUrl(host.port, options.cloudName),
-    port: host.port,
+    url: server.url,
+    port: server.port,
     dataDir,
     stop: async () => {
-      await host.close();
+      await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+/** The image host stand-in on a free port with a temporary data directory of its own. */
+export async function startTestImageHost(
+  options: Partial<ImageHostOptions> = {},
+): Promise<RunningStandIn & { uploadUrl: string }> {
+  const host = await inTempDir('wexa-imagehost-', (dataDir) => startImageHost({ port: 0, dataDir, ...options }));
+  return { ...host, uploadUrl: localUploadUrl(host.port, options.cloudName) };
+}
+
 /** The push stand-in on a free port with a temporary data directory of its own. */
-export async function startTestPush(options: Partial<PushOptions> = {}): Promise<RunningStandIn> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wexa-push-'));
-  const push = await startPush({ port: 0, dataDir, ...options });
-  return {
-    url: push.url,
-    port: push.port,
-    dataDir,
-    stop: async () => {
-      await push.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startTestPush(options: Partial<PushOptions> = {}): Promise<RunningStandIn> {
+  return inTempDir('wexa-push-', (dataDir) => startPush({ port: 0, dataDir, ...options }));
 }
 
 export interface PlayerStream {
