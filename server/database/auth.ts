@@ -1,7 +1,7 @@
 /**
  * Credentials of the local server: the admin token, and the authentication emulator's ID tokens,
- * which are unsigned JWTs. In this local mode neither signature nor expiry is checked (the
- * emulator's and the SDK's mock tokens carry none that could be checked).
+ * which are unsigned JWTs. In this local mode no signature is checked (the emulator's and the
+ * SDK's mock tokens carry none), and only tokens with a real issue time can expire.
  */
 import type { AuthContext } from './rules/index';
 
