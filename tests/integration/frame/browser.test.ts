@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
+import { launchChromium, onPhonePage, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
 import { newNamespace } from '../../support/sdk';
 import { eventually, readAsOwner, writeAsOwner } from './harness';
 
@@ -51,52 +51,50 @@ const visible = (page: Page, screen: string) => page.locator(`.ion-page:not(.ion
 describe('app frame in the browser', () => {
   it('a stored session skips the login screen on reload; the start-up prompt comes with every entry of the tabbed area', async () => {
     const { email, uid } = await account({ firstName: 'Web' }, { viewedTutorial: true });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await signIn(page, email);
-    await expect.poll(() => prompt(page).count()).toBe(1);
-    await screenshot(page, 'frame', 'users-with-prompt');
-    await prompt(page).locator('button', { hasText: 'Later' }).click();
-    await expect.poll(() => prompt(page).count()).toBe(0);
-    await eventually(() => readAsOwner(ns, `users/${uid}/lastLogin`), (v) => typeof v === 'number', 'lastLogin');
+    await onPhonePage(browser, { group: 'frame', failureShot: 'failure' }, async (page) => {
+      await signIn(page, email);
+      await expect.poll(() => prompt(page).count()).toBe(1);
+      await screenshot(page, 'frame', 'users-with-prompt');
+      await prompt(page).locator('button', { hasText: 'Later' }).click();
+      await expect.poll(() => prompt(page).count()).toBe(0);
+      await eventually(() => readAsOwner(ns, `users/${uid}/lastLogin`), (v) => typeof v === 'number', 'lastLogin');
 
-    // Badges stay hidden at 0; the four tabs are there.
-    expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['Users', 'Conversations', 'Requests', 'Profile']);
-    expect(await page.locator('ion-badge').count()).toBe(0);
+      // Badges stay hidden at 0; the four tabs are there.
+      expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['Users', 'Conversations', 'Requests', 'Profile']);
+      expect(await page.locator('ion-badge').count()).toBe(0);
 
-    // Out to the settings screen and back: a new start, a new prompt; "Add" opens the Profile tab.
-    await visible(page, 'app.users').locator('[data-test=show-settings]').click();
-    await page.waitForURL('**/settings');
-    await page.locator('[data-test=done]').click();
-    await expect.poll(() => prompt(page).count()).toBe(1);
-    await prompt(page).locator('button', { hasText: 'Add' }).click();
-    await page.waitForURL('**/app/profile');
-    await screenshot(page, 'frame', 'profile');
+      // Out to the settings screen and back: a new start, a new prompt; "Add" opens the Profile tab.
+      await visible(page, 'app.users').locator('[data-test=show-settings]').click();
+      await page.waitForURL('**/settings');
+      await page.locator('[data-test=done]').click();
+      await expect.poll(() => prompt(page).count()).toBe(1);
+      await prompt(page).locator('button', { hasText: 'Add' }).click();
+      await page.waitForURL('**/app/profile');
+      await screenshot(page, 'frame', 'profile');
 
-    // A reload at the start address with the stored session: straight to the nearby users.
-    await page.goto(app.url);
-    await page.waitForURL('**/app/users');
-    expect(await page.locator('[data-screen="account.login"]').count()).toBe(0);
-    await context.close();
+      // A reload at the start address with the stored session: straight to the nearby users.
+      await page.goto(app.url);
+      await page.waitForURL('**/app/users');
+      expect(await page.locator('[data-screen="account.login"]').count()).toBe(0);
+    });
   });
 
   it('the incognito switch saves the settings; after sign-out the start shows the login screen', async () => {
     const { email, uid } = await account({ firstName: 'Web', media: { p: true } }, { viewedTutorial: true });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await signIn(page, email);
-    await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
-    await page.waitForURL('**/app/profile');
-    await visible(page, 'app.profile').locator('ion-toggle').click();
-    await eventually(() => readAsOwner(ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ viewedTutorial: true, incognito: true, informed: 'false' }), 'incognito on');
-    await screenshot(page, 'frame', 'profile-incognito');
+    await onPhonePage(browser, { group: 'frame', failureShot: 'failure' }, async (page) => {
+      await signIn(page, email);
+      await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+      await page.waitForURL('**/app/profile');
+      await visible(page, 'app.profile').locator('ion-toggle').click();
+      await eventually(() => readAsOwner(ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ viewedTutorial: true, incognito: true, informed: 'false' }), 'incognito on');
+      await screenshot(page, 'frame', 'profile-incognito');
 
-    await visible(page, 'app.profile').locator('[data-test=sign-out]').click();
-    await page.waitForURL('**/account/login');
-    await page.goto(app.url);
-    await page.waitForURL('**/account/login');
-    await page.waitForTimeout(500);
-    expect(page.url()).toMatch(/\/account\/login$/);
-    await context.close();
+      await visible(page, 'app.profile').locator('[data-test=sign-out]').click();
+      await page.waitForURL('**/account/login');
+      await page.goto(app.url);
+      await page.waitForURL('**/account/login');
+      await page.waitForTimeout(500);
+      expect(page.url()).toMatch(/\/account\/login$/);
+    });
   });
 });
