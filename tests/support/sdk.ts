@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
-import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { PROJECT_ID } from './stack';
 
 /** A fresh namespace name, so that every test has a database tree of its own. */
@@ -40,5 +40,3 @@ export function installation(ns: string, dbPort = inject('dbPort'), authPort = i
     },
   };
 }
-
-export { getAuth };

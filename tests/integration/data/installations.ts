@@ -1,13 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { inject } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { makeConfig } from '@/app/config';
-import { localSettings } from '@/app/settings';
 import { createEventBus } from '@/platform/events';
-import { createFirebase } from '@/platform/firebase';
 import { DbRef } from '@/platform/database/DbRef';
 import { createServices, type Services } from '@/services';
 import { connectionSettled } from '@/platform/auth/connection-settled';
+import { testEmail, testFirebase } from '../../support/services';
 
 export type DataInstallation = Services & { root: DbRef; logged: unknown[][]; uid: string };
 
@@ -16,12 +12,11 @@ export type DataInstallation = Services & { root: DbRef; logged: unknown[][]; ui
  * account of its own (the access rules want a signed-in user).
  */
 export async function dataInstallation(ns: string): Promise<DataInstallation> {
-  const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-  const fb = createFirebase(settings, `data-${randomUUID()}`);
+  const fb = testFirebase(ns);
   const logged: unknown[][] = [];
-  const services = createServices(fb, makeConfig(settings), createEventBus(), { log: (...p) => logged.push(p) });
+  const services = createServices(fb, fb.config, createEventBus(), { log: (...p) => logged.push(p) });
   // As the app's sign-in does: a sign-in while the new connection fetches its token would leave it anonymous.
   await connectionSettled(fb.db);
-  const cred = await createUserWithEmailAndPassword(fb.auth, `${randomUUID()}@example.test`, 'secret-pass');
+  const cred = await createUserWithEmailAndPassword(fb.auth, testEmail('data'), 'secret-pass');
   return Object.assign(services, { root: DbRef.at(fb.db), logged, uid: cred.user.uid });
 }
