@@ -118,6 +118,18 @@ describe('queries', () => {
     await remove(ref(a.db, 'people/gus'));
   });
 
+  it.each([
+    { name: 'a child the rules do not index', p: '/people', q: { i: 'age', l: 2, vf: 'l' }, t: 901, warn: { w: ['no_index'] } },
+    { name: 'a child the rules index', p: '/locations', q: { i: 'g', sp: 'a', sin: true }, t: 902, warn: {} },
+    { name: 'a child indexed below a wildcard', p: '/messages/c1', q: { i: 'date_created_inv', l: 5, vf: 'l' }, t: 903, warn: {} },
+    { name: 'the key order', p: '/people', q: { i: '.key', l: 2, vf: 'l' }, t: 904, warn: {} },
+    { name: 'an untagged listen', p: '/people', q: { i: 'age', l: 2, vf: 'l' }, t: null, warn: {} },
+  ])('hints at a missing index for $name', async ({ p, q, t, warn }) => {
+    const res = await raw.request('q', t === null ? { p, q, h: '' } : { p, q, t, h: '' });
+    expect(res).toEqual({ s: 'ok', d: warn });
+    raw.sendText(JSON.stringify({ t: 'd', d: { r: 99_100 + (t ?? 0), a: 'n', b: t === null ? { p, q } : { p, q, t } } }));
+  });
+
   it('refills a limited window from the next child when one inside is removed', async () => {
     const lim = query(ref(b.db, 'people'), orderByChild('age'), startAt(20), limitToFirst(2));
     const seen: string[][] = [];
