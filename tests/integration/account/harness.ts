@@ -9,7 +9,7 @@ import { testEmail, testFirebase } from '../../support/services';
 
 export { testEmail };
 // The database helpers are the frame tests' own.
-export { eventually, flushWrites, readAsOwner, writeAsOwner } from '../frame/harness';
+export { closedAfterEach, eventually, flushWrites, readAsOwner, writeAsOwner } from '../frame/harness';
 
 /** Addresses of the test's own: nothing listens there, the screens only store or open them. */
 export const TEST_SETTINGS = {

@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoginCtrl, ForgotCtrl } from '@/controllers/account';
 import { newNamespace } from '../../support/sdk';
-import { accountWorld, testEmail, type AccountWorld } from './harness';
+import { accountWorld, closedAfterEach, testEmail, type AccountWorld } from './harness';
 
-const worlds: AccountWorld[] = [];
-function world(platform: Parameters<typeof accountWorld>[1] = 'ios') {
-  const w = accountWorld(newNamespace('login'), platform);
-  worlds.push(w);
-  return w;
-}
-afterEach(async () => {
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = closedAfterEach((platform: Parameters<typeof accountWorld>[1] = 'ios') => accountWorld(newNamespace('login'), platform));
 
 /** An account that exists with this password; the installation stays signed out. */
 async function account(w: AccountWorld, password = 'secret-123') {

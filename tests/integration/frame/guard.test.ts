@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { newNamespace } from '../../support/sdk';
-import { eventually, frameWorld, settle, signedIn, type FrameWorld } from './harness';
+import { closedAfterEach, eventually, frameWorld, settle, signedIn, type FrameWorld } from './harness';
 
-const worlds: FrameWorld[] = [];
-function world(platform: Parameters<typeof frameWorld>[1] = 'ios') {
-  const w = frameWorld(newNamespace('guard'), platform);
-  worlds.push(w);
-  return w;
-}
-afterEach(async () => {
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = closedAfterEach((platform: Parameters<typeof frameWorld>[1] = 'ios') => frameWorld(newNamespace('guard'), platform));
 
 const names = (w: FrameWorld) => w.ui.navigations.map((n) => n.name);
 

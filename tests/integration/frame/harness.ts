@@ -1,5 +1,5 @@
 /** One installation of the app frame on the test run's stack: real services, the scriptable Ui running the guard. */
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { createServices, type Services } from '@/services';
 import { createEventBus } from '@/platform/events';
@@ -13,6 +13,19 @@ export interface FrameWorld {
   ui: ScriptedUi;
   services: Services;
   close(): Promise<void>;
+}
+
+/** Wraps a maker of installations for one test file: what a test made is closed after it. */
+export function closedAfterEach<A extends unknown[], W extends { close(): Promise<void> }>(make: (...args: A) => W): (...args: A) => W {
+  const open: W[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((w) => w.close()));
+  });
+  return (...args) => {
+    const w = make(...args);
+    open.push(w);
+    return w;
+  };
 }
 
 /** `platform` null is the headless harness (not a device); 'web' is the browser build. */
