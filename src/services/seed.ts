@@ -11,7 +11,6 @@ import { createEventBus } from '../platform/events';
 import { createFirebase } from '../platform/firebase';
 import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
-import type { GeoService } from './GeoService';
 import { createServices, type Services } from './index';
 import type { RequestEntry, SettingsRecord, UserRecord } from './records';
 
@@ -43,13 +42,6 @@ export interface SeedResult {
   pendingRequest?: { from: string; to: string };
   /** The approved connection and its conversation, when there are at least 2 users. */
   connection?: { requester: string; approver: string; conversationId: string; messages: number };
-}
-
-/** One signed-in installation the seed writes through. */
-export interface SeedInstallation {
-  services: Services;
-  geo: GeoService;
-  close(): Promise<void>;
 }
 
 export const DEFAULT_SEED_CENTER: Point = [52.52, 13.405];
@@ -118,17 +110,15 @@ function offset([lat, lng]: Point, bearing: number, m: number): Point {
 
 let opened = 0;
 
-/** A new installation with its session in memory, on the stack of `settings`. */
-export function openSeedInstallation(settings: BuildSettings): SeedInstallation {
+/** A new installation with its session in memory, on the stack of `settings`; each user's writes go through one. */
+function openInstallation(settings: BuildSettings): Services {
   const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
-  const bus = createEventBus();
-  const services = createServices(fb, makeConfig(settings), bus, { log: () => undefined });
-  return { services, geo: services.geo, close: () => services.close() };
+  return createServices(fb, makeConfig(settings), createEventBus(), { log: () => undefined });
 }
 
 /** Signs in as `email`, creating the account first when it does not exist yet. */
-async function signInOrCreate(inst: SeedInstallation, email: string, password: string): Promise<string> {
-  const { auth } = inst.services;
+async function signInOrCreate(inst: Services, email: string, password: string): Promise<string> {
+  const { auth } = inst;
   try {
     await auth.createAccount(email, password);
   } catch (e) {
@@ -142,22 +132,19 @@ async function loaded<T extends object>(obj: { whenLoaded(): Promise<unknown>; d
   return obj.data;
 }
 
-/**
- * Fills the stack of `settings` with demo data. `open` makes the installations (default: a new
- * Firebase app per user on `settings`).
- */
-export async function seedDemoData(settings: BuildSettings, options: SeedOptions = {}, open: () => SeedInstallation = () => openSeedInstallation(settings)): Promise<SeedResult> {
+/** Fills the stack of `settings` with demo data, through a new Firebase app per user. */
+export async function seedDemoData(settings: BuildSettings, options: SeedOptions = {}): Promise<SeedResult> {
   const count = Math.max(1, Math.floor(options.users ?? 12));
   const center = options.near ?? DEFAULT_SEED_CENTER;
   const password = options.password ?? 'wexa-demo';
   const prefix = options.prefix ?? 'demo';
   const domain = options.domain ?? 'wexa.test';
   const log = options.log ?? (() => undefined);
-  const installs: SeedInstallation[] = [];
+  const installs: Services[] = [];
   try {
     const accounts: SeedAccount[] = [];
     for (let i = 0; i < count; i++) {
-      const inst = open();
+      const inst = openInstallation(settings);
       installs.push(inst);
       const email = `${prefix}${i + 1}@${domain}`;
       const uid = await signInOrCreate(inst, email, password);
@@ -182,8 +169,8 @@ export async function seedDemoData(settings: BuildSettings, options: SeedOptions
   }
 }
 
-async function writeProfile(inst: SeedInstallation, uid: string, i: number, firstName: string, lastName: string): Promise<void> {
-  const { users, settings } = inst.services;
+async function writeProfile(inst: Services, uid: string, i: number, firstName: string, lastName: string): Promise<void> {
+  const { users, settings } = inst;
   const age = 19 + ((i * 5) % 17);
   const now = new Date();
   const dob = new Date(now.getFullYear() - age, (i * 3) % 12, 1 + ((i * 11) % 28));
@@ -203,7 +190,7 @@ async function writeProfile(inst: SeedInstallation, uid: string, i: number, firs
 
   // One photo, added as the profile screen adds one: stamp the node, add the record, list its id.
   if (!Object.keys(data.media ?? {}).length) {
-    const { media } = inst.services;
+    const { media } = inst;
     await media.update(uid, {});
     const photo = media.pushToChild(uid, { src: avatar(i) });
     await photo.written;
@@ -217,7 +204,7 @@ async function writeProfile(inst: SeedInstallation, uid: string, i: number, firs
   if (!current?.maxSearchRadius) {
     const defaults: SettingsRecord = {
       hideDOB: false,
-      maxSearchRadius: Number(inst.services.config.MAXRADIUS),
+      maxSearchRadius: Number(inst.config.MAXRADIUS),
       newMemberNotifications: true,
       messageNotifications: true,
       requestNotifications: true,
@@ -229,8 +216,8 @@ async function writeProfile(inst: SeedInstallation, uid: string, i: number, firs
 }
 
 /** A connection request from `me` to `other`, written as the sender's app writes it; nothing when one exists. */
-async function sendRequest(inst: SeedInstallation, me: string, other: string): Promise<void> {
-  const { users } = inst.services;
+async function sendRequest(inst: Services, me: string, other: string): Promise<void> {
+  const { users } = inst;
   const mine = (await users.find(me).child(`requests/${other}`).readOnce()) as RequestEntry | null;
   if (mine) return;
   const t = DateHelper.getUnixDate();
@@ -246,18 +233,18 @@ async function sendRequest(inst: SeedInstallation, me: string, other: string): P
  * `requester` asks `approver`, who approves: the conversation, both users' `conversations` and
  * `connections`, then messages each way. An existing connection is reused.
  */
-async function connect(reqInst: SeedInstallation, requester: string, appInst: SeedInstallation, approver: string): Promise<NonNullable<SeedResult['connection']>> {
-  const existing = (await appInst.services.users.bindOnce(approver)) as UserRecord | null;
+async function connect(reqInst: Services, requester: string, appInst: Services, approver: string): Promise<NonNullable<SeedResult['connection']>> {
+  const existing = (await appInst.users.bindOnce(approver)) as UserRecord | null;
   const known = existing?.connections?.[requester] ? await findConversation(appInst, approver, requester) : null;
   if (known) {
-    const msgs = (await appInst.services.messages.find(known).readOnce()) as Record<string, unknown> | null;
+    const msgs = (await appInst.messages.find(known).readOnce()) as Record<string, unknown> | null;
     return { requester, approver, conversationId: known, messages: Object.keys(msgs ?? {}).length };
   }
 
   await sendRequest(reqInst, requester, approver);
 
   // Approval, by the approver's app.
-  const { users, conversations } = appInst.services;
+  const { users, conversations } = appInst;
   const t = DateHelper.getUnixDate();
   const me = users.bindObject(approver);
   const other = users.bindObject(requester);
@@ -287,17 +274,17 @@ async function connect(reqInst: SeedInstallation, requester: string, appInst: Se
   return { requester, approver, conversationId: id, messages: CHAT.length };
 }
 
-async function findConversation(inst: SeedInstallation, a: string, b: string): Promise<string | null> {
-  const user = (await inst.services.users.bindOnce(a)) as UserRecord | null;
+async function findConversation(inst: Services, a: string, b: string): Promise<string | null> {
+  const user = (await inst.users.bindOnce(a)) as UserRecord | null;
   for (const id of Object.keys(user?.conversations ?? {})) {
-    const members = (await inst.services.conversations.find(id).child('users').readOnce()) as Record<string, unknown> | null;
+    const members = (await inst.conversations.find(id).child('users').readOnce()) as Record<string, unknown> | null;
     if (members && b in members) return id;
   }
   return null;
 }
 
-async function sendMessage(inst: SeedInstallation, conversationId: string, sender: string, content: string, t: number): Promise<void> {
-  const { messages, conversations } = inst.services;
+async function sendMessage(inst: Services, conversationId: string, sender: string, content: string, t: number): Promise<void> {
+  const { messages, conversations } = inst;
   const msg = messages.find(conversationId).push({ sender, content, date_created: t, date_created_inv: -t });
   await msg.written;
   const conv = conversations.find(conversationId);
