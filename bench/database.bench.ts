@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
-import { startDatabase } from '../tests/support/stack';
+import { PROJECT_ID, startDatabase } from '../tests/support/stack';
 
 const LATENCY_WRITES = 500;
 const WRITERS = 100;
@@ -21,7 +21,7 @@ interface Client {
 }
 
 function client(port: number, ns: string, i: number): Client {
-  const app = initializeApp({ projectId: 'demo-wexa', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `bench-${randomUUID()}`);
+  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `bench-${randomUUID()}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: `bench-${i}` } });
   return { app, db };

@@ -19,7 +19,7 @@ import {
   update,
 } from 'firebase/database';
 import { createUserWithEmailAndPassword, signInAnonymously, signOut } from 'firebase/auth';
-import { startDatabase } from '../../support/stack';
+import { PROJECT_ID, startDatabase } from '../../support/stack';
 import type { Started } from '../../support/processes';
 import { installation, newNamespace, type Installation } from '../../support/sdk';
 import { recordSdkLog, waitForValue } from './helpers';
@@ -39,6 +39,9 @@ const rules = {
     items: { '.read': true, '.write': true, '.indexOn': ['age'] },
   },
 };
+
+/** An ID token as the authentication emulator issues them: unsigned. */
+const jwt = (claims: object) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 
 function expectDenied(p: Promise<unknown>) {
   return expect(p).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
@@ -116,7 +119,7 @@ describe('access rules and auth', () => {
   });
 
   it('accepts the SDK mock tokens (unsigned, 1970 expiry) and the admin token', async () => {
-    const app = initializeApp({ projectId: 'demo-wexa', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `mock-${randomUUID()}`);
+    const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `mock-${randomUUID()}`);
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: { sub: 'mock-user' } });
     try {
@@ -134,20 +137,18 @@ describe('access rules and auth', () => {
 
   it('refuses tokens that do not decode, were issued for another project or have expired', async () => {
     const raw = await RawClient.connect(server.port, ns);
-    const jwt = (claims: object) =>
-      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
     const now = Math.floor(Date.now() / 1000);
     const table: [string, string][] = [
       ['not-a-token', 'invalid_token'],
       ['a.b.c', 'invalid_token'],
       [jwt({ sub: 'u1', aud: 'other-project', iat: now, exp: now + 3600 }), 'invalid_token'],
-      [jwt({ sub: 'u1', aud: 'demo-wexa', iat: now - 7200, exp: now - 3600 }), 'expired_token'],
-      [jwt({ aud: 'demo-wexa', iat: now, exp: now + 3600 }), 'invalid_token'],
+      [jwt({ sub: 'u1', aud: PROJECT_ID, iat: now - 7200, exp: now - 3600 }), 'expired_token'],
+      [jwt({ aud: PROJECT_ID, iat: now, exp: now + 3600 }), 'invalid_token'],
     ];
     for (const [cred, status] of table) expect((await raw.request('auth', { cred })).s, cred).toBe(status);
     // After a refused token the connection is anonymous.
     expect((await raw.request('p', { p: '/public/x', d: 1 })).s).toBe('permission_denied');
-    expect((await raw.request('auth', { cred: jwt({ sub: 'u1', aud: 'demo-wexa', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    expect((await raw.request('auth', { cred: jwt({ sub: 'u1', aud: PROJECT_ID, iat: now, exp: now + 3600 }) })).s).toBe('ok');
     expect((await raw.request('p', { p: '/public/x', d: 1 })).s).toBe('ok');
     expect((await raw.request('unauth', {})).s).toBe('ok');
     expect((await raw.request('p', { p: '/public/x', d: 2 })).s).toBe('permission_denied');
@@ -157,8 +158,7 @@ describe('access rules and auth', () => {
   it("revokes the listens a new identity on the same connection may not read, and keeps the others", async () => {
     const raw = await RawClient.connect(server.port, ns);
     const now = Math.floor(Date.now() / 1000);
-    const token = (sub: string) =>
-      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub, aud: 'demo-wexa', iat: now, exp: now + 3600 })).toString('base64url')}.`;
+    const token = (sub: string) => jwt({ sub, aud: PROJECT_ID, iat: now, exp: now + 3600 });
     expect((await raw.request('auth', { cred: token('u1') })).s).toBe('ok');
     expect((await raw.request('q', { p: '/users/u1', h: '' })).s).toBe('ok');
     expect((await raw.request('q', { p: '/public', h: '' })).s).toBe('ok');
