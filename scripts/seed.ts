@@ -58,11 +58,10 @@ async function main(): Promise<void> {
     { VITE_DB_PORT: env.DB_PORT, VITE_AUTH_PORT: env.AUTH_PORT, VITE_DB_NAMESPACE: env.DB_NAMESPACE },
     { persistence: 'memory' },
   );
-  const password = env.SEED_PASSWORD || 'wexa-demo';
   const center = opts.near ?? DEFAULT_SEED_CENTER;
   console.log(`seeding namespace "${settings.namespace}" on database port ${settings.dbPort}, auth port ${settings.authPort}, around ${center.join(',')}`);
   console.log('e-mail  password  name  uid');
-  const result = await seedDemoData(settings, { ...opts, password, log: (line) => console.log(line) });
+  const result = await seedDemoData(settings, { ...opts, password: env.SEED_PASSWORD || undefined, log: (line) => console.log(line) });
   if (result.connection) {
     const { requester, approver, conversationId, messages } = result.connection;
     console.log(`connected: ${requester} and ${approver}, conversation ${conversationId} with ${messages} messages`);
