@@ -153,11 +153,6 @@ export class ListenRegistry {
   deliver(updates: Update[]): void {
     for (const u of updates) if (this.registered.has(u.listen)) u.listen.target.push(u.body);
   }
-
-  /** Sends every listen in `ns` that `ops` touch its new data at once. Call once the ops are in the tree. */
-  notify(ns: string, tree: Tree, ops: WriteOp[]): void {
-    this.deliver(this.updates(ns, tree, ops));
-  }
 }
 
 /** A tagged listen's update: what left, entered or changed in its window; null when nothing did. */

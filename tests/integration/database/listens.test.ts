@@ -19,7 +19,7 @@ function listen(path: string, pushes: unknown[], q?: object, tag: number | null 
 function write(reg: ListenRegistry, tree: Tree, path: string, value: unknown) {
   const ops = tree.prepareSet(path.split('/').filter(Boolean), value, 0);
   tree.apply(ops);
-  reg.notify('n', tree, ops);
+  reg.deliver(reg.updates('n', tree, ops));
 }
 
 describe('the listen index', () => {
@@ -45,7 +45,7 @@ describe('the listen index', () => {
     // An update touching two places comes to a common ancestor as one merge.
     const ops = tree.prepareMerge(['a'], { 'b/c': 5, bb: 'v' }, 0);
     tree.apply(ops);
-    reg.notify('n', tree, ops);
+    reg.deliver(reg.updates('n', tree, ops));
     expect(got.get('/')!.at(-1)).toEqual({ a: 'm', b: { p: '/', d: { 'a/b/c': 5, 'a/bb': 'v' } } });
     expect(got.get('/a/bb')).toEqual([{ a: 'd', b: { p: '/a/bb', d: 'v' } }]);
     expect(got.get('/x')).toEqual([]);
