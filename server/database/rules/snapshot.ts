@@ -4,6 +4,7 @@
  * write's ops on the current tree, never a copy of it.
  */
 import type { DataSource, Json, WriteOp } from './index';
+import { isPathPrefix } from '../engine/path';
 
 type JsonObject = { [key: string]: Json };
 
@@ -81,12 +82,6 @@ function withPriority(node: Json, priority: Json): Json {
   return base;
 }
 
-function startsWith(path: string[], prefix: string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
-  return true;
-}
-
 export const pathKey = (path: string[]): string => path.join('/');
 
 /** Memoises a source so that an evaluation asks for each path once. */
@@ -121,7 +116,7 @@ export class FutureSource implements DataSource {
     let value: Json | undefined;
     for (let i = this.ops.length - 1; i >= 0; i--) {
       const op = this.ops[i];
-      if (startsWith(path, op.path)) {
+      if (isPathPrefix(op.path, path)) {
         value = descend(op.value, path.slice(op.path.length));
         start = i + 1;
         break;
@@ -130,7 +125,7 @@ export class FutureSource implements DataSource {
     if (value === undefined) value = this.current.get(path) ?? null;
     for (let i = start; i < this.ops.length; i++) {
       const op = this.ops[i];
-      if (op.path.length > path.length && startsWith(op.path, path)) value = placeAt(value, op.path.slice(path.length), op.value);
+      if (op.path.length > path.length && isPathPrefix(path, op.path)) value = placeAt(value, op.path.slice(path.length), op.value);
     }
     this.cache.set(key, value);
     return value;
