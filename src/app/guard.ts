@@ -5,7 +5,6 @@
  */
 import type { StateParams, StateTarget } from '@/platform/ui/ui';
 import { needsUser } from './states';
-import { whenLoaded, type Loadable } from './loaded';
 
 interface SessionLike {
   uid: string;
@@ -19,7 +18,7 @@ export interface GuardServices {
     waitForSession(): Promise<SessionLike | null | undefined>;
   };
   users: {
-    bindObject(uid: string): Loadable;
+    bindObject(uid: string): { whenLoaded(): Promise<unknown> };
     setCurrentUser(user: never): void;
     getCurrentUser(): { id?: string | null } | null | undefined;
   };
@@ -36,7 +35,7 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
 
   const loadCurrentUser = async (uid: string) => {
     const user = users.bindObject(uid);
-    await whenLoaded(user);
+    await user.whenLoaded();
     // An empty record (the account's data was removed) still carries the uid and is used all the same.
     users.setCurrentUser(user as never);
   };

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { whenLoaded } from '@/app/loaded';
 import { AccountScreenCtrl, messageOf, noticeOrAlert } from './context';
 
 export interface LoginForm {
@@ -36,7 +35,7 @@ export class LoginCtrl extends AccountScreenCtrl {
       return;
     }
     const record = services.users.bindObject(uid);
-    await whenLoaded(record);
+    await record.whenLoaded();
     services.users.setCurrentUser(record);
     ui.hideLoading();
     await ui.navigate('app.users');

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { whenLoaded } from '@/app/loaded';
 import { DateHelper } from '@/helpers/DateHelper';
 import { fieldErrors, type ErrorKey, type FieldRules } from '@/directives/validation';
 import { AccountScreenCtrl, messageOf, notice, type Record_, type Session } from './context';
@@ -116,7 +115,7 @@ export class RegisterCtrl extends AccountScreenCtrl {
       return;
     }
     const record = services.users.bindObject(uid);
-    await whenLoaded(record);
+    await record.whenLoaded();
     const done = this.updateUserAndLogin(record, {
       firstName: user.firstName,
       lastName: user.lastName,
@@ -143,7 +142,7 @@ export class RegisterCtrl extends AccountScreenCtrl {
     const facebook = session.facebook;
     const profile = facebook.cachedUserProfile ?? {};
     const record = services.users.bindObject(session.uid);
-    await whenLoaded(record);
+    await record.whenLoaded();
     if (record.data.media == null) {
       const uid = session.uid;
       Promise.resolve(services.media.update(uid, {})).catch((e) => ui.log(e));
@@ -175,7 +174,7 @@ export class RegisterCtrl extends AccountScreenCtrl {
 
     const uid = record.id;
     const settings = services.settings.bindObject(uid);
-    await whenLoaded(settings);
+    await settings.whenLoaded();
     const radius = settings.data.maxSearchRadius;
     settings.close();
 

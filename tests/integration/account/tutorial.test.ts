@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DbRef } from '@/platform/database/DbRef';
 import { createTutorialView, INTRO_SLIDER, TUTORIAL_TEMPLATE, type TutorialOptions } from '@/controllers/tutorial';
-import { whenLoaded } from '@/app/loaded';
 import { newNamespace } from '../../support/sdk';
 import { accountWorld, eventually, facebookIdentity, readAsOwner, testEmail, writeAsOwner, type AccountWorld } from './harness';
 
@@ -29,7 +28,7 @@ async function signedIn(kind: 'email' | 'facebook', host: Pick<TutorialOptions, 
   const user = w.services.users.bindObject(uid);
   w.services.users.setCurrentUser(user);
   const settings = w.services.settings.bindObject(uid);
-  await Promise.all([whenLoaded(user), whenLoaded(settings)]);
+  await Promise.all([user.whenLoaded(), settings.whenLoaded()]);
   const tutorial = createTutorialView({
     ui: w.ui,
     introRef: DbRef.at(w.services.fb.db, 'media/intro'),

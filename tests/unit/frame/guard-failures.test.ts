@@ -15,7 +15,7 @@ function services(auth: Partial<GuardServices['auth']>): GuardServices {
       ...auth,
     },
     users: {
-      bindObject: () => ({ whenLoaded: (cb?: () => void) => cb?.() }),
+      bindObject: () => ({ whenLoaded: async () => undefined }),
       setCurrentUser: () => undefined,
       getCurrentUser: () => null,
     },
