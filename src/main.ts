@@ -44,7 +44,7 @@ guard = createStartupGuard(services, (state, params) => ui.navigate(state, param
 const app = createApp(App)
   .use(IonicVue, {
     hardwareBackButton: true,
-    // Screens keep no state between visits: each page makes its controller per entry (useController).
+    // Tab buttons carry their icon above the title.
     tabButtonLayout: 'icon-top',
     // The back button shows only its icon.
     backButtonText: '',
