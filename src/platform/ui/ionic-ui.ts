@@ -158,6 +158,13 @@ export class IonicUi implements Ui {
       current = modal;
       await modal.present();
     };
+    // Waits for a build under way, then takes the shown modal out.
+    const takeDown = async () => {
+      await building;
+      const m = current;
+      current = null;
+      await m?.dismiss();
+    };
     return {
       get shown() {
         return current !== null;
@@ -170,18 +177,12 @@ export class IonicUi implements Ui {
       },
       async hide() {
         wanted = false;
-        await building;
-        const m = current;
-        current = null;
-        await m?.dismiss();
+        await takeDown();
       },
       async remove() {
         removed = true;
         wanted = false;
-        await building;
-        const m = current;
-        current = null;
-        await m?.dismiss();
+        await takeDown();
       },
     };
   }
