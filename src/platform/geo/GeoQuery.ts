@@ -18,7 +18,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { distanceBetween, validateLocation } from 'geofire-common';
-import type { EventBus } from '../events';
+import { createEventBus, type EventBus } from '../events';
 import { geohashRanges, type GeohashRange, type Point } from './ranges';
 
 export interface GeoCriteria {
@@ -71,7 +71,8 @@ export class GeoQuery {
   private readonly entries = new Map<string, Entry>();
   private readonly inside = new Set<string>();
   private readonly listens = new Map<string, RangeListen>();
-  private readonly callbacks = new Map<GeoEventKind, Set<(...args: never[]) => void>>();
+  /** The query's own handlers; a throwing handler is reported as a failure and does not stop the others. */
+  private readonly events: EventBus;
   private readonly unbinds: Array<() => void> = [];
   private generation = 0;
   private started = false;
@@ -87,6 +88,7 @@ export class GeoQuery {
     private readonly onCancel: () => void = () => undefined,
   ) {
     this.criteria = validateCriteria(criteria);
+    this.events = createEventBus((e) => this.onFailure(e));
     // Started a moment later, so handlers attached right after creation hear the first keys even
     // when the SDK delivers them while the listeners are being added.
     queueMicrotask(() => {
@@ -118,11 +120,7 @@ export class GeoQuery {
   on(kind: 'ready', fn: () => void): () => void;
   on(kind: Exclude<GeoEventKind, 'ready'>, fn: KeyCallback): () => void;
   on(kind: GeoEventKind, fn: (...args: never[]) => void): () => void {
-    let set = this.callbacks.get(kind);
-    if (!set) this.callbacks.set(kind, (set = new Set()));
-    const entry = (...args: never[]) => fn(...args);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.events.on(kind, fn as (...args: unknown[]) => void);
   }
 
   /** From now on announces every event of `kind` on the app-wide bus under `name`, with its arguments. */
@@ -149,7 +147,6 @@ export class GeoQuery {
     for (const l of this.listens.values()) l.stop();
     this.listens.clear();
     for (const off of this.unbinds.splice(0)) off();
-    this.callbacks.clear();
     this.entries.clear();
     this.inside.clear();
     this.onCancel();
@@ -288,13 +285,8 @@ export class GeoQuery {
   }
 
   private emit(kind: GeoEventKind, ...args: unknown[]): void {
-    for (const fn of [...(this.callbacks.get(kind) ?? [])]) {
-      try {
-        (fn as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        this.onFailure(e);
-      }
-    }
+    // A cancelled query reports nothing more, whoever still holds a handler on it.
+    if (!this.cancelled) this.events.emit(kind, ...args);
   }
 }
 

@@ -253,6 +253,24 @@ describe('a live radius query', () => {
     expect(ev).toEqual([['SEARCH:READY']]);
   });
 
+  it('a throwing handler is logged and the other handlers still hear the key', async () => {
+    const ns = newNamespace('geo');
+    const a = await user(ns);
+    await a.geo.setLocation('near', berlin);
+    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const boom = new Error('handler failed');
+    q.on('key_entered', () => {
+      throw boom;
+    });
+    const seen: string[] = [];
+    q.on('key_entered', (k) => seen.push(k));
+    let ready = false;
+    q.on('ready', () => (ready = true));
+    await until(() => ready, 'ready');
+    expect(seen).toEqual(['near']);
+    expect(a.logs).toContainEqual([boom]);
+  });
+
   it('refuses criteria that describe no circle', async () => {
     const a = testInstallation(newNamespace('geo'));
     open.push(a);
