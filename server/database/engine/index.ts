@@ -10,13 +10,13 @@ import { nodeHash } from './node';
 import { nodeFromJson } from './write';
 
 export { DbError, type Json } from './errors';
-export { parsePath, checkPath, isValidKey, MAX_DEPTH, MAX_PATH_BYTES } from './path';
-export { parseQuery, isFilteredQuery, queryBounds, type QuerySpec } from './query';
-export { MAX_LEAF_BYTES, MAX_WRITE_BYTES, type WriteOp } from './write';
-export { nameCompare, valueCompare, positionCompare, MIN_NAME, MAX_NAME, type SortPosition } from './order';
+export { parsePath } from './path';
+export { parseQuery, isFilteredQuery, type QuerySpec } from './query';
+export type { WriteOp } from './write';
+export { nameCompare } from './order';
 export { doubleToHex } from './hash';
 export { Tree } from './tree';
-export { Store, isValidNamespace, type StoreOptions } from './store';
+export { Store, isValidNamespace } from './store';
 
 /**
  * The client's node hash of an export-form value ('' for null), as its transactions compute it.
