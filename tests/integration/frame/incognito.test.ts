@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { isIncognito, switchIncognito } from '@/controllers/shared/incognito';
 import { newNamespace } from '../../support/sdk';
-import { currentUser, eventually, frameWorld, readAsOwner, type FrameWorld } from './harness';
+import { currentUser, eventually, frameWorld, readAsOwner, settle, type FrameWorld } from './harness';
 
 const worlds: FrameWorld[] = [];
 const screens: UsersProfileCtrl[] = [];
@@ -75,7 +75,7 @@ describe('sign-out and the push ids', () => {
     expect(w.services.auth.getSession()).toBeNull();
     if (platform) await eventually(() => readAsOwner(w.ns, `users/${uid}`), (r) => JSON.stringify(r) === JSON.stringify(left), 'the push ids removed');
     else {
-      await new Promise((r) => setTimeout(r, 150));
+      await settle();
       expect(await readAsOwner(w.ns, `users/${uid}`)).toEqual(left);
     }
   });

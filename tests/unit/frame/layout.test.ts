@@ -13,6 +13,7 @@ import { useAppCtrl } from '@/app/app-ctrl';
 import type { AppCtrl } from '@/controllers/AppCtrl';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import { ScriptedUi } from '../../support/ui';
+import { eventually, until } from '../../support/wait';
 
 // A tab screen that hands the test the AppCtrl its layout runs, and counts its own controllers.
 let seen: ShallowRef<AppCtrl | null> | null = null;
@@ -60,10 +61,7 @@ async function mountLayout() {
     attachTo: document.body,
     global: { plugins: [IonicVue, router], provide: { [APP_CONTEXT as symbol]: { ui, services, settings: {} } } },
   });
-  for (let i = 0; i < 20 && !seen?.value; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await until(() => Boolean(seen?.value), 'the layout to hand out its AppCtrl', 2000);
   return { ctrl: seen!.value!, html: () => wrapper!.html(), router, ui };
 }
 
@@ -136,14 +134,11 @@ describe('tab screens', () => {
     screens.length = 0;
     const { router } = await mountLayout();
     // Waits (up to 2 s: page transitions run on timers) until the screen of `path` is the newest
-    // one and every earlier one is gone; the expectation below says what went wrong if not.
+    // one and every earlier one is gone; a timeout names the screens as they were.
     const go = async (path: string) => {
       await router.push(path);
       const settled = () => screens.at(-1)?.path === path && screens.slice(0, -1).every((s) => s.destroyed);
-      for (let i = 0; i < 200 && !settled(); i++) {
-        await flushPromises();
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await eventually(() => screens.map((s) => [s.path, s.destroyed]), settled, `only the screen of ${path} left`, 2000, 10);
     };
     await go('/app/profile');
     await go('/app/users');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createAppRouter } from '@/app/router';
+import { until } from '../../support/wait';
 import type { Guard } from '@/app/guard';
 import type { StateTarget } from '@/platform/ui/ui';
 
@@ -47,7 +48,7 @@ describe('app router', () => {
     });
     await router.push('/app/users');
     await router.push('/app/requests').catch(() => undefined);
-    for (let i = 0; i < 50 && router.currentRoute.value.name !== 'account.login'; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => router.currentRoute.value.name === 'account.login', 'the login screen', 2000);
     expect(logs).toEqual(['state change error: template broke']);
     expect(router.currentRoute.value.name).toBe('account.login');
   });
