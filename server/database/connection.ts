@@ -57,15 +57,10 @@ function body(b: unknown): Body {
   return b as Body;
 }
 
+/** The request's path. Keys with a "." are refused (a final ".priority" aside), so nothing reaches /.info. */
 function pathOf(b: Body): string[] {
   if (typeof b.p !== 'string') throw new DbError('invalid_path', 'Path must be a string.');
   return parsePath(b.p);
-}
-
-function writablePath(b: Body): string[] {
-  const path = pathOf(b);
-  if (path[0] === '.info') throw new DbError('invalid_path', 'Writes under /.info are not allowed.');
-  return path;
 }
 
 function failure(err: unknown): Reply {
@@ -319,7 +314,7 @@ export class Connection {
   }
 
   private put(b: Body): Reply | Promise<Reply> {
-    const path = writablePath(b);
+    const path = pathOf(b);
     const tree = this.hub.tree(this.ns);
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new DbError('invalid_request', 'Hash must be a string.');
@@ -346,7 +341,7 @@ export class Connection {
   }
 
   private merge(b: Body): Reply | Promise<Reply> {
-    const path = writablePath(b);
+    const path = pathOf(b);
     const tree = this.hub.tree(this.ns);
     const now = Date.now();
     const ops = tree.prepareMerge(path, b.d, now);
@@ -355,7 +350,7 @@ export class Connection {
   }
 
   private queueDisconnect(a: 'o' | 'om' | 'oc', b: Body): Reply {
-    const path = writablePath(b);
+    const path = pathOf(b);
     if (a === 'oc') {
       this.onDisconnect.cancel(path);
       return { s: 'ok', d: '' };

@@ -152,7 +152,6 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       return send(res, 200, out, pretty);
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);
-    if (path[0] === '.info') throw new HttpError(400, 'Writes under /.info are not allowed.');
     const data = method === 'DELETE' ? null : parseJson((await readBody(req, MAX_MESSAGE_CHARS)).toString('utf8'));
     let ops: WriteOp[];
     let answer: unknown = data;
