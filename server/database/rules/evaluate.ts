@@ -9,7 +9,7 @@
  */
 import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './index';
 import type { RuleNode } from './document';
-import type { CompiledRule, Scope } from './expression';
+import type { CompiledRule, Outcome, Scope } from './expression';
 import { CachedSource, FutureSource, Snapshot, childKeys, childNode, nodeExists } from './snapshot';
 // A final ".priority" is a property of its node, never a child a wildcard matches.
 import { nodePath, wirePath } from '../paths';
@@ -66,12 +66,16 @@ function explain(base: string, errors: string[]): string {
   return errors.length ? `${base} (${errors.join('; ')})` : base;
 }
 
+function validationFailure(path: string[], outcome: Outcome): string {
+  return explain(`validation failed at ${wirePath(path)}`, outcome.error ? [outcome.error] : []);
+}
+
 /** Checks `.validate` at `path` and below against the new value `value` there. */
 function validateTree(node: RuleNode, path: string[], value: Json, vars: Record<string, string>, views: Views): string | null {
   if (!nodeExists(value)) return null;
   if (node.validate) {
     const outcome = node.validate.evaluate(scopeAt(views, path, vars));
-    if (!outcome.granted) return explain(`validation failed at ${wirePath(path)}`, outcome.error ? [outcome.error] : []);
+    if (!outcome.granted) return validationFailure(path, outcome);
   }
   for (const [key, child] of node.children) {
     const failure = validateTree(child, [...path, key], childNode(value, key), vars, views);
@@ -133,7 +137,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
             ancestorsDone.add(key);
             if (nodeExists(views.future!.get(prefix))) {
               const outcome = node.validate.evaluate(scopeAt(views, prefix, vars));
-              if (!outcome.granted) return { allowed: false, reason: explain(`validation failed at ${wirePath(prefix)}`, outcome.error ? [outcome.error] : []) };
+              if (!outcome.granted) return { allowed: false, reason: validationFailure(prefix, outcome) };
             }
           }
           if (depth < target.length) node = step(node, target[depth], vars);
