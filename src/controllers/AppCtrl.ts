@@ -10,6 +10,7 @@ import type { Subscription } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { SyncedList } from '@/platform/database/SyncedList';
 import { DateHelper } from '@/helpers/DateHelper';
+import { messageOf } from './shared/message';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { MediaItem, SettingsRecord } from '@/services/records';
@@ -239,10 +240,4 @@ export class AppCtrl {
     }, ms);
     this.ended.push(cancel);
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }

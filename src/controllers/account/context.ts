@@ -64,11 +64,7 @@ export interface AccountContext {
   settings: AccountSettings;
 }
 
-/** The human-readable text a failed service call carries. */
-export function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' && error.message) return error.message;
-  return String(error);
-}
+export { messageOf } from '../shared/message';
 
 /** A Notice with the service's message; when the device cannot show it, a plain alert instead. */
 export async function noticeOrAlert(ui: Ui, text: string): Promise<void> {
