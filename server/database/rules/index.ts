@@ -8,15 +8,15 @@
 import { readFileSync } from 'node:fs';
 import { parseRulesDocument } from './document';
 import { ruleSetOf } from './evaluate';
+import type { Json } from '../engine/errors';
+import type { WriteOp } from '../engine/write';
 
-/** A database value in export form: objects may carry ".priority"; a leaf with a priority is {".value": v, ".priority": p}; null = absent. */
-export type Json = null | boolean | number | string | { [key: string]: Json };
+// The engine's export-form values and resolved write ops: the rules judge what the engine applies.
+export type { Json, WriteOp };
 /** Who is asking. null = unauthenticated. `token` holds the decoded ID-token claims (email, email_verified, firebase.sign_in_provider, …). */
 export interface AuthContext { uid: string; provider: string; token: Record<string, unknown> }
 /** Read access to the current tree; returns the export-form value at the path (segments), null if absent. Must be treated as read-only; may be called often, keep calls few. */
 export interface DataSource { get(path: string[]): Json }
-/** One overwrite of a multi-path write: the value (export form, server values already resolved) that will stand at `path`; null deletes. A `set` is one op; an `update` is one op per key. */
-export interface WriteOp { path: string[]; value: Json }
 export interface Decision { allowed: boolean; reason?: string }
 export interface RuleSet {
   /** May `auth` read the whole subtree at `path` (listen or get)? */
