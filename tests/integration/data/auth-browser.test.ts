@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/browser';
-import { freePort } from '../../support/processes';
+import { closeServer, listenLocal } from '../../../server/lib/http';
 import { testEmail } from '../../support/services';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -49,15 +49,14 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
-  const port = await freePort();
-  await new Promise<void>((r) => server!.listen(port, '127.0.0.1', r));
+  const port = await listenLocal(server, 0);
   base = `http://127.0.0.1:${port}/?db=${inject('dbPort')}&auth=${inject('authPort')}`;
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  if (server) await closeServer(server);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
