@@ -1,11 +1,18 @@
 /** The running `AppCtrl`, handed by the tabbed layout (or the welcome screen) to the screens inside it. */
 import { inject, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
-import type { AppCtrl } from '@/controllers/AppCtrl';
+import { AppCtrl } from '@/controllers/AppCtrl';
+import { useController } from '@/platform/ui/use-controller';
+import { useAppContext } from './context';
+import { tutorialSetup } from './tutorial';
 
 const APP_CTRL: InjectionKey<ShallowRef<AppCtrl | null>> = Symbol('AppCtrl');
 
-export function provideAppCtrl(ctrl: ShallowRef<AppCtrl | null>): void {
+/** Runs an `AppCtrl` for this page, made afresh on every entry, and hands it to the screens inside. */
+export function runAppCtrl(): ShallowRef<AppCtrl | null> {
+  const { ui, services } = useAppContext();
+  const ctrl = useController(() => new AppCtrl({ ui, services, setupTutorial: tutorialSetup(services) }));
   provide(APP_CTRL, ctrl);
+  return ctrl;
 }
 
 /** The running `AppCtrl` (null between its screen's visits, or outside the tabbed area). */
