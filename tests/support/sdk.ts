@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
-import { PROJECT_ID } from './stack';
+import { databaseClientUrl, localSettings } from '@/app/settings';
 
 /** A fresh namespace name, so that every test has a database tree of its own. */
 export function newNamespace(prefix = 't'): string {
@@ -22,10 +22,8 @@ export interface Installation {
  * pointed at the test run's database server and authentication emulator.
  */
 export function installation(ns: string, dbPort = inject('dbPort'), authPort = inject('authPort')): Installation {
-  const app = initializeApp(
-    { apiKey: 'demo-key', projectId: PROJECT_ID, appId: '1:1:web:wexa', databaseURL: `http://127.0.0.1:${dbPort}?ns=${ns}` },
-    `inst-${randomUUID()}`,
-  );
+  const settings = localSettings({ dbPort, authPort, namespace: ns });
+  const app = initializeApp({ ...settings.firebase, databaseURL: databaseClientUrl(settings) }, `inst-${randomUUID()}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', dbPort);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
