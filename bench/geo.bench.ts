@@ -13,6 +13,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/databa
 import { geohashForLocation } from 'geofire-common';
 import { createEventBus } from '../src/platform/events';
 import { GeoService, type Point } from '../src/services/GeoService';
+import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
 import { startDatabase } from '../tests/support/stack';
 
 const CITY: Point = [52.52, 13.405];
@@ -69,7 +70,7 @@ interface Measure {
 
 /** One query from a fresh installation (nothing cached): time until ready, entries read, entries inside. */
 async function measure(port: number, ns: string, center: Point): Promise<Measure> {
-  const app = initializeApp({ projectId: 'demo-wexa', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `geo-bench-${randomUUID()}`);
+  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `geo-bench-${randomUUID()}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: 'bench' } });
   const geo = new GeoService(db, createEventBus(), () => undefined);

@@ -11,6 +11,7 @@ import type { JoinedView } from '../src/platform/database/JoinedView';
 import { SyncedList } from '../src/platform/database/SyncedList';
 import { UserService } from '../src/services/UserService';
 import { MessageService } from '../src/services/MessageService';
+import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
 import { startDatabase } from '../tests/support/stack';
 
 const SIZES = [10, 50, 200];
@@ -39,7 +40,7 @@ async function fill(port: number, ns: string, conversations: number): Promise<st
 }
 
 function app(port: number, ns: string, who: string) {
-  const a = initializeApp({ projectId: 'demo-wexa', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `jv-bench-${randomUUID()}`);
+  const a = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `jv-bench-${randomUUID()}`);
   const db = getDatabase(a);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: who } });
   return {
