@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, onPhonePage, screenshot, serveWebBuild, type ServedApp } from '../support/browser';
+import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
 import { newNamespace } from '../support/sdk';
 import { testEmail, testInstallation } from '../support/services';
 import { writeAsOwner } from '../integration/frame/harness';
@@ -27,7 +27,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const screen = (page: Page, state: string) => page.locator(`[data-screen="${state}"]:not(.ion-page-hidden)`);
 const input = (page: Page, state: string, name: string) => screen(page, state).locator(`input[name="${name}"]`);
 
 async function expectScreen(page: Page, state: string, path: string) {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -30,6 +30,11 @@ export async function screenshot(page: Page, group: string, name: string): Promi
   // Page transitions and modals slide for about 300 ms: let them settle so the picture shows the screen.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The screen of navigation state `state` now on show (Ionic keeps the pages it has hidden). */
+export function shownScreen(page: Page, state: string): Locator {
+  return page.locator(`[data-screen="${state}"]:not(.ion-page-hidden)`);
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, onPhonePage, screenshot, serveWebBuild, type ServedApp } from '../../support/browser';
+import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as visible, type ServedApp } from '../../support/browser';
 import { newNamespace } from '../../support/sdk';
 import { eventually, readAsOwner, writeAsOwner } from './harness';
 
@@ -46,7 +46,6 @@ async function signIn(page: Page, email: string) {
 }
 
 const prompt = (page: Page) => page.locator('ion-alert', { hasText: 'Please add a profile picture' });
-const visible = (page: Page, screen: string) => page.locator(`.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`);
 
 describe('app frame in the browser', () => {
   it('a stored session skips the login screen on reload; the start-up prompt comes with every entry of the tabbed area', async () => {
