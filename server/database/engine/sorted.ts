@@ -56,14 +56,13 @@ export class SortedIndex {
 
 type Indexed = DataNode & { indexes?: Map<string, SortedIndex> };
 
-const idOf = (i: string | undefined) => i ?? '.priority';
-
 /** The index `i` of an object node, built on first use; null for nodes too small to need one. */
 export function sortedIndex(node: DataNode, i: string | undefined): SortedIndex | null {
   const children = node.children;
   if (children === null || children.size < INDEX_MIN_CHILDREN) return null;
   const n = node as Indexed;
-  const id = idOf(i === '.priority' ? undefined : i);
+  // The priority order is named both ways: one index serves both.
+  const id = i ?? '.priority';
   let indexes = n.indexes;
   let index = indexes?.get(id);
   if (index !== undefined) {
@@ -74,7 +73,7 @@ export function sortedIndex(node: DataNode, i: string | undefined): SortedIndex 
   }
   if (indexes === undefined) n.indexes = indexes = new Map();
   if (indexes.size >= MAX_INDEXES_PER_NODE) indexes.delete(indexes.keys().next().value as string);
-  index = new SortedIndex(node, i === '.priority' ? undefined : i);
+  index = new SortedIndex(node, id === '.priority' ? undefined : i);
   indexes.set(id, index);
   return index;
 }
