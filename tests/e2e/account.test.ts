@@ -73,6 +73,13 @@ describe('account screens in Chromium', () => {
       await input(page, 'account.login', 'email').fill('typed@wexa.test');
       await screen(page, 'account.login').locator('[data-test="forgotten"]').click();
       await expectScreen(page, 'account.forgot', '/account/forgot');
+      // The address is checked as it is typed.
+      const forgot = screen(page, 'account.forgot');
+      expect(await forgot.locator('.field-error').count()).toBe(0);
+      await input(page, 'account.forgot', 'email').fill('not-an-address');
+      await expect.poll(() => forgot.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Please enter a valid email address.']);
+      await input(page, 'account.forgot', 'email').fill('');
+      await expect.poll(() => forgot.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Required.']);
       await screenshot(page, SHOTS, '01b-forgot');
       await screen(page, 'account.forgot').locator('[data-test="back-to-login"]').click();
       await expectScreen(page, 'account.login', '/account/login');
