@@ -1,13 +1,10 @@
 /** Slide boxes on screen, addressed by handle (the tutorial's is `introSlider`). */
 import type { SlideBoxHandle } from './ui';
 
-/** What a mounted slide box offers: the same operations it is addressed with. */
-export type SlideBoxApi = SlideBoxHandle;
-
-const boxes = new Map<string, SlideBoxApi[]>();
+const boxes = new Map<string, SlideBoxHandle[]>();
 
 /** A slide box registers itself while it is mounted; the returned function withdraws it. */
-export function registerSlideBox(handle: string, api: SlideBoxApi): () => void {
+export function registerSlideBox(handle: string, api: SlideBoxHandle): () => void {
   const list = boxes.get(handle) ?? [];
   list.push(api);
   boxes.set(handle, list);
