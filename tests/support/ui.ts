@@ -10,6 +10,7 @@ import { resolvePath, stateByName, urlOf } from '@/app/states';
 
 export type { Guard } from '@/app/guard';
 import { createStartupGuard, type Guard, type GuardServices } from '@/app/guard';
+import { until } from './wait';
 
 export interface OpenPopup {
   options: PopupOptions;
@@ -365,12 +366,8 @@ export class ScriptedUi implements Ui {
   }
 
   /** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
-  async until(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  until(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+    return until(check, what, timeoutMs);
   }
 }
 
