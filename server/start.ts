@@ -49,12 +49,16 @@ interface Service {
   stopMs: number;
   /** The path to probe over HTTP; any answer means it is up. */
   probePath: string;
+  /** A line of its output that must be seen as well, for a server that answers before it has loaded its data. */
+  readyLine?: RegExp;
 }
 
 interface Running {
   service: Service;
   child: ChildProcess;
   exited: Promise<void>;
+  /** Whether the ready line has been seen (from the start when there is none). */
+  saidReady: boolean;
 }
 
 /** One of our own servers, `server/<name>/main.ts`, with its data in `dir`. */
@@ -101,13 +105,16 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
-function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.WriteStream) {
+function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.WriteStream, onLine: (line: string) => void) {
   let rest = '';
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n');
     rest = lines.pop() ?? '';
-    for (const line of lines) out.write(`[${name}] ${line}\n`);
+    for (const line of lines) {
+      onLine(line);
+      out.write(`[${name}] ${line}\n`);
+    }
   });
   stream.on('end', () => {
     if (rest) out.write(`[${name}] ${rest}\n`);
@@ -123,8 +130,12 @@ function launch(service: Service): Running {
     // reaches only us, so each service gets exactly one signal, from us, in order.
     detached: true,
   });
-  prefixOutput(service.name, child.stdout!, process.stdout);
-  prefixOutput(service.name, child.stderr!, process.stderr);
+  let saidReady = !service.readyLine;
+  const onLine = (line: string) => {
+    if (service.readyLine?.test(line)) saidReady = true;
+  };
+  prefixOutput(service.name, child.stdout!, process.stdout, onLine);
+  prefixOutput(service.name, child.stderr!, process.stderr, onLine);
   const exited = new Promise<void>((r) => {
     child.once('exit', () => r());
     // A command that cannot be run at all reports here, and never exits.
@@ -133,7 +144,14 @@ function launch(service: Service): Running {
       r();
     });
   });
-  return { service, child, exited };
+  return {
+    service,
+    child,
+    exited,
+    get saidReady() {
+      return saidReady;
+    },
+  };
 }
 
 async function waitUntilUp(r: Running): Promise<void> {
@@ -142,7 +160,7 @@ async function waitUntilUp(r: Running): Promise<void> {
   let gone = false;
   void r.exited.then(() => (gone = true));
   while (!gone) {
-    if (await answers(port, r.service.probePath)) return;
+    if (r.saidReady && (await answers(port, r.service.probePath))) return;
     if (Date.now() > deadline) throw new StartError(`${r.service.name} did not answer on 127.0.0.1:${port} in time`);
     await sleep(250);
   }
@@ -262,6 +280,8 @@ async function main(): Promise<number> {
       startMs: 120_000,
       stopMs: 30_000,
       probePath: '/',
+      // It answers as soon as it listens, and only then imports the kept accounts.
+      readyLine: /All emulators ready/,
     },
     ownServer('imagehost', ports.imagehost, dirs.imagehost, '/'),
     ownServer('push', ports.push, dirs.push, '/_local/notifications?player='),
