@@ -91,6 +91,8 @@ describe('account screens in Chromium', () => {
       // Submitting the empty form names what is missing under each field and marks it.
       await reg.locator('[data-test="register"]').click();
       expect(await noticeText(page)).toBe('Please accept the terms');
+      // Out of the way before the filled-in form's picture.
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: STEP });
       await expect.poll(() => reg.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Required.', 'Required.', 'Required.', 'Required.']);
       expect(await reg.locator('ion-item.ion-invalid input[name="firstName"]').count()).toBe(1);
       // A repeated password that differs marks its field but shows no text of its own.
