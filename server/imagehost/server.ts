@@ -233,7 +233,14 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     }
     const serveMatch = SERVE_PATH.exec(path);
     if (serveMatch && (req.method === 'GET' || req.method === 'HEAD')) {
-      serve(res, serveMatch[1], serveMatch[3], req.method === 'HEAD');
+      try {
+        serve(res, serveMatch[1], serveMatch[3], req.method === 'HEAD');
+      } catch (err) {
+        // A stored image that cannot be read (no permission, a folder in its place) fails this request only.
+        console.error('image host: serving failed', err);
+        if (!res.headersSent) sendJson(res, 500, { error: { message: 'Internal error' } });
+        else res.destroy();
+      }
       return;
     }
     sendJson(res, 404, { error: { message: 'Resource not found' } });

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
@@ -50,6 +50,16 @@ describe('image host stand-in', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it('answers 500 for a stored image that cannot be read, and keeps serving', async () => {
+    const reply = await (await postJson(host.url, uploadBody())).json();
+    // A folder where the image should be: reading it fails with something other than "not found".
+    const name = 'b'.repeat(20);
+    mkdirSync(join(host.dataDir, cloudName, `${name}.jpg`));
+    const broken = await fetch(`${host.url}/${cloudName}/image/upload/v1/${name}.jpg`);
+    expect(broken.status).toBe(500);
+    expect((await fetch(reply.url)).status).toBe(200);
   });
 
   it('gives every upload a URL of its own', async () => {
