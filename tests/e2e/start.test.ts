@@ -5,7 +5,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../support/browser';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { LOCAL_IMAGEHOST, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
@@ -152,7 +152,7 @@ describe('npm start', () => {
       uid = (await createUserWithEmailAndPassword(auth, email, 'secret-1')).user.uid;
       await close();
 
-      const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+      const browser = await launchChromium();
       try {
         const page = await browser.newPage();
         await page.goto(`http://127.0.0.1:${ports.APP_PORT}/`, { timeout: 60_000 });
