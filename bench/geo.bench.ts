@@ -15,6 +15,7 @@ import { createEventBus } from '../src/platform/events';
 import { GeoService, type Point } from '../src/services/GeoService';
 import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
 import { startDatabase } from '../tests/support/stack';
+import { asOwner } from '../tests/support/owner';
 
 const CITY: Point = [52.52, 13.405];
 /** Half the side of the city square, in degrees of latitude (about 11 km). */
@@ -52,12 +53,7 @@ async function fill(port: number, ns: string, points: Point[]): Promise<void> {
     points.slice(i, i + CHUNK).forEach((l, j) => {
       body[`u${String(i + j).padStart(6, '0')}`] = { g: geohashForLocation(l), l };
     });
-    const res = await fetch(`http://127.0.0.1:${port}/locations.json?ns=${ns}`, {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`filling the index failed: ${res.status} ${await res.text()}`);
+    await asOwner('PATCH', ns, 'locations', body, port);
   }
 }
 

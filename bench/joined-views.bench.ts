@@ -13,6 +13,7 @@ import { UserService } from '../src/services/UserService';
 import { MessageService } from '../src/services/MessageService';
 import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
 import { startDatabase } from '../tests/support/stack';
+import { asOwner } from '../tests/support/owner';
 
 const SIZES = [10, 50, 200];
 const MESSAGES = 40;
@@ -30,12 +31,7 @@ async function fill(port: number, ns: string, conversations: number): Promise<st
     for (let m = 0; m < MESSAGES; m++) msgs[`m${String(m).padStart(3, '0')}`] = { sender: 'me', content: `message ${m} `.repeat(4), date_created: m, date_created_inv: -m };
     body[`messages/${id}`] = msgs;
   }
-  const res = await fetch(`http://127.0.0.1:${port}/.json?ns=${ns}`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`filling failed: ${res.status} ${await res.text()}`);
+  await asOwner('PATCH', ns, '', body, port);
   return ids;
 }
 

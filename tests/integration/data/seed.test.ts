@@ -6,6 +6,7 @@ import { seedDemoData } from '@/services/seed';
 import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } from '@/services/records';
 import { newNamespace } from '../../support/sdk';
 import { testFirebase } from '../../support/services';
+import { readAsOwner } from '../../support/owner';
 
 const open: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -13,11 +14,7 @@ afterEach(async () => {
 });
 
 /** The whole namespace, read through the database server's REST interface as its owner. */
-async function dump(ns: string): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/.json?ns=${ns}`, { headers: { Authorization: 'Bearer owner' } });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, any>;
-}
+const dump = (ns: string) => readAsOwner(ns, '') as Promise<Record<string, any>>;
 
 describe('demo data', () => {
   it('fills a fresh namespace: accounts, profiles, settings, positions, a pending request, a connection with messages', async () => {

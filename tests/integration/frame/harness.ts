@@ -1,5 +1,5 @@
 /** One installation of the app frame on the test run's stack: real services, the scriptable Ui running the guard. */
-import { afterEach, inject } from 'vitest';
+import { afterEach } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { createServices, type Services } from '@/services';
 import { createEventBus } from '@/platform/events';
@@ -67,25 +67,7 @@ export async function enterApp(w: FrameWorld, state = 'app.users', params?: Reco
   return new AppCtrl({ ui: w.ui, services: w.services });
 }
 
-/** Reads a path of namespace `ns` as the database owner, past the access rules. */
-export async function readAsOwner(ns: string, path: string): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  if (!res.ok) throw new Error(`read ${path}: ${res.status}`);
-  return res.json();
-}
-
-/** Writes a path of namespace `ns` as the database owner. */
-export async function writeAsOwner(ns: string, path: string, value: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${inject('dbPort')}/${path}.json?ns=${encodeURIComponent(ns)}`, {
-    method: 'PUT',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify(value),
-  });
-  if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
-}
-
+export { readAsOwner, writeAsOwner } from '../../support/owner';
 export { eventually } from '../../support/wait';
 
 /** Completes once every write this installation sent before has been applied (writes keep their order). */
