@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { envSetting } from './lib/cli';
 import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, authEmulatorConfig } from './lib/local-settings';
 
@@ -132,7 +133,7 @@ function launch(service: Service): Running {
   });
   let saidReady = !service.readyLine;
   const onLine = (line: string) => {
-    if (service.readyLine?.test(line)) saidReady = true;
+    if (service.readyLine?.test(stripVTControlCharacters(line))) saidReady = true;
   };
   prefixOutput(service.name, child.stdout!, process.stdout, onLine);
   prefixOutput(service.name, child.stderr!, process.stderr, onLine);

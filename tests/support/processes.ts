@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 
 /** A free TCP port on 127.0.0.1, as the OS hands it out. */
 export function freePort(): Promise<number> {
@@ -64,7 +65,8 @@ export function startProcess(
     }, opts.timeoutMs ?? 60_000);
     const onData = (buf: Buffer) => {
       out += buf.toString();
-      if (!done && opts.ready.test(out)) {
+      // Colours (a CI terminal may force them) can split the text the pattern looks for.
+      if (!done && opts.ready.test(stripVTControlCharacters(out))) {
         done = true;
         clearTimeout(timer);
         resolve({ child, output: () => out, stop });
