@@ -1,19 +1,54 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 
-/** A free TCP port on 127.0.0.1, as the OS hands it out. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * The ports the OS hands out by itself (listening on port 0, and the local end of every outgoing
+ * connection) come from its ephemeral range. A port found free there and then given to another process
+ * can be taken in between by any connection of the other test workers, so ports are chosen outside it,
+ * each worker in its own slice, and checked free before use.
+ */
+const SLICE = 1000;
+const SLICES = 12;
+
+function ephemeralRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low > 0 && high >= low) return [low, high];
+  } catch {
+    /* not Linux: the range most systems use */
+  }
+  return [49152, 65535];
+}
+
+function sliceStart(): number {
+  const [low, high] = ephemeralRange();
+  const base = low - SLICE * SLICES >= 10_000 ? low - SLICE * SLICES : high + 1;
+  // The main process (global setup) is worker 0; vitest numbers its workers from 1.
+  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % SLICES;
+  return base + worker * SLICE;
+}
+
+let nextInSlice = Math.floor(Math.random() * SLICE);
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+/** A free TCP port on 127.0.0.1 that no other worker of this run hands out. */
+export async function freePort(): Promise<number> {
+  const start = sliceStart();
+  for (let tries = 0; tries < SLICE; tries++) {
+    const port = start + (nextInSlice++ % SLICE);
+    if (port <= 65535 && (await canListen(port))) return port;
+  }
+  throw new Error(`no free port between ${start} and ${start + SLICE - 1}`);
 }
 
 export interface Started {
