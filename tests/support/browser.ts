@@ -52,10 +52,14 @@ export async function onPhonePage(
     if (shots.stepMs) page.setDefaultTimeout(shots.stepMs);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The page's own log, told with a failure: what the app did is often the only clue to why.
+    const log: string[] = [];
+    page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
     try {
       await walk(page, pageErrors);
     } catch (e) {
       await screenshot(page, shots.group, shots.failureShot).catch(() => undefined);
+      if (e instanceof Error && log.length) e.message += `\nThe page's log, last lines:\n${log.slice(-40).join('\n')}`;
       throw e;
     }
   } finally {
