@@ -4,7 +4,7 @@
  * makes every entry start afresh.
  */
 import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 
 export interface Destroyable {
   destroy?(): void;
@@ -17,11 +17,21 @@ export function useController<C extends Destroyable>(create: () => C): ShallowRe
     ctrl.value = null;
     c?.destroy?.();
   };
+  let entries = 0;
+  let entryLeft = -1;
   onIonViewWillEnter(() => {
+    entries++;
     end();
     ctrl.value = create();
   });
-  onIonViewDidLeave(end);
+  onIonViewWillLeave(() => {
+    entryLeft = entries;
+  });
+  // The end of a leave can come after the screen was entered again (signing out and straight back in
+  // finishes the first transition late): the new entry's controller stays.
+  onIonViewDidLeave(() => {
+    if (entryLeft === entries) end();
+  });
   onBeforeUnmount(end);
   return ctrl;
 }

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { useController } from '@/platform/ui/use-controller';
+
+type Hook = 'WillEnter' | 'WillLeave' | 'DidLeave';
+
+interface Made {
+  n: number;
+  destroyed: boolean;
+}
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+// A screen whose lifecycle the test drives as Ionic's outlet does: by calling the hooks the page registered.
+function screen() {
+  const made: Made[] = [];
+  const Screen = defineComponent({
+    setup() {
+      useController(() => {
+        const c = { n: made.length + 1, destroyed: false, destroy: () => (c.destroyed = true) };
+        made.push(c);
+        return c;
+      });
+      return () => h('div');
+    },
+  });
+  wrapper = mount(Screen);
+  const fire = (hook: Hook) => ((wrapper!.vm as unknown as Record<string, Array<() => void>>)[`onIonView${hook}`] ?? []).forEach((f) => f());
+  const alive = () => made.filter((c) => !c.destroyed).map((c) => c.n);
+  return { fire, alive, made };
+}
+
+describe('useController', () => {
+  it.each<[string, Hook[], number[]]>([
+    ['every entry makes a new controller and ends the last one', ['WillEnter', 'WillEnter'], [2]],
+    ['the controller lives on while the screen slides out', ['WillEnter', 'WillLeave'], [1]],
+    ['a finished leave ends it', ['WillEnter', 'WillLeave', 'DidLeave'], []],
+    ['a leave that ends after the screen was entered again keeps the new entry', ['WillEnter', 'WillLeave', 'WillEnter', 'DidLeave'], [2]],
+    ['the next leave still ends that entry', ['WillEnter', 'WillLeave', 'WillEnter', 'DidLeave', 'WillLeave', 'DidLeave'], []],
+  ])('%s', (_, hooks, alive) => {
+    const s = screen();
+    for (const h of hooks) s.fire(h);
+    expect(s.alive()).toEqual(alive);
+  });
+
+  it('ends the controller when the page is unmounted', () => {
+    const s = screen();
+    s.fire('WillEnter');
+    wrapper!.unmount();
+    wrapper = null;
+    expect(s.alive()).toEqual([]);
+    expect(s.made).toHaveLength(1);
+  });
+});
