@@ -15,6 +15,8 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
   private sub: Subscription | null = null;
   private sink: ListSink | null = null;
   private paging: Promise<void> = Promise.resolve();
+  /** Completes the wait of the window last listened to; closing the list ends that wait. */
+  private release: (() => void) | null = null;
 
   constructor(
     private readonly path: DbRef,
@@ -32,6 +34,9 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
       this.sub?.stop();
       this.sub = null;
       this.sink = null;
+      // A page still waiting for its first content would never get it: it completes, empty-handed.
+      this.release?.();
+      this.release = null;
     };
   }
 
@@ -67,6 +72,7 @@ export class PagedList<T extends object = Record<string, unknown>> implements Li
     const old = this.sub;
     let arrived!: () => void;
     const first = new Promise<void>((resolve) => (arrived = resolve));
+    this.release = arrived;
     if (this.window.kind === 'none') {
       this.shown = 0;
       sink.update([]);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DbRef } from '@/platform/database/DbRef';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { DataInstallation } from './installations';
 import { until } from '../../support/wait';
@@ -97,5 +98,27 @@ describe('ConversationService.findMessages', () => {
     const empty = await new SyncedList(emptyPaged).whenLoaded();
     await emptyPaged.next(10);
     expect(empty.length).toBe(0);
+  });
+
+  it('a page still waiting for its messages completes when the list is closed, and later pages do too', async () => {
+    // Written by another installation, so none of it is held here and the content has to come from the server.
+    const [a, b] = await installations(2);
+    await b.messages.find('c1').push({ sender: 'u', content: 'm1', date_created: 1, date_created_inv: -1 });
+    const paged = a.conversations.findMessages('c1');
+    const list = await new SyncedList(paged).whenLoaded();
+    // Closed right after the page starts listening, before its content can come from the server.
+    const listen = DbRef.prototype.onChildren;
+    const spy = vi.spyOn(DbRef.prototype, 'onChildren').mockImplementation(function (this: DbRef, ...args) {
+      queueMicrotask(() => list.close());
+      return listen.apply(this, args);
+    });
+    try {
+      const settled = (p: Promise<void>) => Promise.race([p.then(() => 'done'), new Promise((r) => setTimeout(() => r('pending'), 3000))]);
+      expect(await settled(paged.next(3))).toBe('done');
+      expect(await settled(paged.next(3))).toBe('done');
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
