@@ -3,33 +3,28 @@
  * Ports come from DB_PORT and AUTH_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
  * (default "wexa"), the accounts' password from SEED_PASSWORD.
  */
+import { readOptions } from '../server/lib/cli';
 import { readSettings } from '../src/app/settings';
 import { DEFAULT_SEED_CENTER, seedDemoData, type SeedOptions } from '../src/services/seed';
 
 function parse(argv: string[]): SeedOptions {
   const opts: SeedOptions = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--users') {
+  readOptions(argv, (option, value) => {
+    if (option === '--users') {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('--users must be a whole number from 1 to 1000');
       opts.users = n;
-    } else if (a === '--near') {
+    } else if (option === '--near') {
       const parts = value().split(',').map((x) => Number(x.trim()));
       if (parts.length !== 2 || parts.some((x) => !Number.isFinite(x)) || Math.abs(parts[0]) > 90 || Math.abs(parts[1]) > 180) {
         throw new Error('--near must be <latitude>,<longitude> in degrees');
       }
       opts.near = [parts[0], parts[1]];
-    } else if (a === '--help' || a === '-h') {
+    } else if (option === '--help' || option === '-h') {
       console.log(USAGE);
       process.exit(0);
-    } else throw new Error(`unknown option ${a}`);
-  }
+    } else throw new Error(`unknown option ${option}`);
+  });
   return opts;
 }
 

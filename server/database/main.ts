@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { Store } from './engine/index';
 import { loadRulesFile } from './rules/index';
 import { DatabaseServer } from './server';
-import { runStandIn, stopOnSignals } from '../lib/cli';
+import { portNumber, readOptions, runStandIn, stopOnSignals } from '../lib/cli';
 import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../lib/local-settings';
 
 interface Options {
@@ -29,23 +29,16 @@ function parseArgs(argv: string[]): Options {
     adminToken: process.env.WEXA_DB_ADMIN_TOKEN || 'owner',
     projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--port') opts.port = Number(next());
-    else if (a === '--host') opts.host = next();
-    else if (a === '--data-dir') opts.dataDir = next();
-    else if (a === '--memory') opts.memory = true;
-    else if (a === '--rules') opts.rules = next();
-    else if (a === '--admin-token') opts.adminToken = next();
-    else if (a === '--project') opts.projectId = next();
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port must be a port number');
+  readOptions(argv, (option, value) => {
+    if (option === '--port') opts.port = portNumber(value());
+    else if (option === '--host') opts.host = value();
+    else if (option === '--data-dir') opts.dataDir = value();
+    else if (option === '--memory') opts.memory = true;
+    else if (option === '--rules') opts.rules = value();
+    else if (option === '--admin-token') opts.adminToken = value();
+    else if (option === '--project') opts.projectId = value();
+    else throw new Error(`unknown option ${option}`);
+  });
   // The server takes unsigned tokens and a well-known admin token: it must not be reachable from other machines.
   if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/.test(opts.host)) throw new Error('--host must be a loopback address such as 127.0.0.1');
   if (opts.memory && argv.includes('--data-dir')) throw new Error('--memory and --data-dir exclude each other');

@@ -1,4 +1,4 @@
-/** Command-line handling shared by the stand-ins' entry points. */
+/** Command-line handling shared by the local servers' and scripts' entry points. */
 
 export interface StandInOptions {
   port: number;
@@ -6,22 +6,37 @@ export interface StandInOptions {
   dataDir: string | null;
 }
 
+/**
+ * Walks the options of `argv`: `on` gets each option and a `value()` that takes the word after it,
+ * refusing a missing one or another option in its place.
+ */
+export function readOptions(argv: string[], on: (option: string, value: () => string) => void): void {
+  for (let i = 0; i < argv.length; i++) {
+    const option = argv[i];
+    on(option, () => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${option} needs a value`);
+      return v;
+    });
+  }
+}
+
+/** The value of `--port`: a TCP port, 0 for any free one. */
+export function portNumber(value: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+  return port;
+}
+
 /** Parses `--port <p> [--data-dir <d> | --memory]`. */
 export function parseStandInArgs(argv: string[], defaults: { port: number; dataDir: string }): StandInOptions {
   const opts: StandInOptions = { port: defaults.port, dataDir: defaults.dataDir };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value`);
-      return v;
-    };
-    if (arg === '--port') opts.port = Number(value());
-    else if (arg === '--data-dir') opts.dataDir = value();
-    else if (arg === '--memory') opts.dataDir = null;
-    else throw new Error(`unknown option ${arg}`);
-  }
-  if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port must be a port number');
+  readOptions(argv, (option, value) => {
+    if (option === '--port') opts.port = portNumber(value());
+    else if (option === '--data-dir') opts.dataDir = value();
+    else if (option === '--memory') opts.dataDir = null;
+    else throw new Error(`unknown option ${option}`);
+  });
   return opts;
 }
 
