@@ -30,6 +30,7 @@ function sliceStart(): number {
   return base + worker * SLICE;
 }
 
+let slice: number | undefined;
 let nextInSlice = Math.floor(Math.random() * SLICE);
 
 function canListen(port: number): Promise<boolean> {
@@ -43,7 +44,7 @@ function canListen(port: number): Promise<boolean> {
 
 /** A free TCP port on 127.0.0.1 that no other worker of this run hands out. */
 export async function freePort(): Promise<number> {
-  const start = sliceStart();
+  const start = (slice ??= sliceStart());
   for (let tries = 0; tries < SLICE; tries++) {
     const port = start + (nextInSlice++ % SLICE);
     if (port <= 65535 && (await canListen(port))) return port;
