@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterCtrl } from '@/controllers/account';
 import { DateHelper } from '@/helpers/DateHelper';
 import { newNamespace } from '../../support/sdk';
@@ -122,6 +122,23 @@ describe('registration by e-mail', () => {
     expect(w.ui.notices[0].text).not.toBe('Registration Successful');
     expect({ ...ctrl.user }).toEqual(before);
     expect(w.ui.navigations).toEqual([]);
+  });
+
+  it("an account made whose sign-in then fails hides the overlay, shows the service's message and writes no profile", async () => {
+    const { w, ns } = world();
+    const ctrl = new RegisterCtrl(w.ctx);
+    fillForm(ctrl);
+    ctrl.data.isChecked = true;
+    const created = vi.spyOn(w.services.account, 'register');
+    // The sign-in is the one step made to fail; the account itself is made on the emulator.
+    vi.spyOn(w.services.auth, 'signInWithPassword').mockRejectedValueOnce(new Error('A network error has occurred.'));
+    await ctrl.register(ctrl.user);
+    const { uid } = await created.mock.results[0].value;
+    expect(w.ui.loadingSteps).toEqual(['show', 'hide']);
+    expect(w.ui.notices.map((n) => n.text)).toEqual(['A network error has occurred.']);
+    expect(w.ui.navigations).toEqual([]);
+    expect(await readAsOwner(ns, `users/${uid}`)).toBeNull();
+    expect(await readAsOwner(ns, `settings/${uid}`)).toBeNull();
   });
 
   it('invalid fields keep the registration from running', async () => {
