@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
-import { newNamespace } from '../support/sdk';
-import { testEmail, testInstallation } from '../support/services';
-import { writeAsOwner } from '../integration/frame/harness';
+import { newNamespace, testEmail, testInstallation, writeAsOwner } from '../support/installation';
 
 const STEP = 20_000;
 const SHOTS = 'account';
@@ -203,9 +201,9 @@ describe('account screens in Chromium', () => {
 
 /** What the authentication service answers to this account and a wrong password. */
 async function serviceMessageForWrongPassword(email: string): Promise<string> {
-  const inst = testInstallation(ns);
+  const inst = testInstallation({ ns });
   try {
-    return await inst.account.login(email, 'not-the-password').then(
+    return await inst.services.account.login(email, 'not-the-password').then(
       () => 'signed in',
       (e: Error) => e.message,
     );

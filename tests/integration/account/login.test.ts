@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LoginCtrl, ForgotCtrl } from '@/controllers/account';
-import { newNamespace } from '../../support/sdk';
-import { accountWorld, closedAfterEach, testEmail, type AccountWorld } from './harness';
+import type { Platform } from '@/platform/device/device';
+import { testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
 
-const world = closedAfterEach((platform: Parameters<typeof accountWorld>[1] = 'ios') => accountWorld(newNamespace('login'), platform));
+const world = useTestWorld('login');
+const install = (platform: Platform | null = 'ios') => world.installation({ platform });
 
 /** An account that exists with this password; the installation stays signed out. */
-async function account(w: AccountWorld, password = 'secret-123') {
+async function account(w: TestInstallation, password = 'secret-123') {
   const email = testEmail('login');
   const { uid } = await w.services.account.register(email, password);
   return { email, password, uid };
@@ -17,7 +18,7 @@ describe('login', () => {
     ['an empty password', 'someone@wexa.test', ''],
     ['an empty address', '', 'secret-123'],
   ])('with %s does nothing at all', async (_case, email, password) => {
-    const w = world();
+    const w = install();
     const ctrl = new LoginCtrl(w.ctx);
     ctrl.user.email = email;
     ctrl.user.password = password;
@@ -29,7 +30,7 @@ describe('login', () => {
   });
 
   it('signs in with the password trimmed, makes the record the CurrentUser and opens the nearby users', async () => {
-    const w = world();
+    const w = install();
     const { email, password, uid } = await account(w);
     const ctrl = new LoginCtrl(w.ctx);
     Object.assign(ctrl.user, { email, password: `  ${password}\t` });
@@ -43,7 +44,7 @@ describe('login', () => {
   });
 
   it('a password registered with a surrounding space cannot sign in', async () => {
-    const w = world();
+    const w = install();
     const { email, password } = await account(w, ' spaced-pw ');
     const ctrl = new LoginCtrl(w.ctx);
     Object.assign(ctrl.user, { email, password });
@@ -53,7 +54,7 @@ describe('login', () => {
   });
 
   it("a wrong password hides the overlay, shows the service's message and keeps the fields", async () => {
-    const w = world();
+    const w = install();
     const { email } = await account(w);
     const serviceMessage = await w.services.account.login(email, 'wrong-pw').then(
       () => 'signed in',
@@ -72,7 +73,7 @@ describe('login', () => {
   });
 
   it('shows the alert when the device cannot show the Notice', async () => {
-    const w = world();
+    const w = install();
     w.ui.failNotices = true;
     const ctrl = new LoginCtrl(w.ctx);
     Object.assign(ctrl.user, { email: testEmail('nobody'), password: 'whatever-1' });
@@ -85,7 +86,7 @@ describe('login', () => {
   });
 
   it('off a device a refused sign-in shows nothing and logs the message', async () => {
-    const w = world(null);
+    const w = install(null);
     const ctrl = new LoginCtrl(w.ctx);
     Object.assign(ctrl.user, { email: testEmail('nobody'), password: 'whatever-1' });
     await ctrl.login(ctrl.user);
@@ -98,7 +99,7 @@ describe('login', () => {
 
 describe('password reset', () => {
   it('for an existing account shows "Reset email sent" and then the login screen', async () => {
-    const w = world();
+    const w = install();
     const { email } = await account(w);
     const ctrl = new ForgotCtrl(w.ctx);
     ctrl.user.email = email;
@@ -108,7 +109,7 @@ describe('password reset', () => {
   });
 
   it('a refused reset is only logged and the screen stays', async () => {
-    const w = world();
+    const w = install();
     const ctrl = new ForgotCtrl(w.ctx);
     ctrl.user.email = testEmail('no-account');
     await ctrl.reset(ctrl.user);
@@ -118,7 +119,7 @@ describe('password reset', () => {
   });
 
   it.each([['empty', ''], ['malformed', 'not-an-address'], ['never typed', undefined]])('an %s address sends nothing and shows nothing', async (_c, email) => {
-    const w = world();
+    const w = install();
     const ctrl = new ForgotCtrl(w.ctx);
     if (email !== undefined) ctrl.user.email = email;
     await ctrl.reset(ctrl.user);
@@ -130,7 +131,7 @@ describe('password reset', () => {
 
 describe('hardware back on the account screens', () => {
   it('leads to the login screen; a left screen takes its action with it', async () => {
-    const w = world();
+    const w = install();
     const forgot = new ForgotCtrl(w.ctx);
     expect(w.ui.pressBack()).toBe(true);
     await w.ui.until(() => w.ui.navigations.length === 1, 'navigation');
@@ -140,7 +141,7 @@ describe('hardware back on the account screens', () => {
   });
 
   it("the main layout's higher priority action goes first", () => {
-    const w = world();
+    const w = install();
     new LoginCtrl(w.ctx);
     let appBack = 0;
     w.ui.registerBackAction(101, () => appBack++);
@@ -152,7 +153,7 @@ describe('hardware back on the account screens', () => {
 
 describe('screen navigation', () => {
   it('"forgotten?" then "Back to Login" returns to an empty login screen', async () => {
-    const w = world();
+    const w = install();
     const login = new LoginCtrl(w.ctx);
     login.user.email = 'typed@wexa.test';
     login.goToForgot();

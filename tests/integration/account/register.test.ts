@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RegisterCtrl } from '@/controllers/account';
 import { DateHelper } from '@/helpers/DateHelper';
-import { newNamespace } from '../../support/sdk';
-import { accountWorld, eventually, facebookIdentity, flushWrites, readAsOwner, testEmail, writeAsOwner, TEST_SETTINGS, type AccountWorld } from './harness';
+import type { Platform } from '@/platform/device/device';
+import { eventually, facebookIdentity, flushWrites, readAsOwner, testEmail, useTestWorld, writeAsOwner, TEST_SETTINGS, type TestInstallation } from '../../support/installation';
 
-const worlds: { w: AccountWorld; ns: string }[] = [];
-function world(platform: Parameters<typeof accountWorld>[1] = 'ios') {
-  const ns = newNamespace('reg');
-  const w = accountWorld(ns, platform);
-  worlds.push({ w, ns });
-  return { w, ns };
+const world = useTestWorld('reg');
+/** An installation on `platform`, signed out, with its namespace. */
+function install(platform: Platform | null = 'ios') {
+  const w = world.installation({ platform });
+  return { w, ns: w.ns };
 }
-afterEach(async () => {
-  await Promise.all(worlds.splice(0).map(({ w }) => w.close()));
-});
 
 const DEFAULT_SETTINGS = {
   maxSearchRadius: 1000,
@@ -35,7 +31,7 @@ function fillForm(ctrl: RegisterCtrl, over: Partial<RegisterCtrl['user']> = {}) 
 }
 
 /** Runs a registration road up to its 500 ms wait, then lets the timer fire and waits for the end. */
-async function runToTab(w: AccountWorld, road: Promise<void>, atWait?: () => void) {
+async function runToTab(w: TestInstallation, road: Promise<void>, atWait?: () => void) {
   await w.ui.until(() => w.ui.pendingTimers.includes(500), 'the wait before the nearby users tab');
   expect(w.ui.navigations).toEqual([]);
   atWait?.();
@@ -53,7 +49,7 @@ const settingsOf = async (ns: string, uid: string): Promise<Record<string, unkno
 
 describe('registration by e-mail', () => {
   it('with the terms box unticked shows the Notice and creates no account', async () => {
-    const { w } = world();
+    const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     fillForm(ctrl);
     await ctrl.register(ctrl.user);
@@ -79,7 +75,7 @@ describe('registration by e-mail', () => {
       hideDOB: false,
     },
   ])('$name: writes exactly the profile fields and the seven default settings', async ({ form, birth, expectUser, hideDOB }) => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     fillForm(ctrl, form);
     if (birth) {
@@ -108,7 +104,7 @@ describe('registration by e-mail', () => {
   });
 
   it("a taken address shows the service's message, hides the overlay and keeps the fields", async () => {
-    const { w } = world();
+    const { w } = install();
     const email = testEmail('taken');
     await w.services.account.register(email, 'first-pw-1');
     const ctrl = new RegisterCtrl(w.ctx);
@@ -125,7 +121,7 @@ describe('registration by e-mail', () => {
   });
 
   it("an account made whose sign-in then fails hides the overlay, shows the service's message and writes no profile", async () => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     fillForm(ctrl);
     ctrl.data.isChecked = true;
@@ -142,7 +138,7 @@ describe('registration by e-mail', () => {
   });
 
   it('invalid fields keep the registration from running', async () => {
-    const { w } = world();
+    const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     fillForm(ctrl, { repeatPassword: 'something-else' });
     ctrl.data.isChecked = true;
@@ -155,7 +151,7 @@ describe('registration by e-mail', () => {
 
 describe('Facebook road', () => {
   it('from the login screen: a new user gets the profile, one picture without position and defaults with hideDOB false', async () => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     const identity = facebookIdentity({ gender: 'male', age_range: { min: 18 }, first_name: 'Alan', last_name: 'Turing' });
     w.facebook.next = identity;
     // The login screen hosts its own RegisterCtrl; its form is never shown.
@@ -185,7 +181,7 @@ describe('Facebook road', () => {
   });
 
   it('from the registration screen with Hide ticked gives hideDOB true', async () => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     w.facebook.next = facebookIdentity();
     const ctrl = new RegisterCtrl(w.ctx);
     ctrl.user.hideDOB = true;
@@ -195,7 +191,7 @@ describe('Facebook road', () => {
   });
 
   it('a profile without an age range leaves the user without an age', async () => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     const identity = facebookIdentity();
     delete (identity as Partial<typeof identity>).age_range;
     w.facebook.next = identity;
@@ -210,7 +206,7 @@ describe('Facebook road', () => {
     { radius: 500, replaced: false },
     { radius: 0, replaced: true },
   ])('a returning user gets the Facebook values back, keeps the media map; settings with radius $radius replaced: $replaced', async ({ radius, replaced }) => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     const identity = facebookIdentity({ gender: 'female', age_range: { min: 25 } });
     w.facebook.next = identity;
     await runToTab(w, new RegisterCtrl(w.ctx).registerFacebook());
@@ -223,8 +219,7 @@ describe('Facebook road', () => {
     const mediaBefore = await readAsOwner(ns, `media/${uid}`);
 
     w.services.auth.endSession();
-    const again = accountWorld(ns);
-    worlds.push({ w: again, ns });
+    const again = world.installation();
     again.facebook.next = identity;
     await runToTab(again, new RegisterCtrl(again.ctx).registerFacebook());
     expect(again.services.auth.getSession()!.uid).toBe(uid);
@@ -247,7 +242,7 @@ describe('Facebook road', () => {
   });
 
   it('a closed Facebook window shows "Could not login with Facebook" and writes nothing', async () => {
-    const { w, ns } = world();
+    const { w, ns } = install();
     w.facebook.next = null;
     await new RegisterCtrl(w.ctx).registerFacebook();
     expect(w.ui.notices.map((n) => n.text)).toEqual(['Could not login with Facebook']);
@@ -260,7 +255,7 @@ describe('Facebook road', () => {
 
 describe('age field and terms link', () => {
   it('the date picker is bounded to ages 12 to 80 and keeps only the age', async () => {
-    const { w } = world();
+    const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     w.ui.device.dateAnswer = new Date(2000, 5, 1);
     await ctrl.selectDate();
@@ -280,7 +275,7 @@ describe('age field and terms link', () => {
   });
 
   it('off a device tapping the age field does nothing', async () => {
-    const { w } = world(null);
+    const { w } = install(null);
     const ctrl = new RegisterCtrl(w.ctx);
     await ctrl.selectDate();
     expect(w.ui.device.pickDateCalls).toEqual([]);
@@ -289,7 +284,7 @@ describe('age field and terms link', () => {
   });
 
   it('"terms" opens the licence page of the build settings', async () => {
-    const { w } = world();
+    const { w } = install();
     await new RegisterCtrl(w.ctx).openEula();
     expect(w.ui.device.openedPages).toEqual([TEST_SETTINGS.eulaUrl]);
   });

@@ -1,19 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DbRef } from '@/platform/database/DbRef';
 import { createTutorialView, INTRO_SLIDER, TUTORIAL_TEMPLATE, type TutorialOptions } from '@/controllers/tutorial';
-import { newNamespace } from '../../support/sdk';
-import { accountWorld, eventually, facebookIdentity, readAsOwner, testEmail, writeAsOwner, type AccountWorld } from './harness';
+import { eventually, facebookIdentity, readAsOwner, testEmail, useTestWorld, writeAsOwner } from '../../support/installation';
 
-const worlds: AccountWorld[] = [];
-afterEach(async () => {
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = useTestWorld('tut');
 
 /** A signed-in user (by e-mail or Facebook) with the tutorial set up as the tabbed area or the settings screen sets it up. */
 async function signedIn(kind: 'email' | 'facebook', host: Pick<TutorialOptions, 'finishState' | 'recompute'> = { finishState: 'app.profile', recompute: 'all' }) {
-  const ns = newNamespace('tut');
-  const w = accountWorld(ns);
-  worlds.push(w);
+  const w = world.installation();
+  const ns = w.ns;
   let uid: string;
   if (kind === 'email') {
     const email = testEmail('tut');

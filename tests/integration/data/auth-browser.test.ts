@@ -7,7 +7,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../support/browser';
 import { closeServer, listenLocal } from '../../../server/lib/http';
-import { testEmail } from '../../support/services';
+import { testEmail } from '../../support/installation';
 
 const root = resolve(import.meta.dirname, '../../..');
 

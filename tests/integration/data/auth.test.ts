@@ -1,22 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { confirmPasswordReset } from 'firebase/auth';
-import { AuthService, type FacebookIdentity } from '@/services/AuthService';
-import { AccountService } from '@/services/AccountService';
-import { newNamespace } from '../../support/sdk';
-import { testEmail, testFirebase } from '../../support/services';
+import type { FacebookIdentity } from '@/services/AuthService';
+import { facebookIdentity, testEmail, useTestWorld } from '../../support/installation';
 
-const open: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c()));
-});
+const world = useTestWorld('auth');
 
-function install(options: ConstructorParameters<typeof AuthService>[1] = {}) {
-  const fb = testFirebase(newNamespace('auth'));
-  open.push(fb.close);
-  const logs: unknown[][] = [];
-  const auth = new AuthService(fb, options);
-  return { fb, auth, account: new AccountService(auth, (...p) => logs.push(p)), logs };
+/** An installation's authentication and account services; the Facebook stand-in answers `facebook`. */
+function install(facebook: FacebookIdentity | null = null) {
+  const inst = world.installation();
+  inst.facebook.next = facebook;
+  return { fb: inst.fb, auth: inst.services.auth, account: inst.services.account, logs: inst.logs };
 }
 
 async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
@@ -28,16 +22,7 @@ async function failure(p: Promise<unknown>): Promise<{ code: string; message: st
   throw new Error('expected a failure');
 }
 
-const identity = (over: Partial<FacebookIdentity> = {}): FacebookIdentity => ({
-  sub: `fb-${Math.random().toString(36).slice(2, 12)}`,
-  name: 'Ana Lopez',
-  email: testEmail('fb'),
-  first_name: 'Ana',
-  last_name: 'Lopez',
-  gender: 'female',
-  age_range: { min: 21 },
-  ...over,
-});
+const identity = (over: Partial<FacebookIdentity> = {}) => facebookIdentity({ name: 'Ana Lopez', first_name: 'Ana', last_name: 'Lopez', ...over });
 
 describe('sessions', () => {
   it('signed out: getSession gives none, waitForSession completes with none, requireSession fails', async () => {
@@ -162,7 +147,7 @@ describe('account changes', () => {
 describe('Facebook sign-in on the local stack', () => {
   it('signs in with the stand-in identity: Facebook part with the profile, no e-mail part; same uid next time', async () => {
     const who = identity();
-    const { auth } = install({ facebookStandIn: async () => who });
+    const { auth } = install(who);
     const s = await auth.signInWithPopup('facebook', 'email, user_birthday');
     expect(s.password).toBeUndefined();
     expect(s.facebook).toMatchObject({
@@ -178,7 +163,7 @@ describe('Facebook sign-in on the local stack', () => {
   });
 
   it('a closed dialog fails with popup-closed-by-user and signs nobody in', async () => {
-    const { auth } = install({ facebookStandIn: async () => null });
+    const { auth } = install(null);
     const e = await failure(auth.signInWithPopup('facebook', 'email, user_birthday'));
     expect(e.code).toBe('auth/popup-closed-by-user');
     expect(e.message).toMatch(/closed/);

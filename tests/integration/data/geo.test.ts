@@ -1,26 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, remove, set } from 'firebase/database';
 import { distanceBetween } from 'geofire-common';
 import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoService';
 import type { PositionSource } from '@/platform/geo/position';
-import { newNamespace } from '../../support/sdk';
-import { testEmail, testInstallation, type TestInstallation } from '../../support/services';
-import { until } from '../../support/wait';
+import { until, useTestWorld, type TestInstallation } from '../../support/installation';
 
-const open: TestInstallation[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((i) => i.close()));
-});
+const world = useTestWorld('geo');
 
-/** A signed-in installation in `ns`. */
-async function user(ns: string, position?: PositionSource): Promise<TestInstallation & { uid: string }> {
-  const inst = testInstallation(ns, { position });
-  open.push(inst);
-  const email = testEmail('geo');
-  await inst.auth.createAccount(email, 'secret1');
-  const { uid } = await inst.auth.signInWithPassword(email, 'secret1');
-  return Object.assign(inst, { uid });
-}
+/** A signed-in installation in the test's namespace. */
+const user = (position?: PositionSource) => world.signedIn({}, { position });
 
 type Ev = [string, ...unknown[]];
 /** Records the query's events through the bus, as the screens receive them. */
@@ -29,7 +17,7 @@ function record(inst: TestInstallation, q: GeoQuery): Ev[] {
   q.bindEvent('key_entered', 'SEARCH:KEY_ENTERED');
   q.bindEvent('key_exited', 'SEARCH:KEY_EXITED');
   q.bindEvent('ready', 'SEARCH:READY');
-  for (const name of ['SEARCH:KEY_ENTERED', 'SEARCH:KEY_EXITED', 'SEARCH:READY']) inst.bus.on(name, (...a) => events.push([name, ...a]));
+  for (const name of ['SEARCH:KEY_ENTERED', 'SEARCH:KEY_EXITED', 'SEARCH:READY']) inst.services.bus.on(name, (...a) => events.push([name, ...a]));
   return events;
 }
 
@@ -43,17 +31,16 @@ const berlin: Point = [52.52, 13.405];
 
 describe('a live radius query', () => {
   it('reports the keys inside, then ready; arguments are key, position and distance in km', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
+    const a = await user();
     const inside = east(berlin, 400);
     await Promise.all([
-      a.geo.setLocation('in1', inside),
-      a.geo.setLocation('in2', berlin),
-      a.geo.setLocation('out1', east(berlin, 1500)),
-      a.geo.setLocation('far', [48.85, 2.35]),
+      a.services.geo.setLocation('in1', inside),
+      a.services.geo.setLocation('in2', berlin),
+      a.services.geo.setLocation('out1', east(berlin, 1500)),
+      a.services.geo.setLocation('far', [48.85, 2.35]),
     ]);
-    const b = await user(ns);
-    const q = b.geo.queryLocation({ center: berlin, radius: 1 });
+    const b = await user();
+    const q = b.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev = record(b, q);
     await until(() => readies(ev) === 1, 'ready');
     expect(ev.at(-1)).toEqual(['SEARCH:READY']);
@@ -62,64 +49,61 @@ describe('a live radius query', () => {
     expect(entered[2]).toEqual(inside);
     expect(entered[3]).toBeCloseTo(distanceBetween(inside, berlin), 9);
     expect(q.keys().sort()).toEqual(['in1', 'in2']);
-    await expect(b.geo.getLocation('in1')).resolves.toEqual(inside);
-    await expect(b.geo.getLocation('nobody')).resolves.toBeNull();
+    await expect(b.services.geo.getLocation('in1')).resolves.toEqual(inside);
+    await expect(b.services.geo.getLocation('nobody')).resolves.toBeNull();
   });
 
   it('follows other installations: moving in, moving out, moving inside, removal; every query sees the exit', async () => {
-    const ns = newNamespace('geo');
-    const [mover, watcher1, watcher2] = await Promise.all([user(ns), user(ns), user(ns)]);
-    await mover.geo.setLocation(mover.uid, east(berlin, 3000));
-    await mover.geo.setLocation('gone', east(berlin, 200));
-    const q1 = watcher1.geo.queryLocation({ center: berlin, radius: 1 });
-    const q2 = watcher2.geo.queryLocation({ center: berlin, radius: 1 });
+    const [mover, watcher1, watcher2] = await Promise.all([user(), user(), user()]);
+    await mover.services.geo.setLocation(mover.account.uid, east(berlin, 3000));
+    await mover.services.geo.setLocation('gone', east(berlin, 200));
+    const q1 = watcher1.services.geo.queryLocation({ center: berlin, radius: 1 });
+    const q2 = watcher2.services.geo.queryLocation({ center: berlin, radius: 1 });
     const [ev1, ev2] = [record(watcher1, q1), record(watcher2, q2)];
     await until(() => readies(ev1) === 1 && readies(ev2) === 1, 'ready');
     expect(keyEvents(ev1)).toEqual(['+gone']);
 
-    await mover.geo.setLocation(mover.uid, east(berlin, 900)); // in
+    await mover.services.geo.setLocation(mover.account.uid, east(berlin, 900)); // in
     await until(() => keyEvents(ev1).length === 2 && keyEvents(ev2).length === 2, 'entered');
-    await mover.geo.setLocation(mover.uid, east(berlin, -700)); // moves inside, across cells
-    await mover.geo.setLocation(mover.uid, [berlin[0] + 0.005, berlin[1]]); // and again
-    await mover.geo.removeLocation('gone');
+    await mover.services.geo.setLocation(mover.account.uid, east(berlin, -700)); // moves inside, across cells
+    await mover.services.geo.setLocation(mover.account.uid, [berlin[0] + 0.005, berlin[1]]); // and again
+    await mover.services.geo.removeLocation('gone');
     await until(() => keyEvents(ev1).length === 3, 'removal');
     const away = east(berlin, 5000);
-    await mover.geo.setLocation(mover.uid, away); // out
+    await mover.services.geo.setLocation(mover.account.uid, away); // out
     await until(() => keyEvents(ev1).length === 4 && keyEvents(ev2).length === 4, 'exit');
-    for (const ev of [ev1, ev2]) expect(keyEvents(ev)).toEqual(['+gone', `+${mover.uid}`, '-gone', `-${mover.uid}`]);
+    for (const ev of [ev1, ev2]) expect(keyEvents(ev)).toEqual(['+gone', `+${mover.account.uid}`, '-gone', `-${mover.account.uid}`]);
     // The exit carries where the key went, and its distance from there.
-    expect(ev1.at(-1)).toEqual(['SEARCH:KEY_EXITED', mover.uid, away, distanceBetween(away, berlin)]);
+    expect(ev1.at(-1)).toEqual(['SEARCH:KEY_EXITED', mover.account.uid, away, distanceBetween(away, berlin)]);
     expect(readies(ev1)).toBe(1);
     expect(q1.keys()).toEqual([]);
   });
 
   it('a key moving between far cells of the cover is not reported as leaving', async () => {
-    const ns = newNamespace('geo');
-    const [mover, watcher] = await Promise.all([user(ns), user(ns)]);
-    const q = watcher.geo.queryLocation({ center: berlin, radius: 1 });
+    const [mover, watcher] = await Promise.all([user(), user()]);
+    const q = watcher.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev = record(watcher, q);
     await until(() => readies(ev) === 1, 'ready');
     const ranges = q.ranges();
     expect(ranges.length).toBeGreaterThan(1);
     // Hop back and forth across the whole circle, each time into another range.
     const spots: Point[] = [east(berlin, -950), east(berlin, 950), [berlin[0] - 0.008, berlin[1]], [berlin[0] + 0.008, berlin[1]]];
-    for (const p of spots) await mover.geo.setLocation(mover.uid, p);
-    await mover.geo.setLocation('marker', berlin);
+    for (const p of spots) await mover.services.geo.setLocation(mover.account.uid, p);
+    await mover.services.geo.setLocation('marker', berlin);
     await until(() => keyEvents(ev).includes('+marker'), 'marker');
-    expect(keyEvents(ev)).toEqual([`+${mover.uid}`, '+marker']);
+    expect(keyEvents(ev)).toEqual([`+${mover.account.uid}`, '+marker']);
   });
 
   it('re-pointing reports only the difference, then ready; the same circle reports ready alone', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
+    const a = await user();
     const paris: Point = [48.8566, 2.3522];
     await Promise.all([
-      a.geo.setLocation('both', east(berlin, 600)),
-      a.geo.setLocation('oldOnly', east(berlin, -600)),
-      a.geo.setLocation('newOnly', east(berlin, 1600)),
-      a.geo.setLocation('paris', paris),
+      a.services.geo.setLocation('both', east(berlin, 600)),
+      a.services.geo.setLocation('oldOnly', east(berlin, -600)),
+      a.services.geo.setLocation('newOnly', east(berlin, 1600)),
+      a.services.geo.setLocation('paris', paris),
     ]);
-    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev = record(a, q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev).sort()).toEqual(['+both', '+oldOnly']);
@@ -143,16 +127,15 @@ describe('a live radius query', () => {
   });
 
   it('a second query on the same installation over the same circle reports every key too', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
-    await Promise.all([a.geo.setLocation('k1', east(berlin, 100)), a.geo.setLocation('k2', east(berlin, -300))]);
-    const first = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const a = await user();
+    await Promise.all([a.services.geo.setLocation('k1', east(berlin, 100)), a.services.geo.setLocation('k2', east(berlin, -300))]);
+    const first = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev1 = record(a, first);
     await until(() => readies(ev1) === 1, 'first ready');
     // A screen opened again: its new query meets ranges the installation already follows.
     const seen: string[] = [];
     let ready = 0;
-    const second = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const second = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     second.on('key_entered', (k) => seen.push(k));
     second.on('ready', () => ready++);
     await until(() => ready === 1, 'second ready');
@@ -164,25 +147,23 @@ describe('a live radius query', () => {
   });
 
   it('re-pointed before its first ready, a query reports the new circle once', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
-    await Promise.all([a.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center), a.geo.setLocation('here', berlin)]);
-    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const a = await user();
+    await Promise.all([a.services.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center), a.services.geo.setLocation('here', berlin)]);
+    const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const ev = record(a, q);
     q.changeCriteria({ center: berlin, radius: 1 });
     await until(() => readies(ev) === 1, 'ready');
-    await a.geo.setLocation('marker', berlin);
+    await a.services.geo.setLocation('marker', berlin);
     await until(() => keyEvents(ev).includes('+marker'), 'marker');
     expect(readies(ev)).toBe(1);
     expect(keyEvents(ev)).toEqual(['+here', '+marker']);
   });
 
   it('a key that enters and leaves before its record loads can be told apart', async () => {
-    const ns = newNamespace('geo');
-    const [mover, watcher] = await Promise.all([user(ns), user(ns)]);
-    await set(ref(mover.fb.db, `users/${mover.uid}`), { firstName: 'Mo' });
+    const [mover, watcher] = await Promise.all([user(), user()]);
+    await set(ref(mover.fb.db, `users/${mover.account.uid}`), { firstName: 'Mo' });
     await set(ref(mover.fb.db, 'users/stayer'), { firstName: 'Stay' });
-    const q = watcher.geo.queryLocation({ center: berlin, radius: 1 });
+    const q = watcher.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev = record(watcher, q);
     await until(() => readies(ev) === 1, 'ready');
     // A screen-like handler: load the user's record, then show a card if the key is still inside.
@@ -190,7 +171,7 @@ describe('a live radius query', () => {
     const gate = new Promise<void>((r) => (openGate = r));
     const cards: string[] = [];
     const loads: Promise<void>[] = [];
-    watcher.bus.on('SEARCH:KEY_ENTERED', (key) => {
+    watcher.services.bus.on('SEARCH:KEY_ENTERED', (key) => {
       loads.push(
         gate
           .then(() => get(ref(watcher.fb.db, `users/${key}`)))
@@ -199,25 +180,24 @@ describe('a live radius query', () => {
           }),
       );
     });
-    await mover.geo.setLocation(mover.uid, east(berlin, 100));
-    await mover.geo.setLocation('stayer', east(berlin, -100));
+    await mover.services.geo.setLocation(mover.account.uid, east(berlin, 100));
+    await mover.services.geo.setLocation('stayer', east(berlin, -100));
     await until(() => loads.length === 2, 'both entered');
-    await mover.geo.setLocation(mover.uid, east(berlin, 2000));
-    await until(() => keyEvents(ev).includes(`-${mover.uid}`), 'exit');
+    await mover.services.geo.setLocation(mover.account.uid, east(berlin, 2000));
+    await until(() => keyEvents(ev).includes(`-${mover.account.uid}`), 'exit');
     openGate();
     await Promise.all(loads);
     expect(cards).toEqual(['stayer']);
   });
 
   it('a radius of 0 km holds exactly the keys at the centre', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
-    await Promise.all([a.geo.setLocation('here', berlin), a.geo.setLocation('oneMetre', east(berlin, 1)), a.geo.setLocation(a.uid, berlin)]);
-    const q = a.geo.queryLocation({ center: berlin, radius: 0 });
+    const a = await user();
+    await Promise.all([a.services.geo.setLocation('here', berlin), a.services.geo.setLocation('oneMetre', east(berlin, 1)), a.services.geo.setLocation(a.account.uid, berlin)]);
+    const q = a.services.geo.queryLocation({ center: berlin, radius: 0 });
     const ev = record(a, q);
     await until(() => readies(ev) === 1, 'ready');
-    expect(keyEvents(ev).sort()).toEqual([`+${a.uid}`, '+here'].sort());
-    await a.geo.setLocation('oneMetre', berlin);
+    expect(keyEvents(ev).sort()).toEqual([`+${a.account.uid}`, '+here'].sort());
+    await a.services.geo.setLocation('oneMetre', berlin);
     await until(() => keyEvents(ev).includes('+oneMetre'), 'arrival at the centre');
   });
 
@@ -226,27 +206,25 @@ describe('a live radius query', () => {
     ['across the north pole', [89.9995, 0] as Point, [89.9995, 180] as Point],
     ['on a cell corner', [0, 0] as Point, [-0.001, -0.001] as Point],
   ])('finds a neighbour %s', async (_name, center, neighbour) => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
+    const a = await user();
     expect(distanceBetween(center, neighbour)).toBeLessThan(0.5);
-    await a.geo.setLocation('neighbour', neighbour);
-    await a.geo.setLocation('beyond', [neighbour[0] > 89 ? 89.9 : neighbour[0] + 0.01, neighbour[1]]);
-    const q = a.geo.queryLocation({ center, radius: 0.5 });
+    await a.services.geo.setLocation('neighbour', neighbour);
+    await a.services.geo.setLocation('beyond', [neighbour[0] > 89 ? 89.9 : neighbour[0] + 0.01, neighbour[1]]);
+    const q = a.services.geo.queryLocation({ center, radius: 0.5 });
     const ev = record(a, q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev)).toEqual(['+neighbour']);
   });
 
   it('cancel ends the reports', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
-    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const a = await user();
+    const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     const ev = record(a, q);
     await until(() => readies(ev) === 1, 'ready');
     q.cancel();
-    await a.geo.setLocation('late', berlin);
+    await a.services.geo.setLocation('late', berlin);
     q.changeCriteria({ center: berlin, radius: 2 });
-    const probe = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const probe = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     const seen: string[] = [];
     probe.on('key_entered', (k) => seen.push(k));
     await until(() => seen.includes('late'), 'another query to see it');
@@ -254,10 +232,9 @@ describe('a live radius query', () => {
   });
 
   it('a throwing handler is logged and the other handlers still hear the key', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns);
-    await a.geo.setLocation('near', berlin);
-    const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+    const a = await user();
+    await a.services.geo.setLocation('near', berlin);
+    const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
     const boom = new Error('handler failed');
     q.on('key_entered', () => {
       throw boom;
@@ -272,54 +249,50 @@ describe('a live radius query', () => {
   });
 
   it('refuses criteria that describe no circle', async () => {
-    const a = testInstallation(newNamespace('geo'));
-    open.push(a);
-    expect(() => a.geo.queryLocation({ center: [91, 0], radius: 1 })).toThrow();
-    expect(() => a.geo.queryLocation({ center: [0, 0], radius: -1 })).toThrow();
-    expect(() => a.geo.queryLocation({ center: [0, 0], radius: Number.NaN })).toThrow();
-    await expect(a.geo.setLocation('bad/key', [0, 0])).rejects.toThrow();
+    const a = world.installation();
+    expect(() => a.services.geo.queryLocation({ center: [91, 0], radius: 1 })).toThrow();
+    expect(() => a.services.geo.queryLocation({ center: [0, 0], radius: -1 })).toThrow();
+    expect(() => a.services.geo.queryLocation({ center: [0, 0], radius: Number.NaN })).toThrow();
+    await expect(a.services.geo.setLocation('bad/key', [0, 0])).rejects.toThrow();
   });
 });
 
 describe('locateAndSearch', () => {
   it('stores the device position under the user and points the query at it with the search radius', async () => {
-    const ns = newNamespace('geo');
     const here = east(berlin, 50);
     const requests: unknown[] = [];
-    const a = await user(ns, async (r) => (requests.push(r), { coords: { latitude: here[0], longitude: here[1] } }));
-    await a.geo.setLocation('neighbour', east(berlin, 300));
-    await a.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center);
-    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const a = await user(async (r) => (requests.push(r), { coords: { latitude: here[0], longitude: here[1] } }));
+    await a.services.geo.setLocation('neighbour', east(berlin, 300));
+    await a.services.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center);
+    const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const ev = record(a, q);
     const logs: string[] = [];
-    await a.geo.locateAndSearch(q, { uid: a.uid, settings: () => ({ maxSearchRadius: 500 }), notice: () => undefined, log: (l) => logs.push(String(l)) });
+    await a.services.geo.locateAndSearch(q, { uid: a.account.uid, settings: () => ({ maxSearchRadius: 500 }), notice: () => undefined, log: (l) => logs.push(String(l)) });
     expect(requests).toEqual([{ maximumAge: 10000, timeout: 9000, enableHighAccuracy: true }]);
-    await expect(a.geo.getLocation(a.uid)).resolves.toEqual(here);
+    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual(here);
     expect(logs).toEqual([`original search parameters: ${JSON.stringify({ center: here, radius: 0.5 })}`]);
     await until(() => readies(ev) === 2, 'ready after re-pointing');
-    expect(keyEvents(ev).sort()).toEqual(['+nearPlaceholder', '+neighbour', `+${a.uid}`, '-nearPlaceholder'].sort());
+    expect(keyEvents(ev).sort()).toEqual(['+nearPlaceholder', '+neighbour', `+${a.account.uid}`, '-nearPlaceholder'].sort());
   });
 
   it('without a numeric search radius the position is stored but the query stays put', async () => {
-    const ns = newNamespace('geo');
-    const a = await user(ns, async () => ({ coords: { latitude: 1, longitude: 2 } }));
-    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const a = await user(async () => ({ coords: { latitude: 1, longitude: 2 } }));
+    const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const logs: unknown[] = [];
-    await a.geo.locateAndSearch(q, { uid: a.uid, settings: () => ({}), notice: () => undefined, log: (l) => logs.push(l) });
-    await expect(a.geo.getLocation(a.uid)).resolves.toEqual([1, 2]);
+    await a.services.geo.locateAndSearch(q, { uid: a.account.uid, settings: () => ({}), notice: () => undefined, log: (l) => logs.push(l) });
+    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual([1, 2]);
     expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
     expect(logs).toEqual([]);
   });
 
   it('when the position cannot be stored the query stays put, and nothing is shown or logged', async () => {
     // Signed out: the access rules refuse the write.
-    const a = testInstallation(newNamespace('geo'), { position: async () => ({ coords: { latitude: 1, longitude: 2 } }) });
-    open.push(a);
-    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const a = world.installation({ position: async () => ({ coords: { latitude: 1, longitude: 2 } }) });
+    const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const ev = record(a, q);
     const notices: string[] = [];
     const logs: unknown[] = [];
-    await a.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
+    await a.services.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
     expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
     expect([notices, logs]).toEqual([[], []]);
     // The refused reads of the query still end in ready, each refused range logged once.
@@ -327,7 +300,7 @@ describe('locateAndSearch', () => {
     expect(a.logs).toHaveLength(q.ranges().length);
     // A refused removal is only logged: the caller is told it completed.
     a.logs.length = 0;
-    await expect(a.geo.removeLocation('me')).resolves.toBeUndefined();
+    await expect(a.services.geo.removeLocation('me')).resolves.toBeUndefined();
     expect(a.logs).toHaveLength(1);
     expect(String(a.logs[0][0])).toMatch(/permission/i);
   });
@@ -339,13 +312,12 @@ describe('locateAndSearch', () => {
     [{ code: 3, message: 'timeout' }, 'Retrieving your position failed. Make sure you have location services enabled.', 'location error ', 300],
     [new Error('odd'), 'Retrieving your position failed. Make sure you have location services enabled.', 'location error ', 300],
   ])('a position failure %o shows its Notice and logs it; the query keeps its criteria', async (error, notice, line, delay) => {
-    const a = testInstallation(newNamespace('geo'), { position: async () => Promise.reject(error) });
-    open.push(a);
-    const q = a.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    const a = world.installation({ position: async () => Promise.reject(error) });
+    const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const notices: string[] = [];
     const logs: string[] = [];
     const timers: number[] = [];
-    await a.geo.locateAndSearch(q, {
+    await a.services.geo.locateAndSearch(q, {
       uid: 'me',
       settings: () => ({ maxSearchRadius: 1000 }),
       notice: (t) => notices.push(t),
@@ -362,27 +334,25 @@ describe('locateAndSearch', () => {
 });
 
 it('removing an entry through the database client removes the key', async () => {
-  const ns = newNamespace('geo');
-  const a = await user(ns);
-  await a.geo.setLocation(a.uid, berlin);
-  const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+  const a = await user();
+  await a.services.geo.setLocation(a.account.uid, berlin);
+  const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
   const ev = record(a, q);
   await until(() => readies(ev) === 1, 'ready');
-  await remove(ref(a.fb.db, `locations/${a.uid}`));
+  await remove(ref(a.fb.db, `locations/${a.account.uid}`));
   await until(() => keyEvents(ev).length === 2, 'exit');
-  expect(keyEvents(ev)).toEqual([`+${a.uid}`, `-${a.uid}`]);
+  expect(keyEvents(ev)).toEqual([`+${a.account.uid}`, `-${a.account.uid}`]);
 });
 
 it('an entry that holds no position counts as gone', async () => {
-  const ns = newNamespace('geo');
-  const a = await user(ns);
-  await a.geo.setLocation('k', berlin);
-  const q = a.geo.queryLocation({ center: berlin, radius: 1 });
+  const a = await user();
+  await a.services.geo.setLocation('k', berlin);
+  const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
   const ev = record(a, q);
   await until(() => readies(ev) === 1, 'ready');
   const g = ((await get(ref(a.fb.db, 'locations/k/g'))).val()) as string;
   await set(ref(a.fb.db, 'locations/k'), { g, l: 'somewhere' });
   await until(() => keyEvents(ev).length === 2, 'exit');
   expect(keyEvents(ev)).toEqual(['+k', '-k']);
-  await expect(a.geo.getLocation('k')).resolves.toBeNull();
+  await expect(a.services.geo.getLocation('k')).resolves.toBeNull();
 });

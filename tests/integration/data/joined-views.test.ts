@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { JoinedView } from '@/platform/database/JoinedView';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until } from '../../support/wait';
-import { ids, recordChanges, useInstallations } from './support';
+import { until, useTestWorld } from '../../support/installation';
+import { ids, recordChanges } from './support';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 const held = (list: SyncedList<object>) => (list.source as JoinedView).listenerCount;
 
 describe('UserService.findConversations', () => {
   it('follows the master map and both joined records, leaving missing fields absent', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     const m1 = { sender: 'u2', content: 'hi', date_created: 10, date_created_inv: -10 };
     await a.root.update({
       'users/u1/conversations': { c1: true },
       'conversations/c1': { users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1: true }, date_created: 9 },
       'messages/c1': { m1 },
     });
-    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    const list = await new SyncedList(a.services.users.findConversations('u1')).whenLoaded();
     // The conversation's own id map is not part of the item: `messages` holds the messages themselves.
     expect(list.items).toEqual([
       { id: 'c1', users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1 } },
@@ -50,9 +50,9 @@ describe('UserService.findConversations', () => {
   });
 
   it('removing an item deletes only its key from the master map', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.update({ 'users/u1/conversations': { c1: true, c2: true }, 'conversations/c1': { users: { u1: true } }, 'messages/c1': { m: { content: 'x' } } });
-    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    const list = await new SyncedList(a.services.users.findConversations('u1')).whenLoaded();
     await list.remove(list.items[0]);
     await until(() => ids(list).join() === 'c2', 'the item to leave');
     expect(await a.root.child('users/u1/conversations').readOnce()).toEqual({ c2: true });
@@ -60,9 +60,9 @@ describe('UserService.findConversations', () => {
     expect(await a.root.child('messages/c1').readOnce()).toEqual({ m: { content: 'x' } });
   });
   it('a key that enters and leaves again leaves no item and no listeners behind', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.update({ 'users/u1/conversations': { c1: true } });
-    const list = await new SyncedList(a.users.findConversations('u1')).whenLoaded();
+    const list = await new SyncedList(a.services.users.findConversations('u1')).whenLoaded();
     const seen = recordChanges(list);
     await b.root.child('users/u1/conversations/c2').set(true);
     await b.root.child('users/u1/conversations/c2').remove();
@@ -79,12 +79,12 @@ describe('UserService.findConversations', () => {
 
 describe('UserService.findConversationsWatch', () => {
   it('reports a new message as a change of its conversation and a new conversation as an addition', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.update({ 'users/u1/conversations': { c1: true } });
-    const list = await a.users.findConversationsWatch('u1').whenLoaded();
+    const list = await a.services.users.findConversationsWatch('u1').whenLoaded();
     expect(list.items).toEqual([{ id: 'c1' }]);
     const seen = recordChanges(list);
-    await b.messages.find('c1').push({ sender: 'u2', content: 'one' }).written;
+    await b.services.messages.find('c1').push({ sender: 'u2', content: 'one' }).written;
     await until(() => seen.length === 1, 'the change');
     await b.root.child('users/u1/conversations/c5').set(true);
     await until(() => seen.length === 2, 'the addition');
@@ -100,12 +100,12 @@ describe('UserService.findConversationsWatch', () => {
 
 describe('UserService.findMedia', () => {
   it('orders photos by position, lacking it first, ties by key, and keeps the last three live', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.update({
       'users/u1/media': { p1: true, p2: true, p3: true, p4: true, p5: true },
       'media/u1': { date_modified: 1, p1: { src: 's1' }, p2: { src: 's2', position: 2 }, p3: { src: 's3', position: 0 }, p4: { src: 's4', position: 1, date_created: 4 }, p5: { src: 's5' } },
     });
-    const list = await a.users.findMedia('u1').whenLoaded();
+    const list = await a.services.users.findMedia('u1').whenLoaded();
     expect(list.items).toEqual([
       { id: 'p3', src: 's3', position: 0 },
       { id: 'p4', src: 's4', position: 1, date_created: 4 },
@@ -128,21 +128,21 @@ describe('UserService.findMedia', () => {
   });
 
   it('a photo id without its record counts as lacking a position', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.update({ 'users/u1/media': { p0: true, p1: true }, 'media/u1': { p1: { src: 's1', position: 0 } } });
-    const list = await a.users.findMedia('u1').whenLoaded();
+    const list = await a.services.users.findMedia('u1').whenLoaded();
     expect(list.items).toEqual([{ id: 'p0' }, { id: 'p1', src: 's1', position: 0 }]);
   });
 });
 
 describe('UserService.findRequests', () => {
   it("joins the other user's name and status to the entry; a removed user leaves them absent", async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.update({
       'users/u1/requests': { u2: { date_requested: 5, requestSent: true, requestApproved: false, requestRemoved: false }, u3: { date_requested: 6 } },
       'users/u2': { firstName: 'Bo', lastName: 'Berg', bio: 'hey', age: 30 },
     });
-    const list = await a.users.findRequests('u1').whenLoaded();
+    const list = await a.services.users.findRequests('u1').whenLoaded();
     expect(list.items).toEqual([
       { id: 'u2', firstName: 'Bo', lastName: 'Berg', bio: 'hey', date_requested: 5, requestSent: true, requestApproved: false, requestRemoved: false },
       { id: 'u3', date_requested: 6 },

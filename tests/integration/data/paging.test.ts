@@ -1,23 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DbRef } from '@/platform/database/DbRef';
 import { SyncedList } from '@/platform/database/SyncedList';
-import type { DataInstallation } from './installations';
-import { until } from '../../support/wait';
-import { ids, recordChanges, useInstallations } from './support';
+import type { SignedInInstallation } from '../../support/installation';
+import { until, useTestWorld } from '../../support/installation';
+import { ids, recordChanges } from './support';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 /** Adds a message written at `t` (seconds) and returns its key. */
-function send(i: DataInstallation, conv: string, t: number): string {
-  return i.messages.find(conv).push({ sender: 'u', content: `m${t}`, date_created: t, date_created_inv: -t }).key;
+function send(i: SignedInInstallation, conv: string, t: number): string {
+  return i.services.messages.find(conv).push({ sender: 'u', content: `m${t}`, date_created: t, date_created_inv: -t }).key;
 }
 
 describe('ConversationService.findMessages', () => {
   it('starts empty and grows by pages of older messages, newest first, each page in when next completes', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const keys = Array.from({ length: 7 }, (_, i) => send(a, 'c1', 100 + i));
     await a.root.child('messages/c1').readOnce();
-    const paged = a.conversations.findMessages('c1');
+    const paged = a.services.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     expect(list.length).toBe(0);
     const seen = recordChanges(list);
@@ -42,10 +42,10 @@ describe('ConversationService.findMessages', () => {
   });
 
   it('takes in a message sent while it is open at the newest end, without dropping shown ones', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     const old = [send(a, 'c1', 10), send(a, 'c1', 20), send(a, 'c1', 30)];
     await a.root.child('messages/c1').readOnce();
-    const paged = a.conversations.findMessages('c1');
+    const paged = a.services.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     await paged.next(2);
     expect(list.length).toBe(2);
@@ -63,10 +63,10 @@ describe('ConversationService.findMessages', () => {
   });
 
   it('follows shown messages that change or go, without letting unshown ones in', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     const keys = [1, 2, 3, 4, 5].map((t) => send(a, 'c1', t));
     await a.root.child('messages/c1').readOnce();
-    const paged = a.conversations.findMessages('c1');
+    const paged = a.services.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     await paged.next(3);
     const seen = recordChanges(list);
@@ -85,16 +85,16 @@ describe('ConversationService.findMessages', () => {
   });
 
   it('a conversation with fewer messages than the bound shows all of them, and an empty one none', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     send(a, 'c1', 1);
     send(a, 'c1', 2);
     await a.root.child('messages/c1').readOnce();
-    const paged = a.conversations.findMessages('c1');
+    const paged = a.services.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     await paged.next(10);
     expect(list.length).toBe(2);
 
-    const emptyPaged = a.conversations.findMessages('none');
+    const emptyPaged = a.services.conversations.findMessages('none');
     const empty = await new SyncedList(emptyPaged).whenLoaded();
     await emptyPaged.next(10);
     expect(empty.length).toBe(0);
@@ -102,9 +102,9 @@ describe('ConversationService.findMessages', () => {
 
   it('a page still waiting for its messages completes when the list is closed, and later pages do too', async () => {
     // Written by another installation, so none of it is held here and the content has to come from the server.
-    const [a, b] = await installations(2);
-    await b.messages.find('c1').push({ sender: 'u', content: 'm1', date_created: 1, date_created_inv: -1 });
-    const paged = a.conversations.findMessages('c1');
+    const [a, b] = await world.signedInMany(2);
+    await b.services.messages.find('c1').push({ sender: 'u', content: 'm1', date_created: 1, date_created_inv: -1 });
+    const paged = a.services.conversations.findMessages('c1');
     const list = await new SyncedList(paged).whenLoaded();
     // Closed right after the page starts listening, before its content can come from the server.
     const listen = DbRef.prototype.onChildren;

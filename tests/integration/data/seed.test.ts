@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { distanceBetween } from 'geofire-common';
 import { localSettings } from '@/app/settings';
 import { seedDemoData } from '@/services/seed';
 import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } from '@/services/records';
-import { newNamespace } from '../../support/sdk';
-import { testFirebase } from '../../support/services';
-import { readAsOwner } from '../../support/owner';
+import { newNamespace, readAsOwner, useTestWorld } from '../../support/installation';
 
-const open: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c()));
-});
+const world = useTestWorld('seed');
 
 /** The whole namespace, read through the database server's REST interface as its owner. */
 const dump = (ns: string) => readAsOwner(ns, '') as Promise<Record<string, any>>;
@@ -80,10 +75,8 @@ describe('demo data', () => {
     expect(Object.keys(data.users[a].requests[c])).toEqual(['date_requested']);
 
     // The accounts sign in with the printed password.
-    const fb = testFirebase(ns);
-    open.push(fb.close);
-    const { AuthService } = await import('@/services/AuthService');
-    await expect(new AuthService(fb).signInWithPassword(result.accounts[2].email, result.accounts[2].password)).resolves.toMatchObject({ uid: c });
+    const inst = world.installation({ ns });
+    await expect(inst.services.auth.signInWithPassword(result.accounts[2].email, result.accounts[2].password)).resolves.toMatchObject({ uid: c });
 
     // Running it again reuses the accounts and the relations.
     const again = await seedDemoData(settings, { users: 3, near: center, prefix: `${ns}-` });

@@ -1,64 +1,58 @@
 import { describe, expect, it } from 'vitest';
 import { isValidKey, readKeyText } from '@/platform/database/keys';
 import { UserService } from '@/services/UserService';
-import { installation, newNamespace } from '../../support/sdk';
-import { until } from '../../support/wait';
-import { useInstallations } from './support';
+import { newNamespace, until, useTestWorld } from '../../support/installation';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 const wholeSeconds = (t: unknown) => typeof t === 'number' && Number.isInteger(t) && Math.abs(t - Date.now() / 1000) < 5;
 
 describe('BaseService writes', () => {
   it('push and pushToChild stamp both times into the caller item, and return the key at once', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const item: Record<string, unknown> = { users: { u1: true, u2: true } };
-    const conv = a.conversations.push(item);
+    const conv = a.services.conversations.push(item);
     expect(typeof conv.key).toBe('string');
     expect(wholeSeconds(item.date_created)).toBe(true);
     expect(item.date_modified).toBe(item.date_created);
     await conv.written;
-    expect(await a.conversations.bindOnce(conv.key)).toEqual(item);
+    expect(await a.services.conversations.bindOnce(conv.key)).toEqual(item);
 
     const photo: Record<string, unknown> = { src: 'http://127.0.0.1/p.jpg' };
-    const ref = a.media.pushToChild('u1', photo);
+    const ref = a.services.media.pushToChild('u1', photo);
     await ref.written;
     expect(ref.path).toBe(`media/u1/${ref.key}`);
-    expect(await a.media.find('u1').child(ref.key).readOnce()).toEqual({ src: photo.src, date_created: photo.date_created, date_modified: photo.date_modified });
+    expect(await a.services.media.find('u1').child(ref.key).readOnce()).toEqual({ src: photo.src, date_created: photo.date_created, date_modified: photo.date_modified });
   });
 
   it('update stamps date_modified only and merges; MediaService.update(uid, {}) writes only date_modified', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.child('media/u1/p1').set({ src: 's' });
     const empty: Record<string, unknown> = {};
-    await a.media.update('u1', empty);
+    await a.services.media.update('u1', empty);
     expect(Object.keys(empty)).toEqual(['date_modified']);
-    expect(await a.media.bindOnce('u1')).toEqual({ date_modified: empty.date_modified, p1: { src: 's' } });
+    expect(await a.services.media.bindOnce('u1')).toEqual({ date_modified: empty.date_modified, p1: { src: 's' } });
   });
 
   it('writes through find carry no time stamps; bindOnce fails with the database error when refused', async () => {
-    const [a] = await installations(1);
-    await a.messages.find('c1').push({ content: 'x' }).written;
-    const [msg] = Object.values((await a.messages.bindOnce('c1'))!);
+    const [a] = await world.signedInMany(1);
+    await a.services.messages.find('c1').push({ content: 'x' }).written;
+    const [msg] = Object.values((await a.services.messages.bindOnce('c1'))!);
     expect(msg).toEqual({ content: 'x' });
-    expect(a.users.getBaseUrl()).toBe(a.config.FBURL);
-    expect(a.users.getNodeUrl()).toBe(`${a.config.FBURL}users`);
-    expect(a.users.getBaseRef().path).toBe('');
-    expect(a.users.read().path).toBe('users');
+    expect(a.services.users.getBaseUrl()).toBe(a.services.config.FBURL);
+    expect(a.services.users.getNodeUrl()).toBe(`${a.services.config.FBURL}users`);
+    expect(a.services.users.getBaseRef().path).toBe('');
+    expect(a.services.users.read().path).toBe('users');
 
     // An installation that never signed in is refused by the access rules.
-    const stranger = installation(newNamespace());
-    try {
-      await expect(new UserService(stranger.db, a.config).bindOnce('u1')).rejects.toThrow(/permission/i);
-    } finally {
-      await stranger.close();
-    }
+    const stranger = world.installation({ ns: newNamespace() });
+    await expect(new UserService(stranger.fb.db, a.services.config).bindOnce('u1')).rejects.toThrow(/permission/i);
   });
 
   it('bindArray lists the children of the node', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.update({ 'users/u1/firstName': 'A', 'users/u2/firstName': 'B' });
-    const list = await a.users.bindArray().whenLoaded();
+    const list = await a.services.users.bindArray().whenLoaded();
     expect(list.items).toEqual([
       { id: 'u1', firstName: 'A' },
       { id: 'u2', firstName: 'B' },
@@ -68,14 +62,14 @@ describe('BaseService writes', () => {
 
 describe('UserService current user', () => {
   it('is empty without an id before sign-in, shared as one object, replaced by setCurrentUser', async () => {
-    const [a, b] = await installations(2);
-    const before = a.users.getCurrentUser();
+    const [a, b] = await world.signedInMany(2);
+    const before = a.services.users.getCurrentUser();
     expect(before.id).toBeFalsy();
     expect(before.data).toEqual({});
-    const user = await a.users.bindObject('u1').whenLoaded();
-    a.users.setCurrentUser(user);
-    const first = a.users.getCurrentUser();
-    const second = a.users.getCurrentUser();
+    const user = await a.services.users.bindObject('u1').whenLoaded();
+    a.services.users.setCurrentUser(user);
+    const first = a.services.users.getCurrentUser();
+    const second = a.services.users.getCurrentUser();
     expect(first).toBe(user);
     expect(second).toBe(first);
     // A change one screen makes is seen by the other; a change from another installation shows up in it.
@@ -117,30 +111,30 @@ const NASTY = [
 ];
 
 describe('texts stored as keys', () => {
-  it('every text is stored under valid keys with the value true and reads back unchanged', async () => {
-    const [a] = await installations(1);
-    for (const [i, text] of NASTY.entries()) {
-      const uid = `u${i}`;
-      await a.flags.replaceFlag(uid, text);
-      const stored = (await a.flags.bindOnce(uid)) as Record<string, unknown>;
-      expect(Object.keys(stored).every(isValidKey), JSON.stringify(text)).toBe(true);
+  it.each(NASTY.map((text) => ({ text, shown: JSON.stringify(text).slice(0, 40) })))(
+    'the text $shown is stored under valid keys with the value true and reads back unchanged',
+    async ({ text }) => {
+      const a = await world.signedIn();
+      await a.services.flags.replaceFlag('u1', text);
+      const stored = (await a.services.flags.bindOnce('u1')) as Record<string, unknown>;
+      expect(Object.keys(stored).every(isValidKey)).toBe(true);
       expect(Object.values(stored).every((v) => v === true)).toBe(true);
       expect(readKeyText(stored)).toBe(text);
-      expect(await a.flags.readReason(uid)).toBe(text);
+      expect(await a.services.flags.readReason('u1')).toBe(text);
 
-      const sent = a.feedback.send(text);
+      const sent = a.services.feedback.send(text);
       await sent.written;
-      const fb = (await a.feedback.bindOnce(sent.key)) as Record<string, unknown>;
-      expect(wholeSeconds(fb.date_created), JSON.stringify(text)).toBe(true);
+      const fb = (await a.services.feedback.bindOnce(sent.key)) as Record<string, unknown>;
+      expect(wholeSeconds(fb.date_created)).toBe(true);
       expect(fb.date_modified).toBe(fb.date_created);
-      expect(await a.feedback.readText(sent.key)).toBe(text);
-    }
-  });
+      expect(await a.services.feedback.readText(sent.key)).toBe(text);
+    },
+  );
 
   it('a new flag replaces the earlier reason', async () => {
-    const [a] = await installations(1);
-    await a.flags.replaceFlag('u1', 'first');
-    await a.flags.replaceFlag('u1', 'second one');
-    expect(await a.flags.bindOnce('u1')).toEqual({ 'second one': true });
+    const [a] = await world.signedInMany(1);
+    await a.services.flags.replaceFlag('u1', 'first');
+    await a.services.flags.replaceFlag('u1', 'second one');
+    expect(await a.services.flags.bindOnce('u1')).toEqual({ 'second one': true });
   });
 });

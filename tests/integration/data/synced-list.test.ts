@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until } from '../../support/wait';
-import { ids, recordChanges, useInstallations } from './support';
+import { until, useTestWorld } from '../../support/installation';
+import { ids, recordChanges } from './support';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 describe('SyncedList over a path or query', () => {
   it('lists children by key with id and fields, and applies additions, changes and removals live', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('items').set({ k2: { n: 2 }, k1: { n: 1 }, k3: true });
     const list = await new SyncedList(a.root.child('items')).whenLoaded();
     expect(list.items).toEqual([
@@ -46,7 +46,7 @@ describe('SyncedList over a path or query', () => {
   });
 
   it('keeps the order of an ordered query (lacking the field first, ties by key) and reports moves', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('photos').set({ p1: { position: 2 }, p2: { position: 0 }, p3: { src: 'x' }, p4: { position: 0 } });
     const list = await new SyncedList(a.root.child('photos').orderBy('position')).whenLoaded();
     expect(ids(list)).toEqual(['p3', 'p2', 'p4', 'p1']);
@@ -58,7 +58,7 @@ describe('SyncedList over a path or query', () => {
   });
 
   it('lastN keeps the last n of the order live', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('m').set({ a: { t: 1 }, b: { t: 2 }, c: { t: 3 } });
     const list = await new SyncedList(a.root.child('m').orderBy('t').lastN(2)).whenLoaded();
     expect(ids(list)).toEqual(['b', 'c']);
@@ -69,7 +69,7 @@ describe('SyncedList over a path or query', () => {
   });
 
   it('loads an empty path as an empty list', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     let called = false;
     const list = await new SyncedList(a.root.child('none')).whenLoaded(() => (called = true));
     expect(called).toBe(true);
@@ -79,7 +79,7 @@ describe('SyncedList over a path or query', () => {
 
 describe('DbRef', () => {
   it('push gives the key at once, in insertion order; readOnce of a query gives its first child', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const node = a.root.child('q');
     const refs = [node.push({ n: 3 }), node.push({ n: 1 }), node.push({ n: 2 })];
     const keys = refs.map((r) => r.key);
@@ -91,7 +91,7 @@ describe('DbRef', () => {
   });
 
   it('update merges fields and turns a plain value into a record; set(null) deletes', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const p = a.root.child('p');
     await p.set('plain');
     await p.update({ a: 1, 'b/c': 2 });
@@ -103,7 +103,7 @@ describe('DbRef', () => {
   });
 
   it('child listeners report existing children first, then changes; off stops them', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('c').set({ x: 1 });
     const added: string[] = [];
     const changed: string[] = [];
@@ -127,7 +127,7 @@ describe('DbRef', () => {
   });
 
   it('increment raises a count atomically from several installations, a plain member state becoming a record', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('conversations/c1/users').set({ u1: true, u2: 0 });
     const count = (i: typeof a) => i.root.child('conversations/c1/users/u1/count');
     await Promise.all([count(a).increment(), count(b).increment(), count(a).increment()]);
@@ -137,11 +137,11 @@ describe('DbRef', () => {
   });
 
   it('clearPriority removes a sort priority and keeps the value', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const { setWithPriority, ref: sdkRef, get } = await import('firebase/database');
     await setWithPriority(sdkRef(a.fb.db, 'conversations/c1'), { notified: 'true' }, 7);
     expect((await get(sdkRef(a.fb.db, 'conversations/c1'))).exportVal()['.priority']).toBe(7);
-    await a.conversations.find('c1').clearPriority();
+    await a.services.conversations.find('c1').clearPriority();
     const snap = await get(sdkRef(a.fb.db, 'conversations/c1'));
     expect(snap.priority).toBeNull();
     expect(snap.val()).toEqual({ notified: 'true' });

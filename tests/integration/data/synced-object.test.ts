@@ -3,19 +3,17 @@ import { computed } from 'vue';
 import { DbRef, setWriteErrorLog } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
-import { installation } from '../../support/sdk';
-import { until } from '../../support/wait';
-import { useInstallations } from './support';
+import { until, useTestWorld } from '../../support/installation';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 const loaded = <T extends object>(o: SyncedObject<T>) => o.whenLoaded();
 
 describe('SyncedObject loading', () => {
   it('loads an empty path as an empty record that has its id', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     let called = 0;
-    const obj = a.users.bindObject('nobody');
+    const obj = a.services.users.bindObject('nobody');
     await obj.whenLoaded(() => called++);
     expect(called).toBe(1);
     expect(obj.id).toBe('nobody');
@@ -25,19 +23,19 @@ describe('SyncedObject loading', () => {
   });
 
   it('reads a plain value as value with no fields, and lists back as arrays', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.child('plain').set(0);
     await a.root.child('users/u1').set({ firstName: 'Ann', interests: ['Music', 'Sport'], connections: { u2: true } });
     const plain = await loaded(new SyncedObject(a.root.child('plain')));
     expect(plain.value).toBe(0);
     expect(plain.data).toEqual({});
-    const user = await loaded(a.users.bindObject('u1'));
+    const user = await loaded(a.services.users.bindObject('u1'));
     expect(user.data).toEqual({ firstName: 'Ann', interests: ['Music', 'Sport'], connections: { u2: true } });
   });
 
   it('follows changes from another installation as they happen, reactively', async () => {
-    const [a, b] = await installations(2);
-    const mine = await loaded(a.users.bindObject('u1'));
+    const [a, b] = await world.signedInMany(2);
+    const mine = await loaded(a.services.users.bindObject('u1'));
     const name = computed(() => mine.data.firstName ?? '(none)');
     expect(name.value).toBe('(none)');
     await b.root.child('users/u1').update({ firstName: 'Bea', stars: ['x'] });
@@ -48,7 +46,7 @@ describe('SyncedObject loading', () => {
 
     // Closed, it follows no more; another copy on the same installation shows the change has arrived.
     mine.close();
-    const probe = await loaded(a.users.bindObject('u1'));
+    const probe = await loaded(a.services.users.bindObject('u1'));
     await b.root.child('users/u1/firstName').set('Cleo');
     await until(() => probe.data.firstName === 'Cleo', 'the change to reach the installation');
     expect(name.value).toBe('(none)');
@@ -58,7 +56,7 @@ describe('SyncedObject loading', () => {
 
 describe('SyncedObject.save', () => {
   it('a lone save ends in the state of writing the whole record', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.child('users/u1').set({
       firstName: 'Ann',
       bio: 'old',
@@ -66,7 +64,7 @@ describe('SyncedObject.save', () => {
       stars: ['s1'],
       requests: { u2: { requestSent: true, date_requested: 5 }, u3: { date_requested: 7 } },
     });
-    const user = await loaded(a.users.bindObject('u1'));
+    const user = await loaded(a.services.users.bindObject('u1'));
     const d = user.data as UserRecord;
     d.firstName = 'Anna';
     delete d.bio;
@@ -81,13 +79,13 @@ describe('SyncedObject.save', () => {
     expect(await a.root.child('users/u1').readOnce()).toEqual(expected);
     // The shortened list leaves no stale entry behind.
     expect(await a.root.child('users/u1/interests/2').readOnce()).toBeNull();
-    const fresh = await loaded(a.users.bindObject('u1'));
+    const fresh = await loaded(a.services.users.bindObject('u1'));
     expect(fresh.data).toEqual(expected);
   });
 
   it('stores a list under the keys "0", "1", …', async () => {
-    const [a] = await installations(1);
-    const user = await loaded(a.users.bindObject('u1'));
+    const [a] = await world.signedInMany(1);
+    const user = await loaded(a.services.users.bindObject('u1'));
     user.data.interests = ['Art', 'Film'];
     await user.save();
     expect(await a.root.child('users/u1/interests/0').readOnce()).toBe('Art');
@@ -95,9 +93,9 @@ describe('SyncedObject.save', () => {
   });
 
   it('two installations saving different fields of one record at nearly the same time keep both changes', async () => {
-    const [a, b, c] = await installations(3);
+    const [a, b, c] = await world.signedInMany(3);
     await a.root.child('users/u1').set({ firstName: 'Ann', stars: ['s1'], requests: { u2: { date_requested: 1 } } });
-    const [ua, ub, uc] = await Promise.all([a, b, c].map((i) => loaded(i.users.bindObject('u1'))));
+    const [ua, ub, uc] = await Promise.all([a, b, c].map((i) => loaded(i.services.users.bindObject('u1'))));
     ua.data.firstName = 'Anna';
     ua.data.requests!.u2.date_requested = 2;
     ub.data.stars = ['s1', 's2'];
@@ -112,27 +110,27 @@ describe('SyncedObject.save', () => {
   });
 
   it("installations filling an absent map, or a record that does not exist yet, keep each other's entries", async () => {
-    const [a, b, c] = await installations(3);
+    const [a, b, c] = await world.signedInMany(3);
     await a.root.child('users/u1').set({ firstName: 'Ann' });
-    const [ub, uc] = await Promise.all([b, c].map((i) => loaded(i.users.bindObject('u1'))));
-    ub.data.requests = { [b.uid]: { date_requested: 1 } };
-    uc.data.requests = { [c.uid]: { date_requested: 2 } };
-    const [sb, sc] = await Promise.all([b, c].map((i) => loaded(i.settings.bindObject('fresh'))));
+    const [ub, uc] = await Promise.all([b, c].map((i) => loaded(i.services.users.bindObject('u1'))));
+    ub.data.requests = { [b.account.uid]: { date_requested: 1 } };
+    uc.data.requests = { [c.account.uid]: { date_requested: 2 } };
+    const [sb, sc] = await Promise.all([b, c].map((i) => loaded(i.services.settings.bindObject('fresh'))));
     sb.data.viewGender = 'male';
     sc.data.maxSearchRadius = 300;
     await Promise.all([ub.save(), uc.save(), sb.save(), sc.save()]);
 
     expect(await a.root.child('users/u1').readOnce()).toEqual({
       firstName: 'Ann',
-      requests: { [b.uid]: { date_requested: 1 }, [c.uid]: { date_requested: 2 } },
+      requests: { [b.account.uid]: { date_requested: 1 }, [c.account.uid]: { date_requested: 2 } },
     });
     expect(await a.root.child('settings/fresh').readOnce()).toEqual({ viewGender: 'male', maxSearchRadius: 300 });
   });
 
   it('keeps an unsaved local edit when another installation changes another field', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('settings/u1').set({ viewGender: 'both', maxSearchRadius: 500 });
-    const mine = await loaded(a.settings.findSettings('u1'));
+    const mine = await loaded(a.services.settings.findSettings('u1'));
     mine.data.viewGender = 'female';
     await b.root.child('settings/u1/maxSearchRadius').set(800);
     await until(() => mine.data.maxSearchRadius === 800, 'the remote change');
@@ -142,7 +140,7 @@ describe('SyncedObject.save', () => {
   });
 
   it('replaces a plain value by a record once fields are set, and a record by a plain value', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     const member = a.root.child('conversations/c1/users/u1');
     await member.set(true);
     const obj = await loaded(new SyncedObject<{ count?: number; date_read?: number }>(member));
@@ -159,10 +157,10 @@ describe('SyncedObject.save', () => {
   });
 
   it('a member state saved in a conversation record turns from a plain value into a record, next to a sibling saved elsewhere', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('conversations/c1').set({ users: { u1: true, u2: 0 }, date_modified: 1 });
-    const ca = await loaded(a.conversations.bindObject('c1'));
-    const cb = await loaded(b.conversations.bindObject('c1'));
+    const ca = await loaded(a.services.conversations.bindObject('c1'));
+    const cb = await loaded(b.services.conversations.bindObject('c1'));
     ca.data.users!.u1 = { date_read: 50, count: 0 };
     cb.data.date_modified = 60;
     await Promise.all([ca.save(), cb.save()]);
@@ -171,9 +169,9 @@ describe('SyncedObject.save', () => {
   });
 
   it('saving with no change writes nothing, and remove deletes the path', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('users/u1').set({ firstName: 'Ann' });
-    const mine = await loaded(a.users.bindObject('u1'));
+    const mine = await loaded(a.services.users.bindObject('u1'));
     await b.root.child('users/u1/firstName').set('Other');
     await until(() => mine.data.firstName === 'Other', 'remote name');
     await mine.save();
@@ -184,20 +182,19 @@ describe('SyncedObject.save', () => {
   });
 
   it('refused writes fail for the caller who waits and are logged; a copy that could not be read is not saved', async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.child('users/u1').set({ firstName: 'Ann' });
-    const ns = new URL(a.fb.app.options.databaseURL!).searchParams.get('ns')!;
-    const stranger = installation(ns);
+    const stranger = world.installation();
     const failures: string[] = [];
     setWriteErrorLog((what, path) => failures.push(`${what} ${path}`));
     try {
-      await expect(DbRef.at(stranger.db, 'users/u1/bio').set('x')).rejects.toThrow(/permission/i);
+      await expect(DbRef.at(stranger.fb.db, 'users/u1/bio').set('x')).rejects.toThrow(/permission/i);
       expect(failures).toEqual(['set users/u1/bio']);
       // Nobody waits for this one: it must not surface as an unhandled rejection.
-      void DbRef.at(stranger.db, 'users/u1').update({ bio: 'y' });
+      void DbRef.at(stranger.fb.db, 'users/u1').update({ bio: 'y' });
       await until(() => failures.length === 2, 'the second failure to be logged');
 
-      const copy = new SyncedObject<UserRecord>(DbRef.at(stranger.db, 'users/u1'));
+      const copy = new SyncedObject<UserRecord>(DbRef.at(stranger.fb.db, 'users/u1'));
       await copy.whenLoaded();
       expect(copy.loadError).toBeTruthy();
       copy.data.lastName = 'Mallory';
@@ -206,7 +203,7 @@ describe('SyncedObject.save', () => {
       void copy.save();
 
       // A key the database does not accept fails the write like a refusal, rather than throwing at the caller.
-      const mine = await loaded(a.users.bindObject('u1'));
+      const mine = await loaded(a.services.users.bindObject('u1'));
       (mine.data as Record<string, unknown>)['bad.key'] = 1;
       const before = failures.length;
       await expect(mine.save()).rejects.toThrow(/bad\.key|invalid/i);
@@ -221,7 +218,6 @@ describe('SyncedObject.save', () => {
       expect(failures.slice(before)).toEqual(['update users/u1', 'set users/u1']);
     } finally {
       setWriteErrorLog((what, path, e) => console.warn(what, path, e));
-      await stranger.close();
     }
     expect(await a.root.child('users/u1').readOnce()).toEqual({ firstName: 'Ann' });
   });
@@ -233,9 +229,9 @@ describe('SyncedObject.save', () => {
 
 describe('SyncedObject.bindToView', () => {
   it('keeps a screen value and the path in step both ways', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.child('users/u1').set({ firstName: 'Ann', bio: 'x' });
-    const user = await loaded(a.users.bindObject('u1'));
+    const user = await loaded(a.services.users.bindObject('u1'));
     const binding = user.bindToView<UserRecord>();
     expect(binding.value).toEqual({ firstName: 'Ann', bio: 'x' });
 
@@ -257,16 +253,16 @@ describe('SyncedObject.bindToView', () => {
   });
 
   it("at binding the record's fields replace the screen's; an empty record takes the screen's and saves them", async () => {
-    const [a] = await installations(1);
+    const [a] = await world.signedInMany(1);
     await a.root.child('settings/u1').set({ maxSearchRadius: 500 });
-    const stored = await loaded(a.settings.findSettings('u1'));
+    const stored = await loaded(a.services.settings.findSettings('u1'));
     const kept = stored.bindToView({ maxSearchRadius: 1000, viewGender: 'both' });
     expect(kept.value).toEqual({ maxSearchRadius: 500 });
     await kept.flush();
     expect(await a.root.child('settings/u1').readOnce()).toEqual({ maxSearchRadius: 500 });
 
     // Bound before it has loaded, to a path that holds nothing.
-    const fresh = a.settings.findSettings('u2');
+    const fresh = a.services.settings.findSettings('u2');
     const adopted = fresh.bindToView({ maxSearchRadius: 1000 });
     await fresh.whenLoaded();
     await until(() => fresh.data.maxSearchRadius === 1000, 'the screen value to reach the record');

@@ -2,17 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { until } from '../../support/wait';
-import { useInstallations } from './support';
+import { until, useTestWorld } from '../../support/installation';
 
-const installations = useInstallations();
+const world = useTestWorld('data');
 
 describe('templates bound to synced records and lists', () => {
   it('re-render when another installation changes the data', async () => {
-    const [a, b] = await installations(2);
+    const [a, b] = await world.signedInMany(2);
     await a.root.update({ 'users/u1': { firstName: 'Ann', media: { p1: true } }, 'media/u1/p1': { src: 'one.jpg', position: 0 } });
-    const user = await a.users.bindObject('u1').whenLoaded();
-    const photos = await a.users.findMedia('u1').whenLoaded();
+    const user = await a.services.users.bindObject('u1').whenLoaded();
+    const photos = await a.services.users.findMedia('u1').whenLoaded();
     const Card = defineComponent({
       setup: () => () =>
         h('div', [h('b', user.data.firstName ?? ''), ...photos.items.map((p) => h('img', { src: (p as { src?: string }).src }))]),

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { newNamespace } from '../../support/sdk';
+import { newNamespace } from '../../support/installation';
 import { RawClient } from './raw-client';
 
 const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: deep(levels - 1) });

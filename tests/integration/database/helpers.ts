@@ -2,12 +2,12 @@
 import { vi } from 'vitest';
 import { onValue, type DataSnapshot, type Query } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { installation, type Installation } from '../../support/sdk';
+import { testInstallation, type TestInstallation } from '../../support/installation';
 
 // The root rules of the local stack require a signed-in user.
-export async function signedIn(ns: string): Promise<Installation> {
-  const inst = installation(ns);
-  await signInAnonymously(inst.auth);
+export async function signedIn(ns: string): Promise<TestInstallation> {
+  const inst = testInstallation({ ns });
+  await signInAnonymously(inst.fb.auth);
   return inst;
 }
 

@@ -23,7 +23,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 import { seeded } from '../../unit/engine/random';
@@ -62,20 +62,20 @@ const cases: { name: string; at: string; sdk: QueryConstraint[]; wire: Record<st
 
 describe('queries', () => {
   const ns = newNamespace();
-  let a: Installation;
-  let b: Installation;
+  let a: TestInstallation;
+  let b: TestInstallation;
   let raw: RawClient;
 
   beforeAll(async () => {
-    [a, b] = [installation(ns), installation(ns)];
-    await Promise.all([signInAnonymously(a.auth), signInAnonymously(b.auth)]);
-    await set(ref(a.db, 'people'), people);
-    await set(ref(a.db, 'numbers'), numbers);
-    await setWithPriority(ref(a.db, 'prio/p3'), 'c', 3);
-    await setWithPriority(ref(a.db, 'prio/p1'), 'a', 1);
-    await setWithPriority(ref(a.db, 'prio/p2'), 'b', 2);
-    await setWithPriority(ref(a.db, 'prio/ps'), 'd', 'str');
-    await set(ref(a.db, 'prio/none'), 'e');
+    [a, b] = [testInstallation({ ns }), testInstallation({ ns })];
+    await Promise.all([signInAnonymously(a.fb.auth), signInAnonymously(b.fb.auth)]);
+    await set(ref(a.fb.db, 'people'), people);
+    await set(ref(a.fb.db, 'numbers'), numbers);
+    await setWithPriority(ref(a.fb.db, 'prio/p3'), 'c', 3);
+    await setWithPriority(ref(a.fb.db, 'prio/p1'), 'a', 1);
+    await setWithPriority(ref(a.fb.db, 'prio/p2'), 'b', 2);
+    await setWithPriority(ref(a.fb.db, 'prio/ps'), 'd', 'str');
+    await set(ref(a.fb.db, 'prio/none'), 'e');
     raw = await RawClient.connect(inject('dbPort'), ns);
     expect((await raw.request('gauth', { cred: 'owner' })).s).toBe('ok');
   });
@@ -85,7 +85,7 @@ describe('queries', () => {
   });
 
   it.each(cases)('$name: the SDK sees the right children in order', async ({ at, sdk, keys }) => {
-    const s = await get(query(ref(b.db, at), ...sdk));
+    const s = await get(query(ref(b.fb.db, at), ...sdk));
     expect(keysOf(s)).toEqual(keys);
   });
 
@@ -107,7 +107,7 @@ describe('queries', () => {
     expect(Object.keys(raw.received[first].d.b.d).sort()).toEqual(['ann', 'cid']);
 
     // A new child entering the window comes tagged, at the query's path, with the leaving one gone.
-    await set(ref(a.db, 'people/gus'), { age: 30, name: 'Gus' });
+    await set(ref(a.fb.db, 'people/gus'), { age: 30, name: 'Gus' });
     const next = await raw.waitFor((m) => m.t === 'd' && m.d.b?.t === tag && m.d.b.d?.gus !== undefined);
     expect(next.d.b.p).toBe('/people');
     const window: Record<string, unknown> = { ...raw.received[first].d.b.d };
@@ -115,7 +115,7 @@ describe('queries', () => {
     for (const [k, v] of Object.entries(next.d.b.d)) v === null ? delete window[k] : (window[k] = v);
     expect(Object.keys(window).sort()).toEqual(['ann', 'gus']);
     raw.sendText(JSON.stringify({ t: 'd', d: { r: 99_000, a: 'n', b: { p: '/people', q, t: tag } } }));
-    await remove(ref(a.db, 'people/gus'));
+    await remove(ref(a.fb.db, 'people/gus'));
   });
 
   it.each([
@@ -131,25 +131,25 @@ describe('queries', () => {
   });
 
   it('refills a limited window from the next child when one inside is removed', async () => {
-    const lim = query(ref(b.db, 'people'), orderByChild('age'), startAt(20), limitToFirst(2));
+    const lim = query(ref(b.fb.db, 'people'), orderByChild('age'), startAt(20), limitToFirst(2));
     const seen: string[][] = [];
     const off = onValue(lim, (s) => seen.push(keysOf(s)));
     await waitForSnapshot(lim, (s) => keysOf(s).join() === 'bob,ann');
-    await remove(ref(a.db, 'people/bob'));
+    await remove(ref(a.fb.db, 'people/bob'));
     await waitForSnapshot(lim, (s) => keysOf(s).join() === 'ann,cid');
     // A child that moves into the window pushes the last one out.
-    await set(ref(a.db, 'people/fay/age'), 22);
+    await set(ref(a.fb.db, 'people/fay/age'), 22);
     await waitForSnapshot(lim, (s) => keysOf(s).join() === 'fay,ann');
     off();
     expect(seen.every((k) => k.length === 2)).toBe(true);
-    await set(ref(a.db, 'people/bob'), people.bob);
-    await set(ref(a.db, 'people/fay'), people.fay);
+    await set(ref(a.fb.db, 'people/bob'), people.bob);
+    await set(ref(a.fb.db, 'people/fay'), people.fay);
   });
 
   it('keeps a last-N window sliding as children are pushed', async () => {
-    const last = query(ref(b.db, 'feed'), limitToLast(3));
+    const last = query(ref(b.fb.db, 'feed'), limitToLast(3));
     const off = onValue(last, () => {});
-    for (let i = 1; i <= 6; i++) await set(ref(a.db, `feed/m${i}`), i);
+    for (let i = 1; i <= 6; i++) await set(ref(a.fb.db, `feed/m${i}`), i);
     const s = await waitForSnapshot(last, (snap) => keysOf(snap).join() === 'm4,m5,m6');
     expect(s.val()).toEqual({ m4: 4, m5: 5, m6: 6 });
     off();
@@ -160,13 +160,13 @@ describe('queries', () => {
     await other.request('gauth', { cred: 'owner' });
     expect((await other.request('q', { p: '/quiet', h: '' })).s).toBe('ok');
     expect((await other.request('q', { p: '/marker', h: '' })).s).toBe('ok');
-    await set(ref(a.db, 'quiet'), 1);
+    await set(ref(a.fb.db, 'quiet'), 1);
     await other.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/quiet' && m.d.b.d === 1);
     other.sendText(JSON.stringify({ t: 'd', d: { r: 50, a: 'n', b: { p: '/quiet' } } }));
     // `n` has no reply; a later request on the same socket is handled after it.
     await other.request('s', { c: {} });
-    await set(ref(a.db, 'quiet'), 2);
-    await set(ref(a.db, 'marker'), 'after');
+    await set(ref(a.fb.db, 'quiet'), 2);
+    await set(ref(a.fb.db, 'marker'), 'after');
     await other.waitFor((m) => m.d?.a === 'd' && m.d.b.p === '/marker' && m.d.b.d === 'after');
     expect(other.pushes().filter((p) => p.b.p === '/quiet' && p.b.d === 2)).toEqual([]);
     await other.close();
@@ -176,9 +176,9 @@ describe('queries', () => {
 describe('limited windows under a stream of random changes', () => {
   it('keep every query form equal to what the client itself computes from the whole list', async () => {
     const ns = newNamespace();
-    const [writer, reader] = [installation(ns), installation(ns)];
+    const [writer, reader] = [testInstallation({ ns }), testInstallation({ ns })];
     try {
-      await Promise.all([signInAnonymously(writer.auth), signInAnonymously(reader.auth)]);
+      await Promise.all([signInAnonymously(writer.fb.auth), signInAnonymously(reader.fb.auth)]);
       const rand = seeded(20261223);
       const pick = <T>(xs: T[]): T => xs[rand(xs.length)];
       const key = () => `k${rand(12)}`;
@@ -199,18 +199,18 @@ describe('limited windows under a stream of random changes', () => {
         return [order, ...(range ? [range(bound())] : []), (rand(2) ? limitToFirst : limitToLast)(1 + rand(4))];
       });
       const latest = new Map<number, DataSnapshot>();
-      queries.forEach((c, i) => onValue(query(ref(reader.db, 'list'), ...c), (s) => latest.set(i, s)));
+      queries.forEach((c, i) => onValue(query(ref(reader.fb.db, 'list'), ...c), (s) => latest.set(i, s)));
       // The writer holds the whole list, so its reads of the same queries are filtered by the client's own code.
-      onValue(ref(writer.db, 'list'), () => {});
+      onValue(ref(writer.fb.db, 'list'), () => {});
       for (let round = 1; round <= 30; round++) {
         const changes: Record<string, unknown> = {};
         for (let j = 0; j <= rand(4); j++) changes[key()] = child();
-        await update(ref(writer.db, 'list'), changes);
+        await update(ref(writer.fb.db, 'list'), changes);
         // Pushes reach a connection in write order: once the marker is there, so is the change.
-        await set(ref(writer.db, 'marker'), round);
-        await waitForValue(ref(reader.db, 'marker'), round);
+        await set(ref(writer.fb.db, 'marker'), round);
+        await waitForValue(ref(reader.fb.db, 'marker'), round);
         for (const [i, c] of queries.entries()) {
-          const want = await get(query(ref(writer.db, 'list'), ...c));
+          const want = await get(query(ref(writer.fb.db, 'list'), ...c));
           const got = latest.get(i)!;
           expect([keysOf(got), got.exportVal()], `round ${round}, query ${i}`).toEqual([keysOf(want), want.exportVal()]);
         }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, inject } from 'vitest';
 import { get, goOffline, goOnline, limitToLast, onDisconnect, onValue, query, ref, set } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 import WebSocket from 'ws';
@@ -10,44 +10,44 @@ import { openRules } from '../../../server/database/rules/index';
 import { DatabaseServer } from '../../../server/database/server';
 
 describe('reconnecting', () => {
-  let a: Installation;
-  let b: Installation;
+  let a: TestInstallation;
+  let b: TestInstallation;
   beforeEach(async () => {
     const ns = newNamespace();
-    [a, b] = [installation(ns), installation(ns)];
-    await Promise.all([signInAnonymously(a.auth), signInAnonymously(b.auth)]);
+    [a, b] = [testInstallation({ ns }), testInstallation({ ns })];
+    await Promise.all([signInAnonymously(a.fb.auth), signInAnonymously(b.fb.auth)]);
   });
   afterEach(async () => {
     await Promise.allSettled([a.close(), b.close()]);
   });
 
   it('replays auth, listens, offline writes and offline onDisconnects on the new connection', async () => {
-    const last2 = query(ref(a.db, 'feed'), limitToLast(2));
-    onValue(ref(a.db, 'doc'), () => {});
+    const last2 = query(ref(a.fb.db, 'feed'), limitToLast(2));
+    onValue(ref(a.fb.db, 'doc'), () => {});
     onValue(last2, () => {});
-    await set(ref(b.db, 'doc'), 'v1');
-    await waitForValue(ref(a.db, 'doc'), 'v1');
+    await set(ref(b.fb.db, 'doc'), 'v1');
+    await waitForValue(ref(a.fb.db, 'doc'), 'v1');
 
     // Dropping the connection runs what was queued for it.
-    await onDisconnect(ref(a.db, 'status')).set('dropped');
-    goOffline(a.db);
-    await waitForValue(ref(b.db, 'status'), 'dropped');
+    await onDisconnect(ref(a.fb.db, 'status')).set('dropped');
+    goOffline(a.fb.db);
+    await waitForValue(ref(b.fb.db, 'status'), 'dropped');
 
-    await set(ref(b.db, 'doc'), 'v2');
-    for (const k of ['f1', 'f2', 'f3']) await set(ref(b.db, `feed/${k}`), k);
-    const offlineWrite = set(ref(a.db, 'fromA'), 'written while offline');
-    const offlineQueue = onDisconnect(ref(a.db, 'status')).set('dropped again');
-    goOnline(a.db);
+    await set(ref(b.fb.db, 'doc'), 'v2');
+    for (const k of ['f1', 'f2', 'f3']) await set(ref(b.fb.db, `feed/${k}`), k);
+    const offlineWrite = set(ref(a.fb.db, 'fromA'), 'written while offline');
+    const offlineQueue = onDisconnect(ref(a.fb.db, 'status')).set('dropped again');
+    goOnline(a.fb.db);
 
     await offlineWrite;
     await offlineQueue;
     // The listens came back: both the plain one and the tagged window carry what changed meanwhile.
-    await waitForValue(ref(a.db, 'doc'), 'v2');
+    await waitForValue(ref(a.fb.db, 'doc'), 'v2');
     await waitForSnapshot(last2, (s) => keysOf(s).join() === 'f2,f3');
-    expect((await get(ref(b.db, 'fromA'))).val()).toBe('written while offline');
+    expect((await get(ref(b.fb.db, 'fromA'))).val()).toBe('written while offline');
 
-    goOffline(a.db);
-    await waitForValue(ref(b.db, 'status'), 'dropped again');
+    goOffline(a.fb.db);
+    await waitForValue(ref(b.fb.db, 'status'), 'dropped again');
   });
 
   it('ends a half-open session when its client comes back naming it, running its onDisconnect queue', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { onValue, ref } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
 import { waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 
@@ -16,27 +16,27 @@ describe('the REST interface', () => {
     const text = await res.text();
     return { status: res.status, text, json: text ? JSON.parse(text) : undefined };
   };
-  let user: Installation;
+  let user: TestInstallation;
 
   beforeAll(async () => {
-    user = installation(ns);
-    await signInAnonymously(user.auth);
+    user = testInstallation({ ns });
+    await signInAnonymously(user.fb.auth);
   });
   afterAll(() => user.close());
 
   it('writes with PUT, PATCH, POST and DELETE, and the SDK listener sees each', async () => {
-    onValue(ref(user.db, 'board'), () => {});
+    onValue(ref(user.fb.db, 'board'), () => {});
     expect((await call('PUT', 'board', { title: 'a', n: 1 })).json).toEqual({ title: 'a', n: 1 });
-    await waitForValue(ref(user.db, 'board'), { n: 1, title: 'a' });
+    await waitForValue(ref(user.fb.db, 'board'), { n: 1, title: 'a' });
     expect((await call('PATCH', 'board', { title: 'b', 'x/y': true })).status).toBe(200);
-    await waitForValue(ref(user.db, 'board'), { n: 1, title: 'b', x: { y: true } });
+    await waitForValue(ref(user.fb.db, 'board'), { n: 1, title: 'b', x: { y: true } });
     const first = (await call('POST', 'board/list', { v: 1 })).json.name as string;
     const second = (await call('POST', 'board/list', { v: 2 })).json.name as string;
     expect(first).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(second > first).toBe(true);
     expect((await call('GET', 'board/list')).json).toEqual({ [first]: { v: 1 }, [second]: { v: 2 } });
     expect((await call('DELETE', 'board/x')).status).toBe(200);
-    await waitForValue(ref(user.db, 'board'), { list: { [first]: { v: 1 }, [second]: { v: 2 } }, n: 1, title: 'b' });
+    await waitForValue(ref(user.fb.db, 'board'), { list: { [first]: { v: 1 }, [second]: { v: 2 } }, n: 1, title: 'b' });
   });
 
   it('reads with print, shallow, format and JSON-encoded query parameters', async () => {
@@ -65,7 +65,7 @@ describe('the REST interface', () => {
   it('applies the rules to the caller: anonymous refused, a user token and the admin token accepted', async () => {
     expect((await call('GET', 'board', undefined, {}, {})).status).toBe(401);
     expect((await call('PUT', 'board/n', 2, {}, {})).status).toBe(401);
-    const token = await user.auth.currentUser!.getIdToken();
+    const token = await user.fb.auth.currentUser!.getIdToken();
     expect((await call('PUT', 'board/n', 3, {}, { Authorization: `Bearer ${token}` })).status).toBe(200);
     expect((await call('GET', 'board/n', undefined, { auth: 'owner' }, {})).json).toBe(3);
     expect((await call('GET', 'board/n', undefined, {}, { Authorization: 'Bearer a.b.c' })).status).toBe(401);

@@ -21,7 +21,7 @@ import {
 import { createUserWithEmailAndPassword, signInAnonymously, signOut } from 'firebase/auth';
 import { PROJECT_ID, startDatabase } from '../../support/stack';
 import type { Started } from '../../support/processes';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
 import { recordSdkLog, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 
@@ -51,9 +51,9 @@ describe('access rules and auth', () => {
   let dir: string;
   let server: Started & { port: number };
   let ns: string;
-  const apps: Installation[] = [];
-  const open = (): Installation => {
-    const inst = installation(ns, server.port);
+  const apps: TestInstallation[] = [];
+  const open = (): TestInstallation => {
+    const inst = testInstallation({ ns, dbPort: server.port });
     apps.push(inst);
     return inst;
   };
@@ -76,46 +76,46 @@ describe('access rules and auth', () => {
   it('lets anyone read what is public and only the signed-in write it', async () => {
     const anon = open();
     const user = open();
-    await signInAnonymously(user.auth);
-    await set(ref(user.db, 'public/notice'), 'hello');
-    expect((await get(ref(anon.db, 'public/notice'))).val()).toBe('hello');
-    await expectDenied(set(ref(anon.db, 'public/notice'), 'defaced'));
-    expect((await get(ref(user.db, 'public/notice'))).val()).toBe('hello');
+    await signInAnonymously(user.fb.auth);
+    await set(ref(user.fb.db, 'public/notice'), 'hello');
+    expect((await get(ref(anon.fb.db, 'public/notice'))).val()).toBe('hello');
+    await expectDenied(set(ref(anon.fb.db, 'public/notice'), 'defaced'));
+    expect((await get(ref(user.fb.db, 'public/notice'))).val()).toBe('hello');
   });
 
   it('keeps users to their own records, with validation and all-or-nothing updates', async () => {
     const a = open();
     const b = open();
     const email = `u${randomUUID().slice(0, 8)}@example.com`;
-    const { user } = await createUserWithEmailAndPassword(a.auth, email, 'secret123');
-    await signInAnonymously(b.auth);
+    const { user } = await createUserWithEmailAndPassword(a.fb.auth, email, 'secret123');
+    await signInAnonymously(b.fb.auth);
     const mine = `users/${user.uid}`;
 
-    await set(ref(a.db, mine), { name: 'A', age: 30 });
-    await expectDenied(set(ref(a.db, `${mine}/age`), -1));
-    await expectDenied(set(ref(a.db, `${mine}/age`), 'old'));
-    await expectDenied(set(ref(b.db, `${mine}/name`), 'B'));
+    await set(ref(a.fb.db, mine), { name: 'A', age: 30 });
+    await expectDenied(set(ref(a.fb.db, `${mine}/age`), -1));
+    await expectDenied(set(ref(a.fb.db, `${mine}/age`), 'old'));
+    await expectDenied(set(ref(b.fb.db, `${mine}/name`), 'B'));
     // One path of the update is someone else's: none of it is written.
-    await expectDenied(update(ref(a.db), { [`${mine}/name`]: 'A2', [`users/${b.auth.currentUser!.uid}x/name`]: 'X' }));
-    expect((await get(ref(a.db, mine))).val()).toEqual({ name: 'A', age: 30 });
+    await expectDenied(update(ref(a.fb.db), { [`${mine}/name`]: 'A2', [`users/${b.fb.auth.currentUser!.uid}x/name`]: 'X' }));
+    expect((await get(ref(a.fb.db, mine))).val()).toEqual({ name: 'A', age: 30 });
 
     // A read the rules refuse cancels the listener with the SDK's permission error.
-    const cancelled = new Promise<Error>((resolve) => onValue(ref(b.db, mine), () => {}, resolve));
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(b.fb.db, mine), () => {}, resolve));
     const err = await cancelled;
     expect(err.message).toMatch(/permission_denied/);
-    await expect(get(ref(b.db, mine))).rejects.toThrow(/Permission denied/i);
+    await expect(get(ref(b.fb.db, mine))).rejects.toThrow(/Permission denied/i);
   });
 
   it('makes a signed-out connection anonymous at once and revokes the listens it may no longer read', async () => {
     const a = open();
-    const { user } = await signInAnonymously(a.auth);
+    const { user } = await signInAnonymously(a.fb.auth);
     const mine = `users/${user.uid}`;
-    await set(ref(a.db, mine), { name: 'A' });
-    const revoked = new Promise<Error>((resolve) => onValue(ref(a.db, mine), () => {}, resolve));
-    await waitForValue(ref(a.db, mine), { name: 'A' });
-    await signOut(a.auth);
+    await set(ref(a.fb.db, mine), { name: 'A' });
+    const revoked = new Promise<Error>((resolve) => onValue(ref(a.fb.db, mine), () => {}, resolve));
+    await waitForValue(ref(a.fb.db, mine), { name: 'A' });
+    await signOut(a.fb.auth);
     expect((await revoked).message).toMatch(/permission_denied/);
-    await expectDenied(set(ref(a.db, `${mine}/name`), 'after'));
+    await expectDenied(set(ref(a.fb.db, `${mine}/name`), 'after'));
   });
 
   it('accepts the SDK mock tokens (unsigned, 1970 expiry) and the admin token', async () => {
@@ -171,24 +171,24 @@ describe('access rules and auth', () => {
 
   it('checks onDisconnect writes against the rules when they are queued', async () => {
     const a = open();
-    await signInAnonymously(a.auth);
-    await expect(onDisconnect(ref(a.db, 'users/someone-else/online')).set(false)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await signInAnonymously(a.fb.auth);
+    await expect(onDisconnect(ref(a.fb.db, 'users/someone-else/online')).set(false)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
   it('hints at a missing index only where the rules declare none', async () => {
     const a = open();
-    await set(ref(a.db, 'items'), { x: { age: 3 }, y: { age: 1 } });
+    await set(ref(a.fb.db, 'items'), { x: { age: 3 }, y: { age: 1 } });
     const log = recordSdkLog();
     try {
-      const indexed = query(ref(a.db, 'items'), orderByChild('age'), limitToFirst(1));
+      const indexed = query(ref(a.fb.db, 'items'), orderByChild('age'), limitToFirst(1));
       const off = onValue(indexed, () => {});
       await waitForValue(indexed, { y: { age: 1 } });
       off();
       expect(log.lines()).toEqual([]);
-      const unindexed = query(ref(a.db, 'public'), orderByChild('age'), limitToFirst(1));
+      const unindexed = query(ref(a.fb.db, 'public'), orderByChild('age'), limitToFirst(1));
       const off2 = onValue(unindexed, () => {});
       // Replies come in order: once this read is answered, the listen's answer has been handled.
-      await get(ref(a.db, 'public'));
+      await get(ref(a.fb.db, 'public'));
       off2();
       expect(log.lines().join('\n')).toMatch(/Using an unspecified index.*"\.indexOn": "age"/s);
     } finally {

@@ -1,34 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, remove, set } from 'firebase/database';
 import { AppCtrl } from '@/controllers/AppCtrl';
 import { tutorialSetup } from '@/app/tutorial';
 import { TUTORIAL_TEMPLATE } from '@/controllers/tutorial';
-import { newNamespace } from '../../support/sdk';
-import { currentUser, enterApp, eventually, flushWrites, frameWorld, loadCurrentUser, readAsOwner, settle, signedIn, type FrameWorld } from './harness';
+import type { Platform } from '@/platform/device/device';
+import { eventually, flushWrites, readAsOwner, settle, useTestWorld, type TestInstallation } from '../../support/installation';
+import { enterApp } from './harness';
 
-const worlds: FrameWorld[] = [];
-const ctrls: AppCtrl[] = [];
-function world(platform: Parameters<typeof frameWorld>[1] = 'ios') {
-  const w = frameWorld(newNamespace('app'), platform);
-  worlds.push(w);
-  return w;
-}
-async function start(w: FrameWorld, state = 'app.users', params?: Record<string, string>) {
+const world = useTestWorld('app');
+const install = (platform: Platform | null = 'ios') => world.installation({ platform, guard: true });
+async function start(w: TestInstallation, state = 'app.users', params?: Record<string, string>) {
   const c = await enterApp(w, state, params);
-  ctrls.push(c);
+  world.later(() => c.destroy());
   return c;
 }
-afterEach(async () => {
-  for (const c of ctrls.splice(0)) c.destroy();
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
 
 const SEEN = { viewedTutorial: true };
 
 describe('AppCtrl start-up writes', () => {
   it('on iOS records lastLogin (whole seconds, within a second of now) and device "ios", keeping the other fields', async () => {
-    const w = world('ios');
-    const { uid } = await currentUser(w, { firstName: 'Ada', bio: 'hi' }, SEEN);
+    const w = install('ios');
+    const { uid } = await w.signUp({ user: { firstName: 'Ada', bio: 'hi' }, settings: SEEN, current: true });
     const before = Math.floor(Date.now() / 1000);
     await start(w);
     const rec = await eventually(
@@ -43,8 +35,8 @@ describe('AppCtrl start-up writes', () => {
   });
 
   it('on the web records lastLogin but writes no device', async () => {
-    const w = world('web');
-    const { uid } = await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install('web');
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     await start(w);
     const rec = await eventually(
       () => readAsOwner(w.ns, `users/${uid}`) as Promise<Record<string, unknown>>,
@@ -58,7 +50,7 @@ describe('AppCtrl start-up writes', () => {
 });
 
 describe('AppCtrl start: welcome screen or profile-picture prompt', () => {
-  const prompt = (w: FrameWorld) => w.ui.popups.map((p) => p.options.title);
+  const prompt = (w: TestInstallation) => w.ui.popups.map((p) => p.options.title);
 
   it.each([
     { case: 'tutorial seen, no photo, not incognito', user: {}, settings: SEEN, state: 'app.users', prompt: true, intro: false },
@@ -69,8 +61,8 @@ describe('AppCtrl start: welcome screen or profile-picture prompt', () => {
     { case: 'tutorial not seen', user: {}, settings: { viewedTutorial: false }, state: 'app.users', prompt: false, intro: true },
     { case: 'no settings record at all', user: {}, settings: undefined, state: 'app.users', prompt: false, intro: true },
   ])('$case: prompt $prompt, welcome screen $intro', async (c) => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada', ...c.user }, c.settings);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada', ...c.user }, settings: c.settings, current: true });
     const ctrl = await start(w, c.state);
     await ctrl.currentUserSettings.whenLoaded();
     expect(prompt(w)).toEqual(c.prompt ? ['Please add a profile picture'] : []);
@@ -81,8 +73,8 @@ describe('AppCtrl start: welcome screen or profile-picture prompt', () => {
   });
 
   it('"Later" leaves the user where they are; "Add" (highlighted) opens the Profile tab', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     const first = await start(w);
     await first.currentUserSettings.whenLoaded();
     const later = await w.ui.nextPopup();
@@ -101,8 +93,8 @@ describe('AppCtrl start: welcome screen or profile-picture prompt', () => {
   });
 
   it('on the welcome screen its own AppCtrl does not go to the welcome screen again', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, {});
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: {}, current: true });
     const ctrl = await start(w, 'intro');
     await ctrl.currentUserSettings.whenLoaded();
     expect(w.ui.navigations.map((n) => n.name)).toEqual(['intro']);
@@ -112,12 +104,12 @@ describe('AppCtrl start: welcome screen or profile-picture prompt', () => {
 
 describe('AppCtrl connection clean-up', () => {
   it('drops connections whose account record is empty, at the start and while it runs; others stay', async () => {
-    const w = world();
+    const w = install();
     const db = w.services.fb.db;
-    const { uid } = await signedIn(w, { firstName: 'Ada', connections: { gone: true, alive: true, sparse: true } }, SEEN);
+    const { uid } = await w.signUp({ user: { firstName: 'Ada', connections: { gone: true, alive: true, sparse: true } }, settings: SEEN });
     await set(ref(db, 'users/alive'), { firstName: 'Bo' });
     await set(ref(db, 'users/sparse'), { stars: { x: true } });
-    await loadCurrentUser(w, uid);
+    await w.loadCurrentUser(uid);
     await start(w);
     await eventually(
       () => readAsOwner(w.ns, `users/${uid}/connections`),
@@ -131,9 +123,9 @@ describe('AppCtrl connection clean-up', () => {
     expect(w.services.users.getCurrentUser().data.connections).toEqual({ sparse: true });
   });
   it('drops a removed connection whose empty record the installation already holds', async () => {
-    const w = world();
-    const { uid } = await signedIn(w, { firstName: 'Ada', connections: { gone: true } }, SEEN);
-    await loadCurrentUser(w, uid);
+    const w = install();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada', connections: { gone: true } }, settings: SEEN });
+    await w.loadCurrentUser(uid);
     // Another screen already follows the removed account, so its empty value arrives at once.
     const held: unknown[] = [];
     const other = w.services.users.find('gone').onValue((v) => held.push(v));
@@ -148,8 +140,8 @@ describe('AppCtrl connection clean-up', () => {
 
 describe('AppCtrl controls', () => {
   it('its back action (101) outranks the account screens\' (100) and goes with the controller', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     await w.ui.navigate('app.conversations');
     const ctrl = await start(w, 'app.conversation-detail', { id: 'c1' });
     const accountBack: string[] = [];
@@ -166,16 +158,16 @@ describe('AppCtrl controls', () => {
     { platform: null, logged: ['error handler: boom'] },
     { platform: 'ios' as const, logged: [] },
   ])('the error handler off a device logs the message, on one stays silent ($platform)', async ({ platform, logged }) => {
-    const w = world(platform);
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install(platform);
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     await start(w);
     w.ui.errorHandler?.(new Error('boom'));
     expect(w.ui.logs.filter((l) => l.startsWith('error handler'))).toEqual(logged);
   });
 
   it('the keyboard hides the tab bar while open, on every start, until the controller ends', async () => {
-    const w = world('android');
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install('android');
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     const ctrl = await start(w);
     w.ui.device.keyboardEvent(true);
     w.ui.device.keyboardEvent(false);
@@ -187,8 +179,8 @@ describe('AppCtrl controls', () => {
   });
 
   it('ripple with no items does nothing; with items it animates after 400 ms', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     const ctrl = await start(w);
     ctrl.ripple([]);
     ctrl.ripple(undefined);
@@ -202,8 +194,8 @@ describe('AppCtrl controls', () => {
   });
 
   it('findUserMedia gives the photos and re-measures the slide boxes 500 ms later; timers end with the controller', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     await set(ref(w.services.fb.db, 'users/bo'), { firstName: 'Bo', media: { m1: true } });
     await set(ref(w.services.fb.db, 'media/bo/m1'), { src: 'http://127.0.0.1:9/a.jpg', position: 0 });
     const ctrl = await start(w);
@@ -222,8 +214,8 @@ describe('AppCtrl controls', () => {
   });
 
   it('showSettings opens the settings screen; closeModal goes back one step', async () => {
-    const w = world();
-    await currentUser(w, { firstName: 'Ada' }, SEEN);
+    const w = install();
+    await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
     await w.ui.navigate('app.conversations');
     const ctrl = await start(w, 'app.conversation-detail', { id: 'c1' });
     ctrl.closeModal();
@@ -235,11 +227,11 @@ describe('AppCtrl controls', () => {
 
 describe('the welcome screen\'s AppCtrl and its tutorial', () => {
   it('starts the tutorial over the welcome screen, finishes on the Profile tab, removes the modal when it ends', async () => {
-    const w = world();
-    const { uid } = await currentUser(w, { firstName: 'Ada' }, {});
+    const w = install();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: {}, current: true });
     await w.ui.navigate('intro');
     const ctrl = new AppCtrl({ ui: w.ui, services: w.services, setupTutorial: tutorialSetup(w.services) });
-    ctrls.push(ctrl);
+    world.later(() => ctrl.destroy());
     await ctrl.startTutorial();
     const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE);
     expect(modal?.shown).toBe(true);

@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as visible, type ServedApp } from '../../support/browser';
-import { newNamespace } from '../../support/sdk';
-import { eventually, readAsOwner, writeAsOwner } from './harness';
+import { eventually, newNamespace, readAsOwner, writeAsOwner } from '../../support/installation';
 
 const ns = newNamespace('frame-web');
 let app: ServedApp;

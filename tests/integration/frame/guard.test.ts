@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
-import { newNamespace } from '../../support/sdk';
-import { closedAfterEach, eventually, frameWorld, settle, signedIn, type FrameWorld } from './harness';
+import type { Platform } from '@/platform/device/device';
+import { eventually, settle, useTestWorld, type TestInstallation } from '../../support/installation';
 
-const world = closedAfterEach((platform: Parameters<typeof frameWorld>[1] = 'ios') => frameWorld(newNamespace('guard'), platform));
+const world = useTestWorld('guard');
+const install = (platform: Platform | null = 'ios') => world.installation({ platform, guard: true });
 
-const names = (w: FrameWorld) => w.ui.navigations.map((n) => n.name);
+const names = (w: TestInstallation) => w.ui.navigations.map((n) => n.name);
 
 describe('start-up guard', () => {
   it('with a stored session never shows the login screen: the start lands on app.users with the CurrentUser loaded', async () => {
-    const w = world();
-    const { uid } = await signedIn(w, { firstName: 'Ada', lastName: 'L' });
+    const w = install();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada', lastName: 'L' } });
     // The app starts on no route: the fallback leads to the login state.
     expect(await w.ui.open('/')).toBe(false);
     expect(w.ui.cancelled.map((c) => c.name)).toEqual(['account.login']);
@@ -22,7 +23,7 @@ describe('start-up guard', () => {
   });
 
   it('signed out, the start and unknown routes show the login screen', async () => {
-    const w = world();
+    const w = install();
     expect(await w.ui.open('/')).toBe(true);
     expect(await w.ui.open('/no/such/place')).toBe(true);
     expect(await w.ui.open('/app')).toBe(true); // an abstract state cannot be entered
@@ -30,8 +31,8 @@ describe('start-up guard', () => {
   });
 
   it('a signed-in user following a link to the login screen lands on app.users', async () => {
-    const w = world();
-    await signedIn(w);
+    const w = install();
+    await w.signUp();
     expect(await w.ui.open('/app/users')).toBe(true);
     expect(await w.ui.navigate('account.register')).toBe(true);
     expect(await w.ui.navigate('account.login')).toBe(false);
@@ -41,16 +42,16 @@ describe('start-up guard', () => {
   });
 
   it('an unknown route of a signed-in user leads through the login state to app.users', async () => {
-    const w = world();
-    await signedIn(w);
+    const w = install();
+    await w.signUp();
     expect(await w.ui.open('/app/nowhere/1')).toBe(false);
     await eventually(() => names(w), (n) => n.length === 1, 'app.users');
     expect(names(w)).toEqual(['app.users']);
   });
 
   it('a restored session whose record was removed still gets a CurrentUser carrying the uid', async () => {
-    const w = world();
-    const { uid } = await signedIn(w, {});
+    const w = install();
+    const { uid } = await w.signUp({ user: {} });
     await w.ui.open('/');
     await eventually(() => names(w), (n) => n.length === 1, 'app.users');
     const current = w.services.users.getCurrentUser();
@@ -60,8 +61,8 @@ describe('start-up guard', () => {
   });
 
   it('after sign-out the login screen shows and stays', async () => {
-    const w = world();
-    await signedIn(w);
+    const w = install();
+    await w.signUp();
     await w.ui.open('/app/profile');
     const profile = new UsersProfileCtrl({ ui: w.ui, services: w.services });
     profile.signOut();
@@ -73,7 +74,7 @@ describe('start-up guard', () => {
   });
 
   it('the tabbed area and the settings screen without a session lead to the login screen', async () => {
-    const w = world();
+    const w = install();
     expect(await w.ui.navigate('app.profile')).toBe(false);
     expect(await w.ui.open('/settings')).toBe(false);
     await eventually(() => names(w), (n) => n.length === 2, 'the login screen twice');
@@ -81,8 +82,8 @@ describe('start-up guard', () => {
   });
 
   it('a reload inside the tabbed area loads the CurrentUser before the screen shows', async () => {
-    const w = world();
-    const { uid } = await signedIn(w, { firstName: 'Bo' });
+    const w = install();
+    const { uid } = await w.signUp({ user: { firstName: 'Bo' } });
     expect(await w.ui.open('/app/conversation-detail/c1')).toBe(true);
     expect(w.ui.currentState()).toEqual({ name: 'app.conversation-detail', params: { id: 'c1' } });
     const current = w.services.users.getCurrentUser();

@@ -1,27 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { isIncognito, switchIncognito } from '@/controllers/shared/incognito';
-import { newNamespace } from '../../support/sdk';
-import { currentUser, eventually, frameWorld, readAsOwner, settle, type FrameWorld } from './harness';
+import { eventually, readAsOwner, settle, useTestWorld } from '../../support/installation';
 
-const worlds: FrameWorld[] = [];
-const screens: UsersProfileCtrl[] = [];
+const world = useTestWorld('incognito');
 async function profileScreen(settings: Record<string, unknown>) {
-  const w = frameWorld(newNamespace('incognito'));
-  worlds.push(w);
-  const { uid } = await currentUser(w, { firstName: 'Ada' }, settings);
+  const w = world.installation({ guard: true });
+  const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: settings, current: true });
   const open = async () => {
     const s = new UsersProfileCtrl({ ui: w.ui, services: w.services });
-    screens.push(s);
+    world.later(() => s.destroy());
     await s.currentUserSettings.whenLoaded();
     return s;
   };
   return { w, uid, open };
 }
-afterEach(async () => {
-  for (const s of screens.splice(0)) s.destroy();
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
 
 describe('incognito switch', () => {
   it.each([
@@ -66,11 +59,10 @@ describe('sign-out and the push ids', () => {
     { platform: 'android' as const, left: { firstName: 'Ada' } },
     { platform: null, left: { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' } },
   ])('on $platform leaves the record as $left', async ({ platform, left }) => {
-    const w = frameWorld(newNamespace('signout'), platform);
-    worlds.push(w);
-    const { uid } = await currentUser(w, { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' }, {});
+    const w = world.installation({ platform, guard: true });
+    const { uid } = await w.signUp({ user: { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' }, settings: {}, current: true });
     const screen = new UsersProfileCtrl({ ui: w.ui, services: w.services });
-    screens.push(screen);
+    world.later(() => screen.destroy());
     screen.signOut();
     expect(w.services.auth.getSession()).toBeNull();
     if (platform) await eventually(() => readAsOwner(w.ns, `users/${uid}`), (r) => JSON.stringify(r) === JSON.stringify(left), 'the push ids removed');

@@ -20,7 +20,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
-import { installation, newNamespace, type Installation } from '../../support/sdk';
+import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
 import { PROJECT_ID, startDatabase } from '../../support/stack';
 
 const newEmail = () => `u-${randomUUID().slice(0, 12)}@example.test`;
@@ -42,11 +42,12 @@ async function oobCodes(email: string, requestType: string): Promise<string[]> {
   return oobCodes.filter((c) => c.email === email && c.requestType === requestType).map((c) => c.oobCode);
 }
 
-const installations: Installation[] = [];
-function install(ns = newNamespace('auth')): Installation {
-  const i = installation(ns);
+const installations: TestInstallation[] = [];
+/** The Firebase handles of a new installation, closed after the test. */
+function install(ns = newNamespace('auth')) {
+  const i = testInstallation({ ns });
   installations.push(i);
-  return i;
+  return i.fb;
 }
 afterEach(async () => {
   await Promise.all(installations.splice(0).map((i) => i.close()));
@@ -173,32 +174,32 @@ describe('tokens of the auth emulator on the database server', () => {
 
   it('lets the rules see auth.uid of an e-mail and of a Facebook user', async () => {
     const ns = newNamespace('rules');
-    const ann = installation(ns, db.port);
-    const fay = installation(ns, db.port);
+    const ann = testInstallation({ ns, dbPort: db.port });
+    const fay = testInstallation({ ns, dbPort: db.port });
     installations.push(ann, fay);
-    const { user: annUser } = await createUserWithEmailAndPassword(ann.auth, newEmail(), 'secret-1');
+    const { user: annUser } = await createUserWithEmailAndPassword(ann.fb.auth, newEmail(), 'secret-1');
     const sub = String(Math.floor(Math.random() * 1e15));
     const { user: fayUser } = await signInWithCredential(
-      fay.auth,
+      fay.fb.auth,
       FacebookAuthProvider.credential(JSON.stringify({ sub, name: 'Fay', email: `fb-${sub}@example.test`, email_verified: true })),
     );
 
-    await set(ref(ann.db, `users/${annUser.uid}/firstName`), 'Ann');
-    await set(ref(fay.db, `users/${fayUser.uid}/firstName`), 'Fay');
-    expect((await get(ref(ann.db, `users/${annUser.uid}/firstName`))).val()).toBe('Ann');
+    await set(ref(ann.fb.db, `users/${annUser.uid}/firstName`), 'Ann');
+    await set(ref(fay.fb.db, `users/${fayUser.uid}/firstName`), 'Fay');
+    expect((await get(ref(ann.fb.db, `users/${annUser.uid}/firstName`))).val()).toBe('Ann');
     // Each may touch only its own record.
-    expect(await failure(set(ref(ann.db, `users/${fayUser.uid}/firstName`), 'Mallory'))).toMatch(/permission[_ -]?denied/i);
-    expect(await failure(get(ref(fay.db, `users/${annUser.uid}`)))).toMatch(/permission[_ -]?denied/i);
+    expect(await failure(set(ref(ann.fb.db, `users/${fayUser.uid}/firstName`), 'Mallory'))).toMatch(/permission[_ -]?denied/i);
+    expect(await failure(get(ref(fay.fb.db, `users/${annUser.uid}`)))).toMatch(/permission[_ -]?denied/i);
 
     // Signed out, the same installation is refused its own record.
-    await signOut(ann.auth);
-    expect(await failure(set(ref(ann.db, `users/${annUser.uid}/firstName`), 'Ann again'))).toMatch(/permission[_ -]?denied/i);
-    expect((await get(ref(fay.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
+    await signOut(ann.fb.auth);
+    expect(await failure(set(ref(ann.fb.db, `users/${annUser.uid}/firstName`), 'Ann again'))).toMatch(/permission[_ -]?denied/i);
+    expect((await get(ref(fay.fb.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
 
     // Another account signing in on the same installation is seen as that account, not the last one.
-    const { user: bobUser } = await createUserWithEmailAndPassword(ann.auth, newEmail(), 'secret-1');
-    await set(ref(ann.db, `users/${bobUser.uid}/firstName`), 'Bob');
-    expect(await failure(set(ref(ann.db, `users/${annUser.uid}/firstName`), 'Bob was here'))).toMatch(/permission[_ -]?denied/i);
-    expect((await get(ref(fay.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
+    const { user: bobUser } = await createUserWithEmailAndPassword(ann.fb.auth, newEmail(), 'secret-1');
+    await set(ref(ann.fb.db, `users/${bobUser.uid}/firstName`), 'Bob');
+    expect(await failure(set(ref(ann.fb.db, `users/${annUser.uid}/firstName`), 'Bob was here'))).toMatch(/permission[_ -]?denied/i);
+    expect((await get(ref(fay.fb.db, `users/${fayUser.uid}/firstName`))).val()).toBe('Fay');
   });
 });

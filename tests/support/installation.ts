@@ -1,0 +1,222 @@
+/**
+ * Test installations: one builder for an installation of the app on the test run's stack, and the test
+ * world that makes them for a test file and closes them after each test.
+ *
+ *   const world = useTestWorld('reg');
+ *   it('...', async () => {
+ *     const a = world.installation();                  // signed out, on iOS, in this test's namespace
+ *     const b = await world.signedIn({ user: { firstName: 'Bo' } });   // a new account, signed in
+ *     new LoginCtrl(a.ctx) ...
+ *   });
+ */
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, inject } from 'vitest';
+import { ref, set } from 'firebase/database';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { localSettings } from '@/app/settings';
+import { makeConfig, type Config } from '@/app/config';
+import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
+import { connectionSettled } from '@/platform/auth/connection-settled';
+import type { FacebookIdentity } from '@/platform/auth/facebook';
+import { DbRef } from '@/platform/database/DbRef';
+import { createEventBus } from '@/platform/events';
+import type { Platform } from '@/platform/device/device';
+import type { PositionSource } from '@/platform/geo/position';
+import type { AccountContext } from '@/controllers/account';
+import { createServices, type Services } from '@/services';
+import { guardedUi, ScriptedUi } from './ui';
+
+/** A fresh namespace name, so that every test has a database tree of its own. */
+export function newNamespace(prefix = 't'): string {
+  return `${prefix}-${randomUUID().slice(0, 12)}`;
+}
+
+/** A unique e-mail address for a test account. */
+export function testEmail(tag = 'u'): string {
+  return `${tag}-${randomUUID().slice(0, 10)}@wexa.test`;
+}
+
+/** Addresses of the tests' own: nothing listens there, the screens only store or open them. */
+export const TEST_SETTINGS = {
+  eulaUrl: 'http://127.0.0.1:9/eula.html',
+  facebookGraphUrl: 'http://127.0.0.1:9/graph',
+};
+
+export interface InstallationOptions {
+  /** The database namespace; a fresh one when left out. */
+  ns?: string;
+  /** The database server (default: the test run's). */
+  dbPort?: number;
+  /** The platform the app runs on: 'ios' by default, 'web' the browser build, null the headless harness (not a device: Notices go to the log). */
+  platform?: Platform | null;
+  /** Navigations run the app's start-up guard, as the app's router does. */
+  guard?: boolean;
+  /** Where the geo index takes the device's position (default: none known). */
+  position?: PositionSource;
+}
+
+export interface AccountOptions {
+  /** Written as the user's record once signed in. */
+  user?: Record<string, unknown>;
+  /** Written as the user's settings once signed in. */
+  settings?: Record<string, unknown>;
+  /** Makes the record the CurrentUser, as the login screen does. */
+  current?: boolean;
+}
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface TestInstallation {
+  readonly ns: string;
+  /** Firebase app, database and authentication of this installation (session in memory). */
+  readonly fb: FirebaseHandles;
+  readonly config: Config;
+  readonly services: Services;
+  /** The scriptable screen port: what was shown, navigations, popups, timers, log lines. */
+  readonly ui: ScriptedUi;
+  /** What the screens are given. */
+  readonly ctx: AccountContext;
+  /** The database root. */
+  readonly root: DbRef;
+  /** What the services logged, as they passed it (also in `ui.logs` as text). */
+  readonly logs: unknown[][];
+  /** What the Facebook window answers next (null: the user closed it). */
+  readonly facebook: { next: FacebookIdentity | null };
+  /** Creates a new e-mail account and signs in as it; the record and settings are written as given. */
+  signUp(options?: AccountOptions): Promise<TestAccount>;
+  /** Makes the stored record of `uid` the CurrentUser, loaded. */
+  loadCurrentUser(uid: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One installation of the app on the test run's stack: its own Firebase app, real services, the scriptable Ui. */
+export function testInstallation(options: InstallationOptions = {}): TestInstallation {
+  const ns = options.ns ?? newNamespace();
+  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns });
+  const fb = createFirebase(settings, `inst-${randomUUID()}`);
+  const config = makeConfig(settings);
+  const logs: unknown[][] = [];
+  const facebook: { next: FacebookIdentity | null } = { next: null };
+  const bus = createEventBus((e) => ui.log('event listener failed', e));
+  const services = createServices(fb, config, bus, {
+    log: (...parts) => {
+      logs.push(parts);
+      ui.log(...parts);
+    },
+    auth: { facebookStandIn: async () => facebook.next },
+    position: options.position,
+  });
+  const uiOptions = { platform: options.platform === undefined ? 'ios' : options.platform, bus };
+  const ui = options.guard ? guardedUi(services, uiOptions) : new ScriptedUi(uiOptions);
+
+  const inst: TestInstallation = {
+    ns,
+    fb,
+    config,
+    services,
+    ui,
+    ctx: { ui, services, settings: TEST_SETTINGS },
+    root: DbRef.at(fb.db),
+    logs,
+    facebook,
+    async signUp(account = {}) {
+      const email = testEmail('acc');
+      const password = 'secret-123';
+      // As the app's sign-in does: a sign-in while the new connection fetches its token would leave it anonymous.
+      await connectionSettled(fb.db);
+      const { user } = await createUserWithEmailAndPassword(fb.auth, email, password);
+      if (account.user) await set(ref(fb.db, `users/${user.uid}`), account.user);
+      if (account.settings) await set(ref(fb.db, `settings/${user.uid}`), account.settings);
+      if (account.current) await inst.loadCurrentUser(user.uid);
+      return { uid: user.uid, email, password };
+    },
+    async loadCurrentUser(uid) {
+      const rec = services.users.bindObject(uid);
+      await rec.whenLoaded();
+      services.users.setCurrentUser(rec);
+    },
+    close: () => services.close(),
+  };
+  return inst;
+}
+
+export type SignedInInstallation = TestInstallation & { account: TestAccount };
+
+export interface TestWorld {
+  /** The running test's namespace (a fresh one for each test). */
+  readonly ns: string;
+  /** An installation in this test's namespace (unless `options.ns` says otherwise), closed after the test. */
+  installation(options?: InstallationOptions): TestInstallation;
+  /** An installation signed in as a new account of its own. */
+  signedIn(account?: AccountOptions, options?: InstallationOptions): Promise<SignedInInstallation>;
+  /** `n` installations in this test's namespace, each signed in as a new account. */
+  signedInMany(n: number, options?: InstallationOptions): Promise<SignedInInstallation[]>;
+  /** Runs `end` after the test, before the installations close (controllers, lists, queries). */
+  later(end: () => unknown): void;
+}
+
+/** The test world of one test file: every test gets a namespace of its own, and what it made is closed after it. */
+export function useTestWorld(prefix = 't'): TestWorld {
+  let ns = newNamespace(prefix);
+  const open: TestInstallation[] = [];
+  const ends: (() => unknown)[] = [];
+  beforeEach(() => {
+    ns = newNamespace(prefix);
+  });
+  afterEach(async () => {
+    for (const end of ends.splice(0).reverse()) await end();
+    await Promise.all(open.splice(0).map((i) => i.close()));
+  });
+  const world: TestWorld = {
+    get ns() {
+      return ns;
+    },
+    installation(options = {}) {
+      const inst = testInstallation({ ns, ...options });
+      open.push(inst);
+      return inst;
+    },
+    async signedIn(account, options) {
+      const inst = world.installation(options);
+      return Object.assign(inst, { account: await inst.signUp(account) });
+    },
+    signedInMany(n, options) {
+      return Promise.all(Array.from({ length: n }, () => world.signedIn({}, options)));
+    },
+    later(end) {
+      ends.push(end);
+    },
+  };
+  return world;
+}
+
+/** A Facebook test identity with a fresh id. */
+export function facebookIdentity(over: Partial<FacebookIdentity> = {}): FacebookIdentity {
+  const sub = String(10_000_000_000 + Math.floor(Math.random() * 89_999_999_999));
+  return {
+    sub,
+    name: 'Ada Lovelace',
+    email: testEmail('fb'),
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    gender: 'female',
+    age_range: { min: 21 },
+    picture: 'http://127.0.0.1:9/fb.jpg',
+    ...over,
+  };
+}
+
+/** Completes once every write this installation sent before has been applied (writes keep their order). */
+export async function flushWrites(inst: { fb: FirebaseHandles }): Promise<void> {
+  await set(ref(inst.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
+}
+
+/** A short real pause, to show that something does not happen. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+export { readAsOwner, writeAsOwner } from './owner';
+export { eventually, until } from './wait';
