@@ -13,6 +13,8 @@ import { DateHelper } from '@/helpers/DateHelper';
 import { messageOf } from './shared/message';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
+import type { FlagService } from '@/services/FlagService';
+import { flagUser, starUser } from './shared/flag-star';
 import type { MediaItem, SettingsRecord } from '@/services/records';
 
 /** The hardware back action of the tabbed area: one step back. */
@@ -40,7 +42,7 @@ export interface TutorialHost {
 
 export interface AppCtrlContext {
   ui: Ui;
-  services: { users: UserService; settings: SettingsService };
+  services: { users: UserService; settings: SettingsService; flags: FlagService };
   /** Sets up the tutorial view (step 13); without it the welcome screen has no tutorial. */
   setupTutorial?: (host: TutorialHost) => Tutorial;
 }
@@ -134,7 +136,16 @@ export class AppCtrl {
     }
 
     // TODO unread counts: the request badge and the conversations watch view start here.
-    // TODO flag and star: the actions offered to the tab screens are set up here.
+  }
+
+  /** Flags `user` for moderation, with a reason asked for in a prompt (every screen inside the tabs). */
+  flagUser(user: { id: string }): Promise<void> {
+    return flagUser({ ui: this.ui, services: this.ctx.services }, user.id);
+  }
+
+  /** Stars a connected `user`, or takes the star back, after asking. */
+  starUser(user: { id: string }): Promise<void> {
+    return starUser({ ui: this.ui, services: this.ctx.services, me: this.currentUser.id }, user.id);
   }
 
   /** The profile-picture prompt of a start that found the tutorial seen. */

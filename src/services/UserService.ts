@@ -2,8 +2,12 @@ import type { Database } from 'firebase/database';
 import { JoinedView } from '../platform/database/JoinedView';
 import { SyncedList } from '../platform/database/SyncedList';
 import { SyncedObject } from '../platform/database/SyncedObject';
+import { DateHelper } from '../helpers/DateHelper';
 import { BaseService, type StoreConfig } from './BaseService';
-import type { ConversationItem, ConversationWatchItem, MediaItem, RequestItem, UserRecord } from './records';
+import type { ConversationItem, ConversationWatchItem, MediaItem, RequestEntry, RequestItem, UserRecord } from './records';
+
+/** What a star change came to: the uid added, it was there already, removed, or it was not there. */
+export type StarOutcome = 'starred' | 'alreadyStarred' | 'unstarred' | 'notStarred';
 
 /** The signed-in user's record, shared by every screen: empty (no id) until the first sign-in. */
 export type CurrentUser = SyncedObject<UserRecord>;
@@ -84,4 +88,66 @@ export class UserService extends BaseService<UserRecord> {
       }),
     );
   }
+
+  /**
+   * A connection request from `me` to `other`: the incoming entry (the time alone) under the other
+   * user's `requests/<me>`, replacing an earlier one, and the outgoing entry under `me`'s own
+   * `requests/<other>`, as one multi-path update, so neither side ever holds half a request.
+   * Nothing else of the other user's record is touched. Completes when written.
+   */
+  writeRequest(me: string, other: string, at: number = DateHelper.getUnixDate()): Promise<void> {
+    const incoming: RequestEntry = { date_requested: at };
+    const outgoing: RequestEntry = { date_requested: at, requestSent: true, requestApproved: false, requestRemoved: false };
+    return this.read().update({ [`${other}/requests/${me}`]: incoming, [`${me}/requests/${other}`]: outgoing });
+  }
+
+  /** Removes `other` from `me`'s `blocked` map. Completes when written. */
+  unblock(me: string, other: string): Promise<void> {
+    return this.find(me).child(`blocked/${other}`).remove();
+  }
+
+  /** Marks `uid` as flagged (the text "true"); the only field of that record it writes. */
+  markFlagged(uid: string): Promise<void> {
+    return this.find(uid).child('flagged').set('true');
+  }
+
+  /**
+   * Adds `me` to, or takes it out of, the `stars` list of `uid`, in a transaction on that list alone:
+   * stars given at the same moment by several users are all kept. The list keeps its shape (uids in
+   * the order of starring, none twice); an emptied list goes.
+   */
+  async changeStar(uid: string, me: string, star: boolean): Promise<StarOutcome> {
+    let outcome: StarOutcome = star ? 'starred' : 'notStarred';
+    await this.find(uid)
+      .child('stars')
+      .transaction((current) => {
+        const stars = starList(current);
+        const has = stars.includes(me);
+        // Unchanged lists are written back rather than the transaction aborted: the first call may see
+        // a stale (empty) copy, and only a write is checked against the stored list and run again.
+        let next = stars;
+        if (star) {
+          outcome = has ? 'alreadyStarred' : 'starred';
+          if (!has) next = [...stars, me];
+        } else {
+          outcome = has ? 'unstarred' : 'notStarred';
+          next = stars.filter((s) => s !== me);
+        }
+        return next.length ? next : null;
+      });
+    return outcome;
+  }
+}
+
+/** A stored `stars` value as a list of uids (an absent one is empty; a list read back as a map keeps its order). */
+export function starList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  if (value && typeof value === 'object') {
+    return Object.keys(value)
+      .filter((k) => /^\d+$/.test(k))
+      .sort((a, b) => Number(a) - Number(b))
+      .map((k) => (value as Record<string, unknown>)[k])
+      .filter((v): v is string => typeof v === 'string');
+  }
+  return [];
 }

@@ -13,7 +13,7 @@ import type { PositionSource } from '../platform/geo/position';
 import { GeoService } from './GeoService';
 import { MediaService } from './MediaService';
 import { MessageService } from './MessageService';
-import { PushService } from './PushService';
+import { PushService, type HttpFetch } from './PushService';
 import { SettingsService } from './SettingsService';
 import { UserService } from './UserService';
 
@@ -24,6 +24,8 @@ export interface ServicesOptions {
   auth?: AuthServiceOptions;
   /** Where the geo index takes the device's position from (default: the device). */
   position?: PositionSource;
+  /** The HTTP client of the push sender (the platform's `fetch` by default). */
+  fetch?: HttpFetch;
 }
 
 /** One installation's services: every store on one Firebase app. */
@@ -63,7 +65,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     flags: new FlagService(db, config),
     feedback: new FeedbackService(db, config),
     analytics: new AnalyticsService(db, config),
-    push: new PushService(db, config),
+    push: new PushService(db, config, { log, fetch: options.fetch }),
     geo,
     auth,
     account: new AccountService(auth, log),

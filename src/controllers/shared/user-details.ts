@@ -1,0 +1,202 @@
+/**
+ * The user details view of a screen: another user's photos, status line, faculty and interests in a
+ * modal view, with "Connect" (or "Unblock") and "Cancel". Each screen that opens one holds its own;
+ * opening it for a user replaces the state of the previous opening.
+ */
+import { reactive } from 'vue';
+import type { ModalHandle, Ui } from '@/platform/ui/ui';
+import type { SyncedList } from '@/platform/database/SyncedList';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
+import type { CurrentUser, UserService } from '@/services/UserService';
+import type { SettingsService } from '@/services/SettingsService';
+import type { PushService } from '@/services/PushService';
+import type { MediaItem, SettingsRecord, UserRecord } from '@/services/records';
+
+export const USER_DETAILS_TEMPLATE = 'shared/user-details';
+
+export interface UserDetailsContext {
+  ui: Ui;
+  services: { users: UserService; settings: SettingsService; push: PushService };
+}
+
+/** How the opening screen sets the view up. */
+export interface UserDetailsOptions {
+  /** The star button shows on the photos (connected users only). */
+  hasConnected?: boolean;
+  /** The action row ("Connect"/"Unblock", "Cancel") is hidden. */
+  connectionEstablished?: boolean;
+  /** Called each time the view has been hidden by its close button or "Cancel". */
+  onHidden?: () => void;
+  /** The user card's flag and star buttons (the tabbed area's own, as a rule). */
+  flagUser?: (user: SyncedObject<UserRecord>) => unknown;
+  starUser?: (user: SyncedObject<UserRecord>) => unknown;
+}
+
+/** What the view's template binds to. */
+export interface UserDetailsState {
+  /** The uid the view acts on, set at once when it is opened. */
+  id: string;
+  user: SyncedObject<UserRecord> | null;
+  images: SyncedList<MediaItem> | null;
+  /** The shown user's `age` when the view was opened. */
+  date: unknown;
+  otherUserSettings: SyncedObject<SettingsRecord> | null;
+  hasConnected: boolean;
+  connectionEstablished: boolean;
+}
+
+export class UserDetails {
+  readonly state: UserDetailsState;
+  readonly currentUser: CurrentUser;
+
+  private readonly ui: Ui;
+  private readonly modal: ModalHandle;
+  private readonly ended: Array<() => void> = [];
+  private opening = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly ctx: UserDetailsContext,
+    private readonly options: UserDetailsOptions = {},
+  ) {
+    this.ui = ctx.ui;
+    this.currentUser = ctx.services.users.getCurrentUser();
+    this.state = reactive({
+      id: '',
+      user: null,
+      images: null,
+      date: undefined,
+      otherUserSettings: null,
+      hasConnected: options.hasConnected ?? false,
+      connectionEstablished: options.connectionEstablished ?? false,
+    }) as UserDetailsState;
+    this.modal = this.ui.modal(USER_DETAILS_TEMPLATE, { details: this });
+  }
+
+  /** Whether the view is on screen. */
+  get shown(): boolean {
+    return this.modal.shown;
+  }
+
+  /** Whether the current user has blocked the shown user (then "Unblock" stands in for "Connect"). */
+  get blockedByMe(): boolean {
+    return !!this.state.id && !!this.currentUser.data.blocked?.[this.state.id];
+  }
+
+  /**
+   * Loads user `id` afresh and shows the view once the record is in. `connect` and `unblock` act on
+   * `id` from now on, before the load has completed. Completes when the view is shown.
+   */
+  async show(id: string): Promise<void> {
+    const opening = ++this.opening;
+    this.state.id = id;
+    const { users, settings } = this.ctx.services;
+    const user = users.bindObject(id);
+    await user.whenLoaded();
+    if (this.destroyed || opening !== this.opening) {
+      user.close();
+      return;
+    }
+    this.release();
+    const images = users.findMedia(id);
+    const otherUserSettings = settings.findSettings(id);
+    this.state.user = user;
+    this.state.images = images;
+    this.state.date = user.data.age;
+    this.state.otherUserSettings = otherUserSettings;
+    this.state.hasConnected = this.options.hasConnected ?? false;
+    this.state.connectionEstablished = this.options.connectionEstablished ?? false;
+    await this.modal.show();
+    // Slide boxes laid out while the view was hidden measure again; the photos slide in once requested.
+    this.later(300, () => this.ui.updateSlideBoxes());
+    this.later(400, () => this.ui.animate('slide-up'));
+  }
+
+  /** Hides the view (its close button and "Cancel"); the opening screen hears of it. */
+  closeModal(): void {
+    void this.modal.hide().then(() => {
+      if (!this.destroyed) this.options.onHidden?.();
+    });
+  }
+
+  /**
+   * Sends a connection request to the shown user and takes the current user to the Requests tab at
+   * once. The rest runs to its end on what it holds, although the screen that started it is gone.
+   */
+  async connect(): Promise<void> {
+    const other = this.state.id;
+    const me = this.currentUser.id;
+    const { ui } = this;
+    const { users, settings, push } = this.ctx.services;
+    void ui.navigate('app.requests');
+    if (!other || !me) return;
+    let record: UserRecord | null;
+    let otherSettings: SettingsRecord | null;
+    try {
+      [record, otherSettings] = await Promise.all([users.bindOnce(other), settings.bindOnce(other)]);
+    } catch (e) {
+      ui.log('connection request: user not loaded', e);
+      return;
+    }
+    // A removed account gets no request: the write would leave a stub record behind.
+    if (!record) {
+      ui.log('connection request: no such user', other);
+      return;
+    }
+    if (record.blocked?.[me]) {
+      void ui.notice('User has blocked you').catch((e) => ui.log(e));
+      return;
+    }
+    void users.writeRequest(me, other).catch((e) => ui.log('connection request not written', e));
+    if (otherSettings?.messageNotifications) void push.sendPush('New Request!', 'app.requests', '', record.pushId);
+    if (this.modal.shown) void this.modal.hide();
+    // Not written anywhere off a device.
+    if (ui.isDevice) void ui.notice('Connection request sent').catch((e) => ui.log(e));
+  }
+
+  /** Takes the shown user out of the current user's `blocked`; the view stays open and offers "Connect". */
+  async unblock(): Promise<void> {
+    const other = this.state.id;
+    const me = this.currentUser.id;
+    if (!other || !me) return;
+    try {
+      await this.ctx.services.users.unblock(me, other);
+    } catch (e) {
+      this.ui.log('unblock not saved', e);
+      return;
+    }
+    void this.ui.notice('User is no longer blocked').catch((e) => this.ui.log(e));
+  }
+
+  flagUser(): void {
+    if (this.state.user) void this.options.flagUser?.(this.state.user);
+  }
+
+  starUser(): void {
+    if (this.state.user) void this.options.starUser?.(this.state.user);
+  }
+
+  /** Removes the view with its screen. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const end of this.ended.splice(0)) end();
+    void this.modal.remove();
+    this.release();
+  }
+
+  private release(): void {
+    this.state.user?.close();
+    this.state.images?.close();
+    this.state.otherUserSettings?.close();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const cancel = this.ui.setTimeout(() => {
+      const i = this.ended.indexOf(cancel);
+      if (i >= 0) this.ended.splice(i, 1);
+      if (!this.destroyed) fn();
+    }, ms);
+    this.ended.push(cancel);
+  }
+}

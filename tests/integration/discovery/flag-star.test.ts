@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppCtrl } from '@/controllers/AppCtrl';
+import { FLAG_PROMPT } from '@/controllers/shared/flag-star';
+import { newNamespace } from '../../support/sdk';
+import { flushWrites, readAsOwner, settle, writeAsOwner } from '../frame/harness';
+import { currentUser, discoveryWorlds, type DiscoveryWorld } from './world';
+
+const world = discoveryWorlds();
+const ctrls: AppCtrl[] = [];
+afterEach(() => ctrls.splice(0).forEach((c) => c.destroy()));
+
+/** A signed-in user with a photo and the tutorial seen, so the tabbed area asks nothing at start, and its AppCtrl. */
+async function app() {
+  const w = world(newNamespace('flagstar'));
+  const { uid } = await currentUser(w, { firstName: 'Ada', media: { p: true } }, { viewedTutorial: true });
+  await w.ui.navigate('app.users');
+  const ctrl = new AppCtrl({ ui: w.ui, services: w.services });
+  await ctrl.currentUserSettings.whenLoaded();
+  ctrls.push(ctrl);
+  return { w, uid, ctrl };
+}
+
+const notices = (w: DiscoveryWorld) => w.ui.notices.map((n) => n.text);
+
+async function answerFlag(w: DiscoveryWorld, button: string, reason?: string) {
+  const p = await w.ui.nextPopup();
+  expect(p.options).toMatchObject({ ...FLAG_PROMPT, buttons: [{ text: 'Cancel' }, { text: 'Flag', warning: true }] });
+  expect(p.options.inputs?.[0].value).toBe('');
+  p.press(button, reason === undefined ? {} : { reason });
+}
+
+describe('flagUser', () => {
+  it.each([
+    { case: 'Cancel', button: 'Cancel', reason: 'spam', notices: [], written: false },
+    { case: '"Flag" with an empty field', button: 'Flag', reason: '', notices: ['User has been flagged for removal', 'Please enter a reason'], written: false },
+    { case: '"Flag" with blanks only', button: 'Flag', reason: '   ', notices: ['User has been flagged for removal', 'Please enter a reason'], written: false },
+    { case: 'a plain reason', button: 'Flag', reason: 'spam', notices: ['User has been flagged for removal'], written: true },
+    { case: 'a reason with characters keys refuse', button: 'Flag', reason: 'fake.profile #1 [bot] $$ a/b', notices: ['User has been flagged for removal'], written: true },
+  ])('$case', async (c) => {
+    const { w, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
+    const done = ctrl.flagUser({ id: 'bob' });
+    await answerFlag(w, c.button, c.reason);
+    await done;
+    await flushWrites(w);
+    expect(notices(w)).toEqual(c.notices);
+    if (c.written) {
+      expect(await w.services.flags.readReason('bob')).toBe(c.reason);
+      expect(await readAsOwner(w.ns, 'users/bob')).toEqual({ firstName: 'Bob', flagged: 'true' });
+    } else {
+      expect(await readAsOwner(w.ns, 'flags/bob')).toBeNull();
+      expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBeNull();
+    }
+  });
+
+  it('flagging twice keeps only the second reason, and the mark stays', async () => {
+    const { w, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
+    for (const reason of ['first reason', 'second reason']) {
+      const done = ctrl.flagUser({ id: 'bob' });
+      await answerFlag(w, 'Flag', reason);
+      await done;
+    }
+    expect(await readAsOwner(w.ns, 'flags/bob')).toEqual({ 'second reason': true });
+    expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBe('true');
+  });
+});
+
+describe('starUser', () => {
+  it('of a user not connected with me says so and asks nothing', async () => {
+    const { w, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { someone: true } });
+    await ctrl.starUser({ id: 'bob' });
+    expect(notices(w)).toEqual(['You have not connected with this user yet']);
+    expect(w.ui.popups).toEqual([]);
+    expect(w.ui.closedPopups).toEqual([]);
+  });
+
+  it('stars after "Star this user?", then the second time asks to un-star and takes the star back', async () => {
+    const { w, uid, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true }, stars: ['carl'] });
+
+    let done = ctrl.starUser({ id: 'bob' });
+    let p = await w.ui.nextPopup();
+    expect(p.options).toMatchObject({ title: 'Star User', message: 'Star this user?' });
+    p.press('Star');
+    await done;
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual(['carl', uid]);
+    expect(notices(w)).toEqual(['User starred']);
+
+    done = ctrl.starUser({ id: 'bob' });
+    p = await w.ui.nextPopup();
+    expect(p.options).toMatchObject({ title: 'Star User', message: 'You have already starred this person.\nUn-Star this user?' });
+    p.press('Un-Star');
+    await done;
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual(['carl']);
+    expect(notices(w)).toEqual(['User starred', 'User un-starred']);
+    expect(await readAsOwner(w.ns, 'users/bob/firstName')).toBe('Bob');
+  });
+
+  it('cancelled writes nothing', async () => {
+    const { w, uid, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true } });
+    const done = ctrl.starUser({ id: 'bob' });
+    (await w.ui.nextPopup()).press('Cancel');
+    await done;
+    await settle();
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toBeNull();
+    expect(notices(w)).toEqual([]);
+  });
+
+  it('starred meanwhile by the same user on another device: "You have already starred this user", one star', async () => {
+    const { w, uid, ctrl } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true } });
+    const done = ctrl.starUser({ id: 'bob' });
+    const p = await w.ui.nextPopup();
+    await writeAsOwner(w.ns, 'users/bob/stars', [uid]);
+    p.press('Star');
+    await done;
+    expect(notices(w)).toEqual(['You have already starred this user']);
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual([uid]);
+  });
+
+  it('stars given at the same moment by two installations are all kept, in a list of distinct uids', async () => {
+    const ns = newNamespace('stars');
+    const sides = [world(ns), world(ns)];
+    for (const w of sides) await currentUser(w);
+    await writeAsOwner(ns, 'users/bob', { firstName: 'Bob' });
+    const givers = (side: number) => Array.from({ length: 40 }, (_, i) => `giver-${side}-${i}`);
+    const all = (star: boolean) => Promise.all(sides.map((w, side) => Promise.all(givers(side).map((g) => w.services.users.changeStar('bob', g, star)))));
+    await all(true);
+    const stars = (await readAsOwner(ns, 'users/bob/stars')) as string[];
+    expect(Array.isArray(stars)).toBe(true);
+    expect([...stars].sort()).toEqual([...givers(0), ...givers(1)].sort());
+    // Taken back at once, the list empties to nothing.
+    await all(false);
+    expect(await readAsOwner(ns, 'users/bob')).toEqual({ firstName: 'Bob' });
+  });
+});
