@@ -53,6 +53,8 @@ export interface InstallationOptions {
   guard?: boolean;
   /** Where the geo index takes the device's position (default: none known). */
   position?: PositionSource;
+  /** The push stand-in the push sender posts to (default: the local stack's port, where nothing listens in tests). */
+  pushPort?: number;
 }
 
 export interface AccountOptions {
@@ -96,7 +98,7 @@ export interface TestInstallation {
 /** One installation of the app on the test run's stack: its own Firebase app, real services, the scriptable Ui. */
 export function testInstallation(options: InstallationOptions = {}): TestInstallation {
   const ns = options.ns ?? newNamespace();
-  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns });
+  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort });
   const fb = createFirebase(settings, `inst-${randomUUID()}`);
   const config = makeConfig(settings);
   const logs: unknown[][] = [];

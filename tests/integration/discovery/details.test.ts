@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../server/lib/local-settings';
 import { UserDetails, USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
-import { newNamespace } from '../../support/sdk';
+import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
-import { eventually, flushWrites, readAsOwner, settle, writeAsOwner } from '../frame/harness';
-import { currentUser, discoveryWorlds, pushStandIn, type DiscoveryWorld } from './world';
+import { pushStandIn } from './world';
 
 const push = pushStandIn();
-const world = discoveryWorlds();
+const world = useTestWorld('details');
 
 async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios') {
-  const w = world(newNamespace('details'), { platform, pushUrl: push.url });
-  const { uid } = await currentUser(w, user);
-  return { w, uid };
+  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port });
+  return { w, uid: w.account.uid };
 }
 
-function details(w: DiscoveryWorld) {
-  return new UserDetails({ ui: w.ui, services: w.services });
+function details(w: TestInstallation) {
+  const d = new UserDetails({ ui: w.ui, services: w.services });
+  world.later(() => d.destroy());
+  return d;
 }
 
-const notices = (w: DiscoveryWorld) => w.ui.notices.map((n) => n.text);
+const notices = (w: TestInstallation) => w.ui.notices.map((n) => n.text);
 
 describe('PushService.sendPush', () => {
   it('posts exactly the notification request, with the key as configured', async () => {
@@ -81,6 +81,7 @@ describe('the user details view', () => {
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
     let hidden = 0;
     const d = new UserDetails({ ui: w.ui, services: w.services }, { onHidden: () => hidden++ });
+    world.later(() => d.destroy());
     await d.show('bob');
     d.closeModal();
     await w.ui.until(() => hidden === 1, 'the hidden view reported');

@@ -1,28 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppCtrl } from '@/controllers/AppCtrl';
+import { describe, expect, it } from 'vitest';
 import { FLAG_PROMPT } from '@/controllers/shared/flag-star';
-import { newNamespace } from '../../support/sdk';
-import { flushWrites, readAsOwner, settle, writeAsOwner } from '../frame/harness';
-import { currentUser, discoveryWorlds, type DiscoveryWorld } from './world';
+import { flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
+import { enterApp } from '../frame/harness';
 
-const world = discoveryWorlds();
-const ctrls: AppCtrl[] = [];
-afterEach(() => ctrls.splice(0).forEach((c) => c.destroy()));
+const world = useTestWorld('flagstar');
 
 /** A signed-in user with a photo and the tutorial seen, so the tabbed area asks nothing at start, and its AppCtrl. */
 async function app() {
-  const w = world(newNamespace('flagstar'));
-  const { uid } = await currentUser(w, { firstName: 'Ada', media: { p: true } }, { viewedTutorial: true });
-  await w.ui.navigate('app.users');
-  const ctrl = new AppCtrl({ ui: w.ui, services: w.services });
+  const w = await world.signedIn({ user: { firstName: 'Ada', media: { p: true } }, settings: { viewedTutorial: true }, current: true }, { guard: true });
+  const ctrl = await enterApp(w);
+  world.later(() => ctrl.destroy());
   await ctrl.currentUserSettings.whenLoaded();
-  ctrls.push(ctrl);
-  return { w, uid, ctrl };
+  return { w, uid: w.account.uid, ctrl };
 }
 
-const notices = (w: DiscoveryWorld) => w.ui.notices.map((n) => n.text);
+const notices = (w: TestInstallation) => w.ui.notices.map((n) => n.text);
 
-async function answerFlag(w: DiscoveryWorld, button: string, reason?: string) {
+async function answerFlag(w: TestInstallation, button: string, reason?: string) {
   const p = await w.ui.nextPopup();
   expect(p.options).toMatchObject({ ...FLAG_PROMPT, buttons: [{ text: 'Cancel' }, { text: 'Flag', warning: true }] });
   expect(p.options.inputs?.[0].value).toBe('');
@@ -122,9 +116,8 @@ describe('starUser', () => {
   });
 
   it('stars given at the same moment by two installations are all kept, in a list of distinct uids', async () => {
-    const ns = newNamespace('stars');
-    const sides = [world(ns), world(ns)];
-    for (const w of sides) await currentUser(w);
+    const ns = world.ns;
+    const sides = await world.signedInMany(2);
     await writeAsOwner(ns, 'users/bob', { firstName: 'Bob' });
     const givers = (side: number) => Array.from({ length: 40 }, (_, i) => `giver-${side}-${i}`);
     const all = (star: boolean) => Promise.all(sides.map((w, side) => Promise.all(givers(side).map((g) => w.services.users.changeStar('bob', g, star)))));

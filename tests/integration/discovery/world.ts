@@ -1,28 +1,11 @@
-/**
- * Installations of the app for the discovery screens: real services on the test run's stack, the
- * scriptable Ui, a device position the test sets, and the push sender pointed at a push stand-in.
- */
+/** What the discovery tests add to the test world: a push stand-in for the file, and a device position the test moves. */
 import { afterAll, beforeAll } from 'vitest';
-import { createServices } from '@/services';
-import { createEventBus } from '@/platform/events';
-import type { Platform } from '@/platform/device/device';
 import type { DevicePosition, PositionSource } from '@/platform/geo/position';
 import type { Point } from '@/platform/geo/ranges';
-import { guardedUi } from '../../support/ui';
-import { testFirebase } from '../../support/services';
 import { startTestPush, type RunningStandIn } from '../../support/standins';
-import { closedAfterEach, currentUser, type FrameWorld } from '../frame/harness';
 
-export interface DiscoveryWorld extends FrameWorld {
-  /** Where the device is; null makes the next position requests fail with `positionError`. */
-  position: Point | null;
-  positionError: { code: number; message: string };
-  /** Position requests made so far. */
-  positionRequests: number;
-}
-
-/** One push stand-in for the test file. */
-export function pushStandIn(): { readonly url: string } {
+/** One push stand-in for the test file; installations reach it with `pushPort`. */
+export function pushStandIn(): { readonly url: string; readonly port: number } {
   let push: RunningStandIn | null = null;
   beforeAll(async () => {
     push = await startTestPush();
@@ -30,38 +13,28 @@ export function pushStandIn(): { readonly url: string } {
   afterAll(async () => {
     await push?.stop();
   });
+  const running = () => {
+    if (!push) throw new Error('the push stand-in is not running');
+    return push;
+  };
   return {
     get url() {
-      if (!push) throw new Error('the push stand-in is not running');
-      return push.url;
+      return running().url;
+    },
+    get port() {
+      return running().port;
     },
   };
 }
 
-function makeWorld(ns: string, opts: { platform?: Platform | null; pushUrl?: string; position?: Point | null } = {}): DiscoveryWorld {
-  const fb = testFirebase(ns);
-  const bus = createEventBus();
-  const config = { ...fb.config, PUSHAPI: opts.pushUrl ?? fb.config.PUSHAPI };
-  const position: PositionSource = async () => {
-    w.positionRequests++;
-    if (!w.position) throw w.positionError;
-    return { coords: { latitude: w.position[0], longitude: w.position[1] } } satisfies DevicePosition;
+/** A device whose position the test sets; with none, position requests fail as `error` says. */
+export class TestDevice {
+  requests = 0;
+  error = { code: 2, message: 'position unavailable' };
+  constructor(public position: Point | null = null) {}
+  readonly source: PositionSource = async () => {
+    this.requests++;
+    if (!this.position) throw this.error;
+    return { coords: { latitude: this.position[0], longitude: this.position[1] } } satisfies DevicePosition;
   };
-  const services = createServices(fb, config, bus, { log: (...p: unknown[]) => ui.log(...p), position });
-  const ui = guardedUi(services, { platform: opts.platform === undefined ? 'ios' : opts.platform, bus });
-  const w: DiscoveryWorld = {
-    ns,
-    ui,
-    services,
-    position: opts.position ?? null,
-    positionError: { code: 2, message: 'no position' },
-    positionRequests: 0,
-    close: () => services.close(),
-  };
-  return w;
 }
-
-/** Makes installations for one test file, each closed after its test. */
-export const discoveryWorlds = () => closedAfterEach(makeWorld);
-
-export { currentUser };
