@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicComponentsPerScreen } from './build/ionic-components.js';
 
 export default defineConfig({
   plugins: [
-    vue()],
+    vue(),
+    // How screens import Ionic components, and why: build/ionic-components.ts.
+    ionicComponentsPerScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },

@@ -1,0 +1,92 @@
+/**
+ * Each screen's chunk carries the Ionic components its own template uses; the first screen loads only
+ * what it shows.
+ *
+ * Writing a screen: import every Ionic component its template uses from '@ionic/vue', in that
+ * component's own `<script setup>`, and icons one by one from 'ionicons/icons'. A template tag
+ * `<ion-…>` without its import fails the build.
+ *
+ * Why this plugin: `@ionic/vue` is a single module in which every component wrapper defines its custom
+ * element as the module loads, so wherever that module lands (the entry chunk) the element code of every
+ * component that any screen uses lands too, and Ionic's component modules do not say they are free of
+ * side effects, so even the unused ones stay. In the production build this plugin
+ *  1. gives the wrappers in `@ionic/vue` no element to define (a mode the wrappers support);
+ *  2. defines, in each app module that imports a wrapper, that wrapper's element from its own module
+ *     (`@ionic/core/components/ion-datetime.js`), so the element's code goes with the screen;
+ *  3. marks those component modules free of side effects (they only define when asked), so a component
+ *     no screen uses is left out.
+ * The overlays that controllers create (toast, alert, modal, loading, popover, action sheet) and the
+ * navigation parts (app, router outlet, tabs, back button, icon) keep their own definitions in
+ * `@ionic/vue`; they load with the app. The dev server and the component tests use `@ionic/vue` as
+ * it is.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { parseSync, type Plugin } from 'vite';
+
+const IONIC_VUE = '@ionic/vue';
+const COMPONENT_MODULE = /\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
+
+/** The wrappers of `@ionic/vue` that define their element as they are made, by export name, with the element's module. */
+function wrappers(source: string): Map<string, string> {
+  const modules = new Map<string, string>();
+  for (const m of source.matchAll(/import \{ defineCustomElement(?: as (\S+))? \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';/g)) {
+    modules.set(m[1] ?? 'defineCustomElement', m[2]);
+  }
+  const found = new Map<string, string>();
+  for (const m of source.matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement[\w$]*)/g)) {
+    const module = modules.get(m[2]);
+    if (module) found.set(m[1], module);
+  }
+  return found;
+}
+
+export function ionicComponentsPerScreen(): Plugin {
+  const require = createRequire(import.meta.url);
+  const ionicVueFile = require.resolve(IONIC_VUE);
+  const byName = wrappers(readFileSync(ionicVueFile, 'utf8'));
+  if (byName.size < 50) throw new Error(`${IONIC_VUE} no longer has the expected shape: found ${byName.size} component wrappers`);
+
+  return {
+    name: 'wexa:ionic-components-per-screen',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      build: { rolldownOptions: { treeshake: { moduleSideEffects: [{ test: COMPONENT_MODULE, sideEffects: false }] } } },
+    }),
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (file === ionicVueFile) {
+        let replaced = 0;
+        const out = code.replace(/(defineContainer\('[\w-]+', )defineCustomElement[\w$]*/g, (_m, head: string) => {
+          replaced++;
+          return `${head}undefined`;
+        });
+        if (replaced !== byName.size) this.error(`${IONIC_VUE}: ${replaced} wrappers changed, ${byName.size} expected`);
+        return { code: out, map: null };
+      }
+      if (file.includes('/node_modules/') || !/\.(vue|ts|js)$/.test(file)) return null;
+
+      const unresolved = code.match(/resolveComponent\("((?:ion-|Ion)[\w-]+)"/);
+      if (unresolved) {
+        this.error(`${file}: the template uses ${unresolved[1]} without importing it from '${IONIC_VUE}' in the same component`);
+      }
+      if (!code.includes(IONIC_VUE)) return null;
+
+      const used = new Set<string>();
+      for (const node of parseSync(file, code).program.body) {
+        if (node.type !== 'ImportDeclaration' || node.source.value !== IONIC_VUE) continue;
+        for (const s of node.specifiers) {
+          if (s.type !== 'ImportSpecifier') continue;
+          const name = s.imported.type === 'Identifier' ? s.imported.name : String(s.imported.value);
+          const module = byName.get(name);
+          if (module) used.add(module);
+        }
+      }
+      if (!used.size) return null;
+      // Appended, so the lines before keep their source map; module code runs before any template renders.
+      const defines = [...used].map((module, i) => `import { defineCustomElement as __defineIonic${i} } from '${module}';\n__defineIonic${i}();`);
+      return { code: `${code}\n${defines.join('\n')}\n`, map: null };
+    },
+  };
+}
