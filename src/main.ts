@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { defineCustomElements as definePwaElements } from '@ionic/pwa-elements/loader';
 import App from './App.vue';
 import { readSettings } from './app/settings';
 import { makeConfig } from './app/config';
@@ -9,7 +8,6 @@ import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
 import { createFirebase } from './platform/firebase';
 import { createEventBus } from './platform/events';
-import { openFacebookStandIn } from './components/FacebookStandIn.vue';
 import { ACCOUNT_CONTEXT } from './controllers/account';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
@@ -36,8 +34,8 @@ const ui = new IonicUi({ router, device, bus });
 
 const fb = createFirebase(settings);
 const services = createServices(fb, config, bus, {
-  // On the local stack the Facebook button opens the app's own stand-in sign-in dialog.
-  auth: { facebookStandIn: fb.local ? openFacebookStandIn : undefined },
+  // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
+  auth: { facebookStandIn: fb.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
 
@@ -61,8 +59,6 @@ const app = createApp(App)
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 
-// The web camera and file picker of the camera plugin in the browser build.
-void definePwaElements(window);
 void device.ready().then(() => device.statusBarDefault());
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router

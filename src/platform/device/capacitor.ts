@@ -8,6 +8,14 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
 import { pickDateInWebView, pickDateWithIonic } from './date-picker';
 
+let webCameraReady: Promise<void> | undefined;
+
+/** The web camera and file picker that the camera plugin opens in the browser build, loaded on first use. */
+function webCamera(): Promise<void> {
+  webCameraReady ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  return webCameraReady;
+}
+
 export function createCapacitorDevice(): Device {
   const platform = Capacitor.getPlatform() as Platform;
   const isNative = Capacitor.isNativePlatform();
@@ -40,6 +48,7 @@ export function createCapacitorDevice(): Device {
       await Browser.open({ url, windowName: '_blank' });
     },
     async takePicture(options: PictureOptions) {
+      if (!isNative) await webCamera();
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Base64,
         source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

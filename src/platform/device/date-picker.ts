@@ -1,7 +1,6 @@
 /** Date pickers: the system picker through the web view's date input on phones, Ionic's on the web. */
 import { modalController } from '@ionic/vue';
 import type { DatePickOptions } from './device';
-import DatePickerModal from '@/components/DatePickerModal.vue';
 
 /** YYYY-MM-DD of a date on the local calendar. */
 export function isoDay(d: Date): string {
@@ -39,8 +38,10 @@ export function pickDateInWebView(o: DatePickOptions): Promise<Date> {
 }
 
 export async function pickDateWithIonic(o: DatePickOptions): Promise<Date> {
+  // The date picker is heavy and rarely needed: it loads on first use.
+  const { default: component } = await import('@/components/DatePickerModal.vue');
   const modal = await modalController.create({
-    component: DatePickerModal,
+    component,
     componentProps: {
       value: isoDay(o.date),
       min: isoDay(o.minDate),
