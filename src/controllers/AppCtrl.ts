@@ -15,7 +15,8 @@ import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { FlagService } from '@/services/FlagService';
 import { flagUser, starUser } from './shared/flag-star';
-import type { MediaItem, SettingsRecord } from '@/services/records';
+import type { ConversationService } from '@/services/ConversationService';
+import { idsOf, isLaterMessage, lastMessageOf, memberCount, type ConversationWatchItem, type MediaItem, type MemberState, type MessageItem, type RequestEntry, type SettingsRecord } from '@/services/records';
 
 /** The hardware back action of the tabbed area: one step back. */
 export const APP_BACK_PRIORITY = 101;
@@ -42,7 +43,7 @@ export interface TutorialHost {
 
 export interface AppCtrlContext {
   ui: Ui;
-  services: { users: UserService; settings: SettingsService; flags: FlagService };
+  services: { users: UserService; settings: SettingsService; flags: FlagService; conversations: ConversationService };
   /** Sets up the tutorial view (step 13); without it the welcome screen has no tutorial. */
   setupTutorial?: (host: TutorialHost) => Tutorial;
 }
@@ -58,6 +59,8 @@ export class AppCtrl {
   private readonly users: UserService;
   private readonly ended: Array<() => void> = [];
   private readonly connectionWatches = new Map<string, Subscription>();
+  /** The user's conversations with their newest message, for counting received messages. */
+  private conversationsWatch: SyncedList<ConversationWatchItem> | null = null;
   private destroyed = false;
 
   constructor(private readonly ctx: AppCtrlContext) {
@@ -96,7 +99,14 @@ export class AppCtrl {
         .finally(() => me.close());
     });
 
-    // TODO unread counts: the member entries of the user's conversations are watched here.
+    // The Conversations badge: one more for every unread member entry of the conversations held now.
+    for (const cid of idsOf(this.currentUser.data.conversations)) {
+      const entry = services.conversations.find(cid).child('users').child(uid);
+      const sub = entry.onValue((state) => {
+        if (memberCount(state as MemberState | null) > 0 && !this.onConversationScreens()) this.badges.newMessageCount++;
+      });
+      this.ended.push(() => sub.stop());
+    }
 
     this.currentUserSettings = services.settings.findSettings(uid);
     this.ended.push(() => this.currentUserSettings.close());
@@ -135,7 +145,8 @@ export class AppCtrl {
       });
     }
 
-    // TODO unread counts: the request badge and the conversations watch view start here.
+    this.countRequests(uid);
+    this.countReceivedMessages(uid);
   }
 
   /** Flags `user` for moderation, with a reason asked for in a prompt (every screen inside the tabs). */
@@ -146,6 +157,62 @@ export class AppCtrl {
   /** Stars a connected `user`, or takes the star back, after asking. */
   starUser(user: { id: string }): Promise<void> {
     return starUser({ ui: this.ui, services: this.ctx.services, me: this.currentUser.id }, user.id);
+  }
+
+  private onConversationScreens(): boolean {
+    const state = this.ui.currentState()?.name;
+    return state === 'app.conversations' || state === 'app.conversation-detail';
+  }
+
+  /** The Requests badge: new and not approved entries, and every change of one, while not on the requests screen. */
+  private countRequests(uid: string): void {
+    const requests = this.users.find(uid).child('requests');
+    const elsewhere = () => this.ui.currentState()?.name !== 'app.requests';
+    const added = requests.onChildAdded((entry) => {
+      if (elsewhere() && (entry as RequestEntry | null)?.requestApproved !== true) this.badges.newRequestCount++;
+    });
+    const changed = requests.onChildChanged(() => {
+      if (elsewhere()) this.badges.newRequestCount++;
+    });
+    this.ended.push(
+      () => added.stop(),
+      () => changed.stop(),
+      this.ui.bus.on('noUnreadRequests', (value) => {
+        this.badges.newRequestCount = typeof value === 'number' ? value : 0;
+      }),
+    );
+  }
+
+  /**
+   * Raises the user's unread count of a conversation for every message the other member sends, while
+   * the app runs: a message is new when it comes after the newest one seen (in the messages' order).
+   * The count is raised on the server, so messages arriving together are all counted.
+   */
+  private countReceivedMessages(uid: string): void {
+    const watch = this.users.findConversationsWatch(uid);
+    this.conversationsWatch = watch;
+    const newest = new Map<string, MessageItem | undefined>();
+    const seen = (cid: string) => newest.set(cid, lastMessageOf(watch.getRecord(cid)?.messages));
+    void watch.whenLoaded(() => {
+      if (this.destroyed) return;
+      for (const item of watch.items) seen(item.id);
+      this.ended.push(
+        watch.onChange((kind, cid) => {
+          // A conversation that leaves the list is not counted; one that joins starts from its newest message.
+          if (kind === 'removed') newest.delete(cid);
+          if (kind !== 'changed') {
+            if (kind === 'added') seen(cid);
+            return;
+          }
+          const last = lastMessageOf(watch.getRecord(cid)?.messages);
+          const before = newest.get(cid);
+          if (!last || (before !== undefined && !isLaterMessage(last, before))) return;
+          newest.set(cid, last);
+          if (last.sender !== uid) void this.ctx.services.conversations.raiseCount(cid, uid).catch((e) => this.ui.log('count not raised', e));
+        }),
+      );
+    });
+    this.ended.push(this.ui.bus.on('noUnreadMessages', () => (this.badges.newMessageCount = 0)));
   }
 
   /** The profile-picture prompt of a start that found the tutorial seen. */
@@ -239,6 +306,8 @@ export class AppCtrl {
     for (const end of this.ended.splice(0).reverse()) end();
     for (const sub of this.connectionWatches.values()) sub.stop();
     this.connectionWatches.clear();
+    this.conversationsWatch?.close();
+    this.conversationsWatch = null;
     this.tutorial?.destroy();
     this.tutorial = null;
   }

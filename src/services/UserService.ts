@@ -35,30 +35,71 @@ export class UserService extends BaseService<UserRecord> {
 
   /**
    * The user's conversations, each with its record's `users`, `tags`, `date_modified`,
-   * `date_modified_inv`, `notified` and all its messages (from `messages/<id>`), in key order.
-   * Read it through a SyncedList.
+   * `date_modified_inv`, `notified` and its newest message (by `date_created`) under `messages`, in
+   * key order. Read it through a SyncedList.
+   *
+   * A conversation costs the same whatever its history: the record's fields are followed one by one
+   * (its `messages` id map grows with every message) and the messages through a query for the last one.
    */
   findConversations(uid: string): JoinedView<ConversationItem> {
-    const root = this.getBaseRef();
+    const conversations = this.getBaseRef().child('conversations');
+    const fields = ['users', 'tags', 'date_modified', 'date_modified_inv', 'notified'];
     return new JoinedView<ConversationItem>({
       master: this.find(uid).child('conversations'),
-      joins: [root.child('conversations'), root.child('messages')],
-      fields: [
-        ...['users', 'tags', 'date_modified', 'date_modified_inv', 'notified'].map((field) => ({ source: 1, field })),
-        { source: 2, as: 'messages' },
-      ],
+      joins: [...fields.map((f) => ({ at: (key: string) => conversations.child(key).child(f) })), this.lastMessageJoin()],
+      fields: [...fields.map((as, i) => ({ source: i + 1, as })), { source: fields.length + 1, as: 'messages' }],
     });
   }
 
-  /** The user's conversations with their messages only: any change under `messages/<id>` changes item id. */
+  /**
+   * The user's conversations with their newest message only (`messages`: a map of that one message):
+   * every new message of a conversation changes its item, at the cost of one message per conversation.
+   */
   findConversationsWatch(uid: string): SyncedList<ConversationWatchItem> {
     return new SyncedList<ConversationWatchItem>(
       new JoinedView({
         master: this.find(uid).child('conversations'),
-        joins: [this.getBaseRef().child('messages')],
+        joins: [this.lastMessageJoin()],
         fields: [{ source: 1, as: 'messages' }],
       }),
     );
+  }
+
+  private lastMessageJoin() {
+    const messages = this.getBaseRef().child('messages');
+    return { at: (key: string) => messages.child(key).orderBy('date_created').lastN(1) };
+  }
+
+  /**
+   * `me` turns down the request of `other` (ignore, or block with `block`): the incoming entry goes
+   * (and `other` enters `blocked`), and the requester's entry, if it is still there, shows the request
+   * as not approved.
+   */
+  refuseRequest(me: string, other: string, block = false): Promise<void> {
+    const own = this.find(me).update({ [`requests/${other}`]: null, ...(block ? { [`blocked/${other}`]: true } : {}) });
+    return Promise.all([own, this.markRequestRemoved(other, me)]).then(() => undefined);
+  }
+
+  /** `me` deletes the row of `other`: the own entry goes; the other user's entry, if any, shows the request as not approved. */
+  deleteRequest(me: string, other: string): Promise<void> {
+    const own = this.find(me).child('requests').child(other).remove();
+    return Promise.all([own, this.markRequestRemoved(other, me)]).then(() => undefined);
+  }
+
+  /** Drops the entry of `other` from the requests of `me` (an approved request, once its conversation is opened). */
+  clearRequest(me: string, other: string): Promise<void> {
+    return this.find(me).child('requests').child(other).remove();
+  }
+
+  /**
+   * Marks the request entry `users/<owner>/requests/<other>` as not approved, only while it exists: a
+   * transaction, so an entry deleted meanwhile is not brought back as a stub.
+   */
+  private async markRequestRemoved(owner: string, other: string): Promise<void> {
+    await this.find(owner)
+      .child('requests')
+      .child(other)
+      .transaction((entry) => (entry !== null && typeof entry === 'object' ? { ...entry, requestRemoved: true, requestSent: false } : entry));
   }
 
   /** The user's photos (`src`, `date_created`, `position`), ascending by `position` (lacking it first), the last 3. */

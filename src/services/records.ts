@@ -171,14 +171,33 @@ export type ConversationItem = {
   date_modified?: number;
   date_modified_inv?: number;
   notified?: 'true';
-  /** The messages themselves, from `messages/<id>`. */
+  /** The newest message (by `date_created`) from `messages/<id>`, as a map of that one message. */
   messages?: Record<string, MessageRecord>;
 }
 
-/** Item of `UserService.findConversationsWatch`. */
+/** Item of `UserService.findConversationsWatch`: the conversation's newest message. */
 export type ConversationWatchItem = {
   id: string;
   messages?: Record<string, MessageRecord>;
+}
+
+/** Whether message `a` comes after `b` in the messages' order: by `date_created`, ties by key. */
+export function isLaterMessage(a: { id: string; date_created?: number }, b: { id: string; date_created?: number }): boolean {
+  const ta = typeof a.date_created === 'number' ? a.date_created : -Infinity;
+  const tb = typeof b.date_created === 'number' ? b.date_created : -Infinity;
+  return ta !== tb ? ta > tb : a.id > b.id;
+}
+
+/** The newest message of a map of messages (the last-message map of a conversation item), with its key. */
+export function lastMessageOf(messages: Record<string, MessageRecord> | null | undefined): MessageItem | undefined {
+  if (!messages) return undefined;
+  let last: MessageItem | undefined;
+  for (const [id, m] of Object.entries(messages)) {
+    if (!m || typeof m !== 'object') continue;
+    const item = { ...m, id };
+    if (!last || isLaterMessage(item, last)) last = item;
+  }
+  return last;
 }
 
 /** Item of `UserService.findMedia`. */

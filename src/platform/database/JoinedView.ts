@@ -16,9 +16,10 @@ export interface JoinField {
 /**
  * A path joined by key. By default each key K is followed with a listener on the child K of the
  * path; `whole` follows the path with one listener instead (for a small path whose children are
- * mostly joined, like one user's photos).
+ * mostly joined, like one user's photos); `at` names what to follow for K (a field of K's record, or a
+ * query over K's children), so a view can leave out what grows without bound.
  */
-export type Join = DbRef | { ref: DbRef; whole: true };
+export type Join = DbRef | { ref: DbRef; whole: true } | { at: (key: string) => DbRef };
 
 /** What a joined view follows and selects. */
 export interface JoinDefinition {
@@ -43,8 +44,13 @@ interface KeyState {
   item: Record<string, unknown> | null;
 }
 
-function joinRef(j: Join): DbRef {
-  return 'whole' in j ? j.ref : j;
+function joinRef(j: Join, key?: string): DbRef {
+  if ('at' in j) {
+    if (key === undefined) throw new Error('a keyed join has no path of its own');
+    return j.at(key);
+  }
+  if ('whole' in j) return j.ref;
+  return key === undefined ? j : j.child(key);
 }
 
 function isWhole(j: Join): boolean {
@@ -123,7 +129,7 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       for (const s of perKey) {
         st.subs.push(
           listen(
-            joinRef(joins[s - 1]).child(key),
+            joinRef(joins[s - 1], key),
             (v) => {
               st.values[s] = v;
               st.item = null;

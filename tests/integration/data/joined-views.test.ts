@@ -9,21 +9,22 @@ const world = useTestWorld('data');
 const held = (list: SyncedList<object>) => (list.source as JoinedView).listenerCount;
 
 describe('UserService.findConversations', () => {
-  it('follows the master map and both joined records, leaving missing fields absent', async () => {
+  it('follows the master map, the record\'s fields and the newest message, leaving missing fields absent', async () => {
     const [a, b] = await world.signedInMany(2);
+    const m0 = { sender: 'u1', content: 'older', date_created: 9, date_created_inv: -9 };
     const m1 = { sender: 'u2', content: 'hi', date_created: 10, date_created_inv: -10 };
     await a.root.update({
       'users/u1/conversations': { c1: true },
-      'conversations/c1': { users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1: true }, date_created: 9 },
-      'messages/c1': { m1 },
+      'conversations/c1': { users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m0: true, m1: true }, date_created: 9 },
+      'messages/c1': { m1, m0 },
     });
     const list = await new SyncedList(a.services.users.findConversations('u1')).whenLoaded();
-    // The conversation's own id map is not part of the item: `messages` holds the messages themselves.
+    // The conversation's own id map is not part of the item: `messages` holds the newest message itself.
     expect(list.items).toEqual([
       { id: 'c1', users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1 } },
     ]);
-    // The master map, and the record and the messages of each conversation.
-    expect(held(list)).toBe(3);
+    // The master map; per conversation its five fields and its newest message.
+    expect(held(list)).toBe(1 + 6);
     const seen = recordChanges(list);
 
     // A conversation id whose records do not exist yet: an item with only its id.
@@ -33,9 +34,10 @@ describe('UserService.findConversations', () => {
 
     await b.root.child('conversations/c2').set({ users: { u1: true, u3: true }, tags: { u1: 'friend' } });
     await until(() => (list.items[1] as { tags?: unknown }).tags !== undefined, 'c2 record');
-    await b.root.child('messages/c2/m9').set({ sender: 'u3', content: 'yo' });
+    const m9 = { sender: 'u3', content: 'yo', date_created: 20, date_created_inv: -20 };
+    await b.root.child('messages/c2/m9').set(m9);
     await until(() => (list.items[1] as { messages?: unknown }).messages !== undefined, 'c2 messages');
-    expect(list.items[1]).toEqual({ id: 'c2', users: { u1: true, u3: true }, tags: { u1: 'friend' }, messages: { m9: { sender: 'u3', content: 'yo' } } });
+    expect(list.items[1]).toEqual({ id: 'c2', users: { u1: true, u3: true }, tags: { u1: 'friend' }, messages: { m9 } });
 
     await b.root.child('conversations/c1').remove();
     await until(() => (list.items[0] as { users?: unknown }).users === undefined, 'c1 record to go');
@@ -43,8 +45,10 @@ describe('UserService.findConversations', () => {
 
     await b.root.child('users/u1/conversations/c1').remove();
     await until(() => list.length === 1, 'c1 to leave');
-    expect(held(list)).toBe(3);
-    expect(seen.map((c) => `${c.kind}:${c.key}`)).toEqual(['added:c2', 'changed:c2', 'changed:c2', 'changed:c1', 'removed:c1']);
+    expect(held(list)).toBe(1 + 6);
+    // Removing a record is one change per field that it held.
+    expect(seen.filter((c) => c.key === 'c2').map((c) => c.kind)).toEqual(['added', 'changed', 'changed', 'changed']);
+    expect(seen.filter((c) => c.key === 'c1').map((c) => c.kind).at(-1)).toBe('removed');
     list.close();
     expect(held(list)).toBe(0);
   });
@@ -72,7 +76,7 @@ describe('UserService.findConversations', () => {
     // Whether c2 was seen at all depends on timing; if it was added, it was removed too.
     const c2 = seen.filter((c) => c.key === 'c2').map((c) => c.kind);
     expect([[], ['added', 'removed']]).toContainEqual(c2);
-    expect(held(list)).toBe(1 + 2 * 2);
+    expect(held(list)).toBe(1 + 2 * 6);
     list.close();
   });
 });
@@ -93,6 +97,10 @@ describe('UserService.findConversationsWatch', () => {
       { kind: 'added', key: 'c5' },
     ]);
     expect(Object.values((list.items[0] as { messages: object }).messages)).toEqual([{ sender: 'u2', content: 'one' }]);
+    // Only the newest message is held: a second one replaces the first.
+    await b.services.messages.find('c1').push({ sender: 'u2', content: 'two', date_created: 5 }).written;
+    await until(() => seen.length === 3, 'the second change');
+    expect(Object.values((list.items[0] as { messages: object }).messages)).toEqual([{ sender: 'u2', content: 'two', date_created: 5 }]);
     list.close();
     expect(held(list)).toBe(0);
   });

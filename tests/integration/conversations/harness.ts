@@ -1,0 +1,68 @@
+/** Two or three users of the app in one namespace, each on an installation of their own, and their shared records. */
+import type { AppCtrl } from '@/controllers/AppCtrl';
+import type { InstallationOptions, SignedInInstallation, TestWorld } from '../../support/installation';
+import { writeAsOwner } from '../../support/installation';
+import { enterApp } from '../frame/harness';
+
+export interface Person extends SignedInInstallation {
+  uid: string;
+  /** Makes the user's stored record this installation's CurrentUser again (after the test wrote it). */
+  reload(): Promise<void>;
+}
+
+/** `count` users signed in on installations of their own (the headless harness, not a device, unless `options.platform`). */
+export async function people(world: TestWorld, count: number, options: InstallationOptions = {}, names = ['Ada', 'Bo', 'Cy']): Promise<Person[]> {
+  const users: Person[] = [];
+  for (let i = 0; i < count; i++) {
+    const inst = await world.signedIn(
+      {
+        user: { firstName: names[i], lastName: 'Test' },
+        settings: { viewedTutorial: true, requestNotifications: true, messageNotifications: true },
+      },
+      { platform: null, guard: true, ...options },
+    );
+    const uid = inst.account.uid;
+    users.push(Object.assign(inst, { uid, reload: () => inst.loadCurrentUser(uid) }));
+  }
+  for (const p of users) await p.reload();
+  return users;
+}
+
+/** A request from `from` to `to`, as the discovery screen leaves it (both entries). */
+export async function request(ns: string, from: { uid: string }, to: { uid: string }, at = 1_700_000_000): Promise<void> {
+  await writeAsOwner(ns, `users/${to.uid}/requests/${from.uid}`, { date_requested: at });
+  await writeAsOwner(ns, `users/${from.uid}/requests/${to.uid}`, { date_requested: at, requestSent: true, requestApproved: false, requestRemoved: false });
+}
+
+/** A conversation of `a` and `b` as an approval leaves it (and `extra` fields on its record). */
+export async function conversation(ns: string, a: Person, b: Person, id = 'c1', extra: Record<string, unknown> = {}): Promise<string> {
+  await writeAsOwner(ns, `conversations/${id}`, { users: { [a.uid]: true, [b.uid]: true }, date_created: 1, date_modified: 1, date_modified_inv: -1, ...extra });
+  for (const [p, q] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await writeAsOwner(ns, `users/${p.uid}/conversations/${id}`, true);
+    await writeAsOwner(ns, `users/${p.uid}/connections/${q.uid}`, true);
+  }
+  return id;
+}
+
+export type SeededMessage = { sender: string; content: string; date_created: number; date_created_inv: number };
+
+/** `n` messages in conversation `id`, senders taking turns, one second apart from `start` (oldest first). */
+export async function messages(ns: string, id: string, senders: string[], n: number, start = 1_700_000_000): Promise<Record<string, SeededMessage>> {
+  const out: Record<string, SeededMessage> = {};
+  for (let i = 0; i < n; i++) {
+    const t = start + i;
+    out[`m${String(i).padStart(4, '0')}`] = { sender: senders[i % senders.length], content: `message ${i}`, date_created: t, date_created_inv: -t };
+  }
+  await writeAsOwner(ns, `messages/${id}`, out);
+  return out;
+}
+
+/** The tabbed area's controller on entering `state`, ended after the test. */
+export async function startApp(world: TestWorld, p: Person, state = 'app.users', params?: Record<string, string>): Promise<AppCtrl> {
+  const app = await enterApp(p, state, params);
+  world.later(() => app.destroy());
+  return app;
+}
