@@ -4,6 +4,7 @@ import { geohashForLocation, validateKey, validateLocation } from 'geofire-commo
 import type { EventBus } from '../platform/events';
 import { GeoQuery, entryLocation, type GeoCriteria } from '../platform/geo/GeoQuery';
 import type { Point } from '../platform/geo/ranges';
+import { coarsen } from '../platform/geo/coarse';
 import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '../platform/geo/position';
 
 export { GeoQuery } from '../platform/geo/GeoQuery';
@@ -51,6 +52,22 @@ export class GeoService {
     await set(ref(this.db, `locations/${id}`), { g: geohashForLocation(l), l });
   }
 
+  /**
+   * Stores the signed-in user's own position, coarsened to the centre of its grid cell (about 100 m):
+   * everyone can read the index, so nothing finer than the cell is ever written. The user's own
+   * query keeps the exact position as its centre.
+   */
+  setOwnLocation(uid: string, coords: Point): Promise<void> {
+    validateLocation(coords);
+    return this.setLocation(uid, coarsen(coords));
+  }
+
+  /** The device's position, asked for with the options of every position request; fails with the device's error. */
+  async locate(): Promise<Point> {
+    const { latitude, longitude } = (await this.position(POSITION_REQUEST)).coords;
+    return [latitude, longitude];
+  }
+
   /** The stored position of `id`, or null when it has none; a failed read rejects. */
   async getLocation(id: string): Promise<Point | null> {
     validateKey(id);
@@ -80,7 +97,7 @@ export class GeoService {
   }
 
   /**
-   * Asks the device for its position, stores it under the current user and points `query` at it with
+   * Asks the device for its position, stores it (coarsened) under the current user and points `query` at it with
    * the user's search radius. Failures of the device end in a Notice and a log line; the query then
    * keeps its criteria.
    */
@@ -95,7 +112,7 @@ export class GeoService {
       return;
     }
     try {
-      await this.setLocation(ctx.uid, [latitude, longitude]);
+      await this.setOwnLocation(ctx.uid, [latitude, longitude]);
     } catch {
       // The query is not re-pointed when the position could not be stored.
       return;

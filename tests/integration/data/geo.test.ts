@@ -3,6 +3,7 @@ import { get, ref, remove, set } from 'firebase/database';
 import { distanceBetween } from 'geofire-common';
 import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoService';
 import type { PositionSource } from '@/platform/geo/position';
+import { coarsen } from '@/platform/geo/coarse';
 import { until, useTestWorld, type TestInstallation } from '../../support/installation';
 
 const world = useTestWorld('geo');
@@ -269,7 +270,8 @@ describe('locateAndSearch', () => {
     const logs: string[] = [];
     await a.services.geo.locateAndSearch(q, { uid: a.account.uid, settings: () => ({ maxSearchRadius: 500 }), notice: () => undefined, log: (l) => logs.push(String(l)) });
     expect(requests).toEqual([{ maximumAge: 10000, timeout: 9000, enableHighAccuracy: true }]);
-    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual(here);
+    // Stored to the grid; the query's centre is the exact position.
+    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual(coarsen(here));
     expect(logs).toEqual([`original search parameters: ${JSON.stringify({ center: here, radius: 0.5 })}`]);
     await until(() => readies(ev) === 2, 'ready after re-pointing');
     expect(keyEvents(ev).sort()).toEqual(['+nearPlaceholder', '+neighbour', `+${a.account.uid}`, '-nearPlaceholder'].sort());
@@ -280,7 +282,7 @@ describe('locateAndSearch', () => {
     const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
     const logs: unknown[] = [];
     await a.services.geo.locateAndSearch(q, { uid: a.account.uid, settings: () => ({}), notice: () => undefined, log: (l) => logs.push(l) });
-    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual([1, 2]);
+    await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual(coarsen([1, 2]));
     expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
     expect(logs).toEqual([]);
   });
