@@ -8,7 +8,6 @@ import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
 import { createFirebase } from './platform/firebase';
 import { createEventBus } from './platform/events';
-import { ACCOUNT_CONTEXT } from './controllers/account';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { createServices } from './services';
@@ -50,12 +49,7 @@ const app = createApp(App)
     innerHTMLTemplatesEnabled: false,
   })
   .use(router)
-  .provide(APP_CONTEXT, { ui, services, settings })
-  .provide(ACCOUNT_CONTEXT, {
-    ui,
-    services,
-    settings: { eulaUrl: config.EULAURL, facebookGraphUrl: settings.facebookGraphUrl },
-  });
+  .provide(APP_CONTEXT, { ui, services, settings });
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 

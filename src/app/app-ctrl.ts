@@ -9,8 +9,8 @@ const APP_CTRL: InjectionKey<ShallowRef<AppCtrl | null>> = Symbol('AppCtrl');
 
 /** Runs an `AppCtrl` for this page, made afresh on every entry, and hands it to the screens inside. */
 export function runAppCtrl(): ShallowRef<AppCtrl | null> {
-  const { ui, services } = useAppContext();
-  const ctrl = useController(() => new AppCtrl({ ui, services, setupTutorial: tutorialSetup(services) }));
+  const ctx = useAppContext();
+  const ctrl = useController(() => new AppCtrl(ctx, { setupTutorial: tutorialSetup(ctx.services) }));
   provide(APP_CTRL, ctrl);
   return ctrl;
 }

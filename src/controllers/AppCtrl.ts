@@ -11,11 +11,9 @@ import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { SyncedList } from '@/platform/database/SyncedList';
 import { DateHelper } from '@/helpers/DateHelper';
 import { messageOf } from './shared/message';
+import type { AppContext } from '@/app/context';
 import type { CurrentUser, UserService } from '@/services/UserService';
-import type { SettingsService } from '@/services/SettingsService';
-import type { FlagService } from '@/services/FlagService';
 import { flagUser, starUser } from './shared/flag-star';
-import type { ConversationService } from '@/services/ConversationService';
 import { idsOf, isLaterMessage, lastMessageOf, memberCount, type ConversationWatchItem, type MediaItem, type MemberState, type MessageItem, type RequestEntry, type SettingsRecord } from '@/services/records';
 
 /** The hardware back action of the tabbed area: one step back. */
@@ -41,10 +39,8 @@ export interface TutorialHost {
   finishState: string;
 }
 
-export interface AppCtrlContext {
-  ui: Ui;
-  services: { users: UserService; settings: SettingsService; flags: FlagService; conversations: ConversationService };
-  /** Sets up the tutorial view (step 13); without it the welcome screen has no tutorial. */
+export interface AppCtrlOptions {
+  /** Sets up the tutorial view of the welcome screen; without it the welcome screen has no tutorial. */
   setupTutorial?: (host: TutorialHost) => Tutorial;
 }
 
@@ -63,7 +59,7 @@ export class AppCtrl {
   private conversationsWatch: SyncedList<ConversationWatchItem> | null = null;
   private destroyed = false;
 
-  constructor(private readonly ctx: AppCtrlContext) {
+  constructor(private readonly ctx: AppContext, options: AppCtrlOptions = {}) {
     const { ui, services } = ctx;
     this.ui = ui;
     this.users = services.users;
@@ -111,8 +107,6 @@ export class AppCtrl {
     this.currentUserSettings = services.settings.findSettings(uid);
     this.ended.push(() => this.currentUserSettings.close());
 
-    // TODO push: on a device, the device registers for notifications here.
-
     // The on-screen keyboard hides the tab bar while it is open.
     this.ended.push(
       ui.device.onKeyboard(
@@ -136,8 +130,8 @@ export class AppCtrl {
     if (device) void services.users.find(uid).child('device').set(device).catch((e) => ui.log('device not saved', e));
 
     // The tutorial view of the welcome screen.
-    if (ctx.setupTutorial) {
-      this.tutorial = ctx.setupTutorial({
+    if (options.setupTutorial) {
+      this.tutorial = options.setupTutorial({
         ui,
         currentUser: this.currentUser,
         currentUserSettings: this.currentUserSettings,

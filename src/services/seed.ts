@@ -12,7 +12,7 @@ import { createFirebase } from '../platform/firebase';
 import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
 import { createServices, type Services } from './index';
-import type { RequestEntry, SettingsRecord, UserRecord } from './records';
+import { inverted, type RequestEntry, type UserRecord } from './records';
 
 export interface SeedOptions {
   /** How many users (default 12). */
@@ -188,31 +188,15 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
   } satisfies UserRecord);
   await user.save();
 
-  // One photo, added as the profile screen adds one: stamp the node, add the record, list its id.
   if (!Object.keys(data.media ?? {}).length) {
-    const { media } = inst;
-    await media.update(uid, {});
-    const photo = media.pushToChild(uid, { src: avatar(i) });
+    const photo = inst.media.addPhoto(uid, { src: avatar(i) });
     await photo.written;
-    data.media = { ...(data.media ?? {}), [photo.key!]: true };
+    data.media = { ...(data.media ?? {}), [photo.key]: true };
     await user.save();
   }
   user.close();
 
-  // The defaults of registration, written only when the record has none yet.
-  const current = (await settings.bindOnce(uid)) as SettingsRecord | null;
-  if (!current?.maxSearchRadius) {
-    const defaults: SettingsRecord = {
-      hideDOB: false,
-      maxSearchRadius: Number(inst.config.MAXRADIUS),
-      newMemberNotifications: true,
-      messageNotifications: true,
-      requestNotifications: true,
-      viewGender: 'both',
-      date_created: DateHelper.getUnixDate(),
-    };
-    await settings.find(uid).set(defaults);
-  }
+  await settings.writeDefaults(uid);
 }
 
 /** A connection request from `me` to `other`, written as the sender's app writes it; nothing when one exists. */
@@ -253,7 +237,7 @@ async function connect(reqInst: Services, requester: string, appInst: Services, 
   const conv = conversations.push({ users: { [requester]: true, [approver]: true } });
   const id = conv.key!;
   await conv.written;
-  await conversations.find(id).child('date_modified_inv').set(-t);
+  await conversations.find(id).child('date_modified_inv').set(inverted(t));
   mine.conversations = { ...(mine.conversations ?? {}), [id]: true };
   theirs.conversations = { ...(theirs.conversations ?? {}), [id]: true };
   mine.connections = { ...(mine.connections ?? {}), [requester]: true };
@@ -285,8 +269,8 @@ async function findConversation(inst: Services, a: string, b: string): Promise<s
 
 async function sendMessage(inst: Services, conversationId: string, sender: string, content: string, t: number): Promise<void> {
   const { messages, conversations } = inst;
-  const msg = messages.find(conversationId).push({ sender, content, date_created: t, date_created_inv: -t });
+  const msg = messages.find(conversationId).push({ sender, content, date_created: t, date_created_inv: inverted(t) });
   await msg.written;
   const conv = conversations.find(conversationId);
-  await conv.update({ [`messages/${msg.key}`]: true, date_modified: t, date_modified_inv: -t });
+  await conv.update({ [`messages/${msg.key}`]: true, date_modified: t, date_modified_inv: inverted(t) });
 }

@@ -22,7 +22,7 @@ import { DbRef } from '@/platform/database/DbRef';
 import { createEventBus } from '@/platform/events';
 import type { Platform } from '@/platform/device/device';
 import type { PositionSource } from '@/platform/geo/position';
-import type { AccountContext } from '@/controllers/account';
+import type { AppContext } from '@/app/context';
 import { createServices, type Services } from '@/services';
 import { guardedUi, ScriptedUi } from './ui';
 
@@ -81,7 +81,7 @@ export interface TestInstallation {
   /** The scriptable screen port: what was shown, navigations, popups, timers, log lines. */
   readonly ui: ScriptedUi;
   /** What the screens are given. */
-  readonly ctx: AccountContext;
+  readonly ctx: AppContext;
   /** The database root. */
   readonly root: DbRef;
   /** What the services logged, as they passed it (also in `ui.logs` as text). */
@@ -121,7 +121,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     config,
     services,
     ui,
-    ctx: { ui, services, settings: TEST_SETTINGS },
+    ctx: { ui, services, settings: { ...settings, ...TEST_SETTINGS } },
     root: DbRef.at(fb.db),
     logs,
     facebook,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { validValue } from '@/directives/validation';
-import { AccountScreenCtrl, notice } from './context';
+import { AccountScreenCtrl, notice } from './screen';
 
 export interface ForgotForm {
   email?: string;

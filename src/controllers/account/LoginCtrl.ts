@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { AccountScreenCtrl, messageOf, noticeOrAlert } from './context';
+import { AccountScreenCtrl, messageOf, noticeOrAlert } from './screen';
 
 export interface LoginForm {
   email: string;

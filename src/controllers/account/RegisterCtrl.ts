@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { DateHelper } from '@/helpers/DateHelper';
 import { fieldErrors, type ErrorKey, type FieldRules } from '@/directives/validation';
-import { AccountScreenCtrl, messageOf, notice, type Record_, type Session } from './context';
+import { AccountScreenCtrl, messageOf, notice } from './screen';
+import { completeSignIn } from './sign-in';
 import { selectDate } from './selectDate';
 import { openEula } from './openEula';
 
@@ -24,24 +23,10 @@ export interface RegisterForm {
   repeatPassword: string;
 }
 
-/** The profile values a registration writes into the user's record. */
-export interface ProfileValues {
-  firstName?: string;
-  lastName?: string;
-  gender?: string;
-  age?: number;
-}
-
-/** Sign-in permissions asked of Facebook. */
-export const FACEBOOK_SCOPE = 'email, user_birthday';
-
 const MAX_AGE = 80;
 const MIN_AGE = 12;
 
-/**
- * Registration by e-mail and password, and the Facebook road (also hosted by the login screen around
- * its "Facebook" button, where the form is never shown and so `hideDOB` stays unset).
- */
+/** Registration by e-mail and password (the screen's "Facebook" button is the base class's). */
 export class RegisterCtrl extends AccountScreenCtrl {
   readonly user: RegisterForm = reactive({
     firstName: '',
@@ -116,96 +101,14 @@ export class RegisterCtrl extends AccountScreenCtrl {
     }
     const record = services.users.bindObject(uid);
     await record.whenLoaded();
-    const done = this.updateUserAndLogin(record, {
-      firstName: user.firstName,
-      lastName: user.lastName,
-      gender: user.gender,
-      age: user.age,
-    });
+    const done = completeSignIn(this.ctx, record, { firstName: user.firstName, lastName: user.lastName, gender: user.gender, age: user.age }, { hideDOB: this.hideDOB() });
     void notice(ui, 'Registration Successful');
     await done;
   }
 
-  /** Facebook sign-in; every run writes the Facebook names, gender and age into the user's record again. */
-  async registerFacebook(): Promise<void> {
-    const { ui, services } = this.ctx;
-    let session: Session;
-    try {
-      session = await services.auth.signInWithPopup('facebook', FACEBOOK_SCOPE);
-      if (!session.facebook) throw new Error('not a Facebook session');
-    } catch (e) {
-      ui.log(e);
-      void notice(ui, 'Could not login with Facebook');
-      ui.hideLoading();
-      return;
-    }
-    const facebook = session.facebook;
-    const profile = facebook.cachedUserProfile ?? {};
-    const record = services.users.bindObject(session.uid);
-    await record.whenLoaded();
-    if (record.data.media == null) {
-      const uid = session.uid;
-      Promise.resolve(services.media.update(uid, {})).catch((e) => ui.log(e));
-      const entry = services.media.pushToChild(uid, { src: this.facebookPicture(facebook.id, profile as Record_) });
-      record.data.media = { [entry.key as string]: true };
-    }
-    const min = profile.age_range?.min;
-    ui.hideLoading();
-    await this.updateUserAndLogin(record, {
-      firstName: profile.first_name,
-      lastName: profile.last_name,
-      gender: profile.gender,
-      age: typeof min === 'number' ? min : undefined,
-    });
-  }
-
-  /**
-   * The common last step: writes the profile fields, makes the record the `CurrentUser`, writes the
-   * default settings when the user has no usable ones, and opens the nearby users tab.
-   * Completes once the tab is opened.
-   */
-  async updateUserAndLogin(record: SyncedObject<Record_>, values: ProfileValues): Promise<void> {
-    const { ui, services } = this.ctx;
-    const data = record.data;
-    setOrClear(data, 'firstName', values.firstName);
-    setOrClear(data, 'lastName', values.lastName);
-    setOrClear(data, 'gender', values.gender);
-    setOrClear(data, 'age', typeof values.age === 'number' && values.age !== 0 && Number.isFinite(values.age) ? values.age : undefined);
-
-    const uid = record.id;
-    const settings = services.settings.bindObject(uid);
-    await settings.whenLoaded();
-    const radius = settings.data.maxSearchRadius;
-    settings.close();
-
-    record.save().catch((e) => ui.log(e));
-    if (!this.user.hideDOB) this.user.hideDOB = false;
-    services.users.setCurrentUser(record);
-    if (!radius) {
-      services.settings
-        .find(uid)
-        .set(this.defaultSettings())
-        .catch((e) => ui.log(e));
-    }
-    ui.hideLoading();
-    await new Promise<void>((resolve) =>
-      ui.setTimeout(() => {
-        void ui.navigate('app.users').finally(resolve);
-      }, 500),
-    );
-  }
-
-  /** The settings record of a new user. */
-  defaultSettings(): Record_ {
-    return {
-      hideDOB: this.user.hideDOB === true,
-      maxSearchRadius: parseInt(this.ctx.services.config.MAXRADIUS, 10),
-      newMemberNotifications: true,
-      messageNotifications: true,
-      requestNotifications: true,
-      viewGender: 'both',
-      date_created: DateHelper.getUnixDate(),
-    };
+  /** The form's "Hide" box, also for a Facebook sign-in from this screen. */
+  protected override hideDOB(): boolean {
+    return this.user.hideDOB === true;
   }
 
   /** Tapping the age field: the date picker, of which only the age is kept. */
@@ -216,17 +119,4 @@ export class RegisterCtrl extends AccountScreenCtrl {
   openEula(): Promise<void> {
     return openEula(this.ui, this.ctx.settings.eulaUrl);
   }
-
-  /** The public profile picture of a Facebook user, 500 by 500. */
-  private facebookPicture(id: string, profile: Record_): string {
-    const root = this.ctx.settings.facebookGraphUrl;
-    if (root) return `${root.replace(/\/+$/, '')}/${encodeURIComponent(id)}/picture?type=large&width=500&height=500`;
-    // The local stand-in identities carry their own picture address.
-    return typeof profile.picture === 'string' ? profile.picture : '';
-  }
-}
-
-function setOrClear(data: Record_, field: string, value: unknown): void {
-  if (value === undefined || value === null) delete data[field];
-  else data[field] = value;
 }

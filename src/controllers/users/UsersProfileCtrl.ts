@@ -1,19 +1,10 @@
 /** The Profile tab. For now it carries the incognito switch and "Sign out". */
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import type { CurrentUser, UserService } from '@/services/UserService';
-import type { SettingsService } from '@/services/SettingsService';
+import type { AppContext } from '@/app/context';
+import type { CurrentUser } from '@/services/UserService';
 import type { SettingsRecord } from '@/services/records';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
-
-export interface UsersProfileContext {
-  ui: Ui;
-  services: {
-    users: UserService;
-    settings: SettingsService;
-    auth: { endSession(): void };
-  };
-}
 
 export class UsersProfileCtrl {
   readonly currentUser: CurrentUser;
@@ -21,7 +12,7 @@ export class UsersProfileCtrl {
 
   private readonly ui: Ui;
 
-  constructor(private readonly ctx: UsersProfileContext) {
+  constructor(private readonly ctx: AppContext) {
     this.ui = ctx.ui;
     this.currentUser = ctx.services.users.getCurrentUser();
     this.currentUserSettings = ctx.services.settings.findSettings(this.currentUser.id);

@@ -1,13 +1,28 @@
 /**
- * A screen's controller, created each time the screen is entered and destroyed when it is left.
- * Ionic keeps pages mounted between visits; creating the controller on ionViewWillEnter (not in setup)
- * makes every entry start afresh.
+ * The one way a screen gets its controller: created each time the screen is entered, destroyed when
+ * it is left, so every entry starts afresh.
+ *
+ *   const ctx = useAppContext();
+ *   const ctrl = useController(() => new UsersProfileCtrl(ctx));
+ *   // template: <ion-content v-if="ctrl"> ... ctrl.handler() ... </ion-content>
+ *
+ * Ionic keeps pages mounted between visits and tells each page of its entries and leaves: the
+ * controller is created on ionViewWillEnter and destroyed on ionViewDidLeave. A screen shown inside
+ * a layout page that builds its screen anew on every entry (`provideScreenEntries`) is told nothing by
+ * Ionic: there the screen's entry is its mounting, and its leave the unmounting.
  */
-import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { inject, onBeforeUnmount, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 
 export interface Destroyable {
   destroy?(): void;
+}
+
+const MOUNT_IS_ENTRY: InjectionKey<boolean> = Symbol('a mount is an entry');
+
+/** Said by a layout page that builds the screen inside it anew on every entry (keyed by entry). */
+export function provideScreenEntries(): void {
+  provide(MOUNT_IS_ENTRY, true);
 }
 
 export function useController<C extends Destroyable>(create: () => C): ShallowRef<C | null> {
@@ -17,6 +32,11 @@ export function useController<C extends Destroyable>(create: () => C): ShallowRe
     ctrl.value = null;
     c?.destroy?.();
   };
+  onBeforeUnmount(end);
+  if (inject(MOUNT_IS_ENTRY, false)) {
+    ctrl.value = create();
+    return ctrl;
+  }
   let entries = 0;
   let entryLeft = -1;
   onIonViewWillEnter(() => {
@@ -32,6 +52,5 @@ export function useController<C extends Destroyable>(create: () => C): ShallowRe
   onIonViewDidLeave(() => {
     if (entryLeft === entries) end();
   });
-  onBeforeUnmount(end);
   return ctrl;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RegisterCtrl } from '@/controllers/account';
+import { LoginCtrl, RegisterCtrl } from '@/controllers/account';
 import { DateHelper } from '@/helpers/DateHelper';
 import type { Platform } from '@/platform/device/device';
 import { eventually, facebookIdentity, flushWrites, readAsOwner, testEmail, useTestWorld, writeAsOwner, TEST_SETTINGS, type TestInstallation } from '../../support/installation';
@@ -154,9 +154,7 @@ describe('Facebook road', () => {
     const { w, ns } = install();
     const identity = facebookIdentity({ gender: 'male', age_range: { min: 18 }, first_name: 'Alan', last_name: 'Turing' });
     w.facebook.next = identity;
-    // The login screen hosts its own RegisterCtrl; its form is never shown.
-    const ctrl = new RegisterCtrl(w.ctx);
-    await runToTab(w, ctrl.registerFacebook());
+    await runToTab(w, new LoginCtrl(w.ctx).signInWithFacebook());
 
     const uid = w.services.auth.getSession()!.uid;
     expect(w.services.users.getCurrentUser().id).toBe(uid);
@@ -185,7 +183,7 @@ describe('Facebook road', () => {
     w.facebook.next = facebookIdentity();
     const ctrl = new RegisterCtrl(w.ctx);
     ctrl.user.hideDOB = true;
-    await runToTab(w, ctrl.registerFacebook());
+    await runToTab(w, ctrl.signInWithFacebook());
     const uid = w.services.auth.getSession()!.uid;
     expect(await settingsOf(ns, uid)).toMatchObject({ hideDOB: true, maxSearchRadius: 1000 });
   });
@@ -195,7 +193,7 @@ describe('Facebook road', () => {
     const identity = facebookIdentity();
     delete (identity as Partial<typeof identity>).age_range;
     w.facebook.next = identity;
-    await runToTab(w, new RegisterCtrl(w.ctx).registerFacebook());
+    await runToTab(w, new RegisterCtrl(w.ctx).signInWithFacebook());
     const uid = w.services.auth.getSession()!.uid;
     const user = (await eventually(() => readAsOwner(ns, `users/${uid}`), (v) => v !== null, 'user')) as Record<string, unknown>;
     expect(user).not.toHaveProperty('age');
@@ -209,7 +207,7 @@ describe('Facebook road', () => {
     const { w, ns } = install();
     const identity = facebookIdentity({ gender: 'female', age_range: { min: 25 } });
     w.facebook.next = identity;
-    await runToTab(w, new RegisterCtrl(w.ctx).registerFacebook());
+    await runToTab(w, new RegisterCtrl(w.ctx).signInWithFacebook());
     const uid = w.services.auth.getSession()!.uid;
     const first = (await eventually(() => readAsOwner(ns, `users/${uid}`), (v) => !!v && 'media' in (v as object), 'user')) as Record<string, unknown>;
 
@@ -221,7 +219,7 @@ describe('Facebook road', () => {
     w.services.auth.endSession();
     const again = world.installation();
     again.facebook.next = identity;
-    await runToTab(again, new RegisterCtrl(again.ctx).registerFacebook());
+    await runToTab(again, new RegisterCtrl(again.ctx).signInWithFacebook());
     expect(again.services.auth.getSession()!.uid).toBe(uid);
     await flushWrites(again);
 
@@ -241,11 +239,16 @@ describe('Facebook road', () => {
     else expect(settings).toEqual({ maxSearchRadius: 500, viewGender: 'male', hideDOB: true });
   });
 
-  it('a closed Facebook window shows "Could not login with Facebook" and writes nothing', async () => {
+  it.each([
+    ['closed by the user shows nothing', null, []],
+    ['that fails shows "Could not login with Facebook"', new Error('the provider is down'), ['Could not login with Facebook']],
+  ])('a Facebook window %s and writes nothing', async (_case, answer, shown) => {
     const { w, ns } = install();
-    w.facebook.next = null;
-    await new RegisterCtrl(w.ctx).registerFacebook();
-    expect(w.ui.notices.map((n) => n.text)).toEqual(['Could not login with Facebook']);
+    if (answer instanceof Error) w.services.auth.signInWithPopup = () => Promise.reject(answer);
+    else w.facebook.next = answer;
+    await new RegisterCtrl(w.ctx).signInWithFacebook();
+    expect(w.ui.notices.map((n) => n.text)).toEqual(shown);
+    expect(w.ui.loading).toBe(false);
     expect(w.ui.navigations).toEqual([]);
     expect(w.services.auth.getSession()).toBeNull();
     expect(await readAsOwner(ns, 'users')).toBeNull();

@@ -230,7 +230,7 @@ describe('the welcome screen\'s AppCtrl and its tutorial', () => {
     const w = install();
     const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: {}, current: true });
     await w.ui.navigate('intro');
-    const ctrl = new AppCtrl({ ui: w.ui, services: w.services, setupTutorial: tutorialSetup(w.services) });
+    const ctrl = new AppCtrl(w.ctx, { setupTutorial: tutorialSetup(w.services) });
     world.later(() => ctrl.destroy());
     await ctrl.startTutorial();
     const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE);

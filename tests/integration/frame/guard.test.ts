@@ -64,7 +64,7 @@ describe('start-up guard', () => {
     const w = install();
     await w.signUp();
     await w.ui.open('/app/profile');
-    const profile = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    const profile = new UsersProfileCtrl(w.ctx);
     profile.signOut();
     await eventually(() => names(w), (n) => n.length === 2, 'the login screen');
     await settle();

@@ -5,5 +5,5 @@ import type { TestInstallation } from '../../support/installation';
 /** An AppCtrl as the tabbed layout creates it on entering `state`. */
 export async function enterApp(w: TestInstallation, state = 'app.users', params?: Record<string, string>): Promise<AppCtrl> {
   if (!(await w.ui.navigate(state, params))) throw new Error(`could not enter ${state}`);
-  return new AppCtrl({ ui: w.ui, services: w.services });
+  return new AppCtrl(w.ctx);
 }

@@ -8,7 +8,7 @@ async function profileScreen(settings: Record<string, unknown>) {
   const w = world.installation({ guard: true });
   const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: settings, current: true });
   const open = async () => {
-    const s = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    const s = new UsersProfileCtrl(w.ctx);
     world.later(() => s.destroy());
     await s.currentUserSettings.whenLoaded();
     return s;
@@ -61,7 +61,7 @@ describe('sign-out and the push ids', () => {
   ])('on $platform leaves the record as $left', async ({ platform, left }) => {
     const w = world.installation({ platform, guard: true });
     const { uid } = await w.signUp({ user: { firstName: 'Ada', pushId: 'p-1', pushToken: 't-1' }, settings: {}, current: true });
-    const screen = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    const screen = new UsersProfileCtrl(w.ctx);
     world.later(() => screen.destroy());
     screen.signOut();
     expect(w.services.auth.getSession()).toBeNull();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { useController } from '@/platform/ui/use-controller';
+import { provideScreenEntries, useController } from '@/platform/ui/use-controller';
 
 type Hook = 'WillEnter' | 'WillLeave' | 'DidLeave';
 
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 // A screen whose lifecycle the test drives as Ionic's outlet does: by calling the hooks the page registered.
-function screen() {
+function screen(inLayout = false) {
   const made: Made[] = [];
   const Screen = defineComponent({
     setup() {
@@ -30,7 +30,14 @@ function screen() {
       return () => h('div');
     },
   });
-  wrapper = mount(Screen);
+  // A layout that builds its screen anew on every entry, as the account layout does.
+  const Layout = defineComponent({
+    setup() {
+      provideScreenEntries();
+      return () => h(Screen);
+    },
+  });
+  wrapper = mount(inLayout ? Layout : Screen);
   const fire = (hook: Hook) => ((wrapper!.vm as unknown as Record<string, Array<() => void>>)[`onIonView${hook}`] ?? []).forEach((f) => f());
   const alive = () => made.filter((c) => !c.destroyed).map((c) => c.n);
   return { fire, alive, made };
@@ -56,5 +63,13 @@ describe('useController', () => {
     wrapper = null;
     expect(s.alive()).toEqual([]);
     expect(s.made).toHaveLength(1);
+  });
+
+  it('inside a layout that builds its screen per entry, the screen lives with its mounting', () => {
+    const s = screen(true);
+    expect(s.alive()).toEqual([1]);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(s.alive()).toEqual([]);
   });
 });
