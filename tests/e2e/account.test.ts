@@ -171,9 +171,11 @@ describe('account screens in Chromium', () => {
       await screen(page, 'account.login').locator('[data-test="facebook"]').click();
       const dialog = page.locator('ion-modal.facebook-stand-in');
       await dialog.waitFor({ state: 'visible', timeout: STEP });
-      // Closing the window is a failed sign-in.
+      // Closing the window is the user's choice, not a failure: nothing is shown.
       await dialog.locator('[data-test="fb-cancel"]').click();
-      expect(await noticeText(page)).toBe('Could not login with Facebook');
+      await dialog.waitFor({ state: 'hidden', timeout: STEP });
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-toast').count()).toBe(0);
       await expectScreen(page, 'account.login', '/account/login');
 
       await screen(page, 'account.login').locator('[data-test="facebook"]').click();
