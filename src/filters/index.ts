@@ -1,2 +1,3 @@
 /** The list filters the templates use. */
 export { slice } from './slice';
+export { timeAgo } from './time-ago';

@@ -1,0 +1,217 @@
+/**
+ * The Conversations tab: the user's conversations, most recently active first, with the other
+ * member's picture and name, the last message, the unread badge and a highlight for a partner who is
+ * nearby and was active within the hour. A row's options set a private tag or end the conversation.
+ */
+import { reactive } from 'vue';
+import type { ModalHandle, Ui } from '@/platform/ui/ui';
+import { SyncedList } from '@/platform/database/SyncedList';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
+import { compareChildren } from '@/platform/database/order';
+import { PLACEHOLDER_CRITERIA, type GeoQuery, type GeoService } from '@/services/GeoService';
+import type { CurrentUser, UserService } from '@/services/UserService';
+import type { SettingsService } from '@/services/SettingsService';
+import type { ConversationService } from '@/services/ConversationService';
+import type { ConversationItem, MediaItem, SettingsRecord, UserRecord } from '@/services/records';
+import { DateHelper } from '@/helpers/DateHelper';
+import { setIncognitoMode } from '@/controllers/shared/incognito';
+import { screenTimers } from '@/controllers/shared/screen-timers';
+import { isRecent, otherMember } from './conversation-view';
+
+export const TAG_TEMPLATE = 'shared/tag';
+/** The most characters a tag holds. */
+export const TAG_LENGTH = 25;
+
+export interface ConversationsListContext {
+  ui: Ui;
+  services: {
+    users: UserService;
+    settings: SettingsService;
+    conversations: ConversationService;
+    geo: GeoService;
+  };
+}
+
+/** The tag popover's state. */
+export interface TagState {
+  conversationId: string;
+  recipient: SyncedObject<UserRecord> | null;
+  text: string;
+}
+
+export class ConversationsListCtrl {
+  readonly currentUser: CurrentUser;
+  readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  readonly conversations: SyncedList<ConversationItem>;
+  readonly view = reactive({
+    loaded: false,
+    pageSize: 5,
+    /** Conversation ids whose partner is nearby and was active within the hour (never saved). */
+    nearby: {} as Record<string, true>,
+    /** Raised whenever the rows' open option buttons should close. */
+    closeOptions: 0,
+  });
+  readonly tag: TagState = reactive({ conversationId: '', recipient: null, text: '' }) as TagState;
+  readonly me: string;
+
+  private readonly ui: Ui;
+  private readonly query: GeoQuery;
+  private readonly popover: ModalHandle;
+  private readonly others = new Map<string, SyncedObject<UserRecord>>();
+  private readonly media = new Map<string, SyncedList<MediaItem>>();
+  private readonly timers;
+  private readonly ended: Array<() => void> = [];
+  private destroyed = false;
+
+  constructor(private readonly ctx: ConversationsListContext) {
+    const { ui, services } = ctx;
+    this.ui = ui;
+    this.timers = screenTimers(ui);
+    this.currentUser = services.users.getCurrentUser();
+    this.me = this.currentUser.id;
+    // The list shows the status bar (the chat runs full screen on iOS).
+    if (ui.device.platform === 'ios') ui.device.statusBarDefault();
+    // Entering the list: nothing is unread any more as far as the tab badge goes.
+    ui.bus.emit('noUnreadMessages', 0);
+    this.timers.later(1000, () => (this.view.loaded = true));
+    this.currentUserSettings = services.settings.findSettings(this.me);
+    this.conversations = new SyncedList(services.users.findConversations(this.me));
+
+    // The screen's own radius query: partners who come near are highlighted.
+    this.query = services.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    this.ended.push(
+      this.query.bindEvent('key_entered', 'SEARCH:KEY_ENTERED'),
+      this.query.bindEvent('key_exited', 'SEARCH:KEY_EXITED'),
+      this.query.bindEvent('ready', 'SEARCH:READY'),
+      ui.bus.on('SEARCH:KEY_ENTERED', (key) => {
+        if (typeof key === 'string') void this.highlight(key);
+      }),
+    );
+    void services.geo.locateAndSearch(this.query, {
+      uid: this.me,
+      settings: () => this.currentUserSettings.data,
+      notice: (text) => ui.notice(text),
+      log: (...parts) => ui.log(...parts),
+      setTimeout: (fn, ms) => this.timers.later(ms, fn),
+    });
+    this.popover = ui.modal(TAG_TEMPLATE, { ctrl: this });
+  }
+
+  /** The shown rows: most recently modified first, the first `pageSize` of them. */
+  get rows(): ConversationItem[] {
+    return [...this.conversations.items]
+      .sort((a, b) => compareChildren({ key: a.id, v: a.date_modified_inv }, { key: b.id, v: b.date_modified_inv }))
+      .slice(0, this.view.pageSize);
+  }
+
+  /** "Load More": every conversation now in the list is shown. */
+  loadNextPage(conversations: SyncedList<ConversationItem> = this.conversations): void {
+    this.view.pageSize = conversations.length;
+  }
+
+  /** The other member's record (one per member for the screen's life, so redraws open nothing new). */
+  getOtherUser(userIds: ConversationItem['users'], currentId: string = this.me): SyncedObject<UserRecord> | null {
+    const other = otherMember({ users: userIds }, currentId);
+    if (!other) return null;
+    let user = this.others.get(other);
+    if (!user) {
+      user = this.ctx.services.users.bindObject(other);
+      this.others.set(other, user);
+    }
+    return user;
+  }
+
+  /** The other member's photos (one view per member for the screen's life). */
+  getImages(userIds: ConversationItem['users'], currentId: string = this.me): SyncedList<MediaItem> | null {
+    const other = otherMember({ users: userIds }, currentId);
+    if (!other) return null;
+    let media = this.media.get(other);
+    if (!media) {
+      media = this.ctx.services.users.findMedia(other);
+      this.media.set(other, media);
+    }
+    return media;
+  }
+
+  /** Opens the conversation of a row. */
+  openConversation(conversation: { id: string }): void {
+    void this.ui.navigate('app.conversation-detail', { id: conversation.id });
+  }
+
+  /** Opens the tag popover for the row's other member, with the tag stored for them. */
+  async tagUser(event: { stopPropagation?(): void } | null, conversation: ConversationItem, recipient: SyncedObject<UserRecord>): Promise<void> {
+    event?.stopPropagation?.();
+    this.tag.conversationId = conversation.id;
+    this.tag.recipient = recipient;
+    this.tag.text = conversation.tags?.[recipient.id] ?? '';
+    await this.popover.show();
+  }
+
+  /** Stores the tag (an empty one removes it), closes the popover and the row's options. */
+  setTag(): void {
+    const { conversationId, recipient } = this.tag;
+    if (!conversationId || !recipient) return;
+    const text = (this.tag.text ?? '').trim().slice(0, TAG_LENGTH);
+    void this.ctx.services.conversations.setTag(conversationId, recipient.id, text || null).catch((e) => this.ui.log('tag not saved', e));
+    void this.popover.hide();
+    this.view.closeOptions++;
+    void this.ui.notice('Tag set').catch((e) => this.ui.log(e));
+  }
+
+  closeTag(): void {
+    void this.popover.hide();
+  }
+
+  /** "Delete" of a row: deletes the conversation, or deletes it and blocks the other member, after asking. */
+  async removeConversation(conversation: ConversationItem, otherUser?: SyncedObject<UserRecord> | null): Promise<void> {
+    const { button } = await this.ui.popup({
+      title: 'Choose Action',
+      buttons: [{ text: 'Cancel' }, { text: 'Delete', warning: true }, { text: 'Block', highlight: true }],
+    });
+    if (button !== 'Delete' && button !== 'Block') return;
+    const other = otherUser?.id || otherMember(conversation, this.me);
+    if (!other) {
+      // Nobody to disconnect from: only the list loses the row.
+      void this.conversations.remove(conversation).catch((e) => this.ui.log('conversation not removed', e));
+      return;
+    }
+    void this.ctx.services.conversations
+      .removeConversation(conversation.id, this.me, other, button === 'Block' ? 'block' : 'delete')
+      .catch((e) => this.ui.log('conversation not removed', e));
+    void this.ui.notice('Conversation deleted').catch((e) => this.ui.log(e));
+    this.view.closeOptions++;
+  }
+
+  setIncognitoMode(): void {
+    void setIncognitoMode(this.currentUserSettings).catch((e) => this.ui.log('incognito not saved', e));
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.timers.end();
+    for (const end of this.ended.splice(0).reverse()) end();
+    this.query.cancel();
+    void this.popover.remove();
+    for (const u of this.others.values()) u.close();
+    for (const m of this.media.values()) m.close();
+    this.others.clear();
+    this.media.clear();
+    this.conversations.close();
+    this.currentUserSettings.close();
+  }
+
+  /** A user entered the radius: their conversation's row is highlighted if they were active within the hour. */
+  private async highlight(key: string): Promise<void> {
+    let user: UserRecord | null;
+    try {
+      user = await this.ctx.services.users.bindOnce(key);
+    } catch (e) {
+      this.ui.log('nearby user not loaded', e);
+      return;
+    }
+    if (this.destroyed || !user) return;
+    const row = this.conversations.items.find((c) => otherMember(c, this.me) === key);
+    if (row && isRecent(user.lastLogin, DateHelper.getUnixDateFloor()) < 60) this.view.nearby[row.id] = true;
+  }
+}

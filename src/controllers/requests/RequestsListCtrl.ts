@@ -1,0 +1,269 @@
+/**
+ * The Requests tab: every request the user sent or received, with its state, and the request details
+ * view where a received request is approved (a conversation of the two), ignored or its sender blocked.
+ */
+import { reactive } from 'vue';
+import type { ModalHandle, Ui } from '@/platform/ui/ui';
+import type { SyncedList } from '@/platform/database/SyncedList';
+import { SyncedObject } from '@/platform/database/SyncedObject';
+import { compareChildren } from '@/platform/database/order';
+import type { CurrentUser, UserService } from '@/services/UserService';
+import type { SettingsService } from '@/services/SettingsService';
+import type { ConversationService } from '@/services/ConversationService';
+import type { PushService } from '@/services/PushService';
+import type { MediaItem, RequestEntry, RequestItem, SettingsRecord, UserRecord } from '@/services/records';
+import { setIncognitoMode } from '@/controllers/shared/incognito';
+import { screenTimers } from '@/controllers/shared/screen-timers';
+import { isUndecided } from './request-state';
+
+export const REQUEST_DETAILS_TEMPLATE = 'shared/user-request-details';
+
+/** Shown when the other user's account was removed while the request was on screen. */
+export const ACCOUNT_GONE_NOTICE = 'This account no longer exists';
+
+export interface RequestsListContext {
+  ui: Ui;
+  services: {
+    users: UserService;
+    settings: SettingsService;
+    conversations: ConversationService;
+    push: Pick<PushService, 'sendPush'>;
+  };
+  /** What the tabbed area offers the screens inside it. */
+  app?: {
+    ripple?(items: readonly unknown[]): void;
+    flagUser?(user: SyncedObject<UserRecord>): unknown;
+  } | null;
+}
+
+/** The request details view's state, set each time it is opened. */
+export interface RequestDetailsState {
+  /** The other user's uid, set at once when the view is asked for. */
+  id: string;
+  user: SyncedObject<UserRecord> | null;
+  /** The current user's own entry for the other user. */
+  request: SyncedObject<RequestEntry> | null;
+  images: SyncedList<MediaItem> | null;
+  otherUserSettings: SyncedObject<SettingsRecord> | null;
+  date: unknown;
+  hasConnected: false;
+  /** True from a decision until it is stored (the buttons wait meanwhile). */
+  deciding: boolean;
+}
+
+export class RequestsListCtrl {
+  readonly currentUser: CurrentUser;
+  readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  readonly requests: SyncedList<RequestItem>;
+  /** `loaded` turns true a second after entry: only then does an empty list say so. */
+  readonly view = reactive({ loaded: false });
+  readonly details: RequestDetailsState;
+
+  private readonly ui: Ui;
+  private readonly me: string;
+  private readonly modal: ModalHandle;
+  private readonly media = new Map<string, SyncedList<MediaItem>>();
+  private readonly timers;
+  private opening = 0;
+  private destroyed = false;
+
+  constructor(private readonly ctx: RequestsListContext) {
+    const { ui, services } = ctx;
+    this.ui = ui;
+    this.timers = screenTimers(ui);
+    this.currentUser = services.users.getCurrentUser();
+    this.me = this.currentUser.id;
+    if (ui.device.platform === 'ios') ui.device.statusBarDefault();
+    this.requests = services.users.findRequests(this.me);
+    this.currentUserSettings = services.settings.findSettings(this.me);
+    this.details = reactive({
+      id: '',
+      user: null,
+      request: null,
+      images: null,
+      otherUserSettings: null,
+      date: undefined,
+      hasConnected: false,
+      deciding: false,
+    }) as RequestDetailsState;
+    this.modal = ui.modal(REQUEST_DETAILS_TEMPLATE, { ctrl: this });
+    this.timers.later(1000, () => (this.view.loaded = true));
+    void this.requests.whenLoaded((list) => {
+      if (!this.destroyed) ctx.app?.ripple?.(list.items);
+    });
+    // Entering the screen resets the Requests tab badge.
+    ui.bus.emit('noUnreadRequests', 0);
+  }
+
+  /** The rows, oldest request first. */
+  get rows(): RequestItem[] {
+    return [...this.requests.items].sort((a, b) => compareChildren({ key: a.id, v: a.date_requested }, { key: b.id, v: b.date_requested }));
+  }
+
+  /** Whether the details view is on screen. */
+  get detailsShown(): boolean {
+    return this.modal.shown;
+  }
+
+  /** The details view's action row: a received request not yet decided. */
+  get canDecide(): boolean {
+    return isUndecided(this.details.request?.data) && !this.details.deciding;
+  }
+
+  /** The photos of user `id` (one view per user for the screen's life; rows redraw without opening more). */
+  findRequestMedia(id: string): SyncedList<MediaItem> {
+    let media = this.media.get(id);
+    if (!media) {
+      media = this.ctx.services.users.findMedia(id);
+      this.media.set(id, media);
+      this.timers.later(300, () => {
+        this.ui.updateSlideBoxes();
+        this.ui.animate('slide-up');
+      });
+    }
+    return media;
+  }
+
+  /** Opens the request details view of user `id` once the user's record has loaded. */
+  async requestDetails(id: string): Promise<void> {
+    const opening = ++this.opening;
+    this.details.id = id;
+    const { users, settings } = this.ctx.services;
+    const user = users.bindObject(id);
+    await user.whenLoaded();
+    if (this.destroyed || opening !== this.opening) {
+      user.close();
+      return;
+    }
+    if (user.loadError || user.isEmpty) {
+      user.close();
+      if (!user.loadError) this.notice(ACCOUNT_GONE_NOTICE);
+      return;
+    }
+    this.releaseDetails();
+    this.details.user = user;
+    this.details.request = new SyncedObject<RequestEntry>(users.find(this.me).child('requests').child(id));
+    this.details.images = this.findRequestMedia(id);
+    this.details.otherUserSettings = settings.findSettings(id);
+    this.details.date = user.data.age;
+    this.details.deciding = false;
+    await this.modal.show();
+  }
+
+  closeModal(): void {
+    void this.modal.hide();
+  }
+
+  /**
+   * Approves the request: the conversation, both connections and both entries in one update. Only
+   * once it is stored is the requester told (by push, if the "Requests" switch is on), the Notice
+   * shown and the conversation list opened; a failure leaves the view open.
+   */
+  async connect(): Promise<void> {
+    const other = this.details.id;
+    const { user, otherUserSettings } = this.details;
+    if (!other || !user || this.details.deciding) return;
+    if (this.otherIsGone(other, user)) return;
+    this.details.deciding = true;
+    const { conversations, push } = this.ctx.services;
+    try {
+      await conversations.approveRequest(this.me, other).written;
+    } catch (e) {
+      this.ui.log('approval not saved', e);
+      this.details.deciding = false;
+      return;
+    }
+    if (otherUserSettings?.data.requestNotifications) {
+      void push.sendPush(`${this.currentUser.data.firstName ?? ''} has accepted your request!`, 'app.conversations', '', user.data.pushId);
+    }
+    this.notice('Connection successful');
+    void this.modal.hide();
+    void this.ui.navigate('app.conversations');
+  }
+
+  /** Ignores the request: the user's entry goes and the sender sees "Not approved :(". No Notice. */
+  ignore(): void {
+    const other = this.details.id;
+    const user = this.details.user;
+    if (!other || !user || this.details.deciding) return;
+    if (this.otherIsGone(other, user)) return;
+    void this.ctx.services.users.refuseRequest(this.me, other).catch((e) => this.ui.log('ignore not saved', e));
+    void this.modal.hide();
+  }
+
+  /** As ignore, and the sender enters the user's `blocked`; "User blocked" once stored. */
+  async block(): Promise<void> {
+    const other = this.details.id;
+    const user = this.details.user;
+    if (!other || !user || this.details.deciding) return;
+    if (this.otherIsGone(other, user)) return;
+    this.details.deciding = true;
+    try {
+      await this.ctx.services.users.refuseRequest(this.me, other, true);
+    } catch (e) {
+      this.ui.log('block not saved', e);
+      this.details.deciding = false;
+      return;
+    }
+    this.notice('User blocked');
+    void this.modal.hide();
+  }
+
+  /** Swiped away: the row's entry goes; the other side's entry, if still there, shows "Not approved :(". */
+  deleteRequest(row: { id: string }): void {
+    void this.ctx.services.users.deleteRequest(this.me, row.id).catch((e) => this.ui.log('request not deleted', e));
+  }
+
+  /** "Message" on an approved request: the entry goes and the conversation list opens. */
+  goToConversation(id: string): void {
+    void this.ctx.services.users.clearRequest(this.me, id).catch((e) => this.ui.log('request not cleared', e));
+    void this.ui.navigate('app.conversations');
+  }
+
+  /** The flag prompt for the shown user. */
+  flagUser(): void {
+    if (this.details.user) void this.ctx.app?.flagUser?.(this.details.user);
+  }
+
+  setIncognitoMode(): void {
+    void setIncognitoMode(this.currentUserSettings).catch((e) => this.ui.log('incognito not saved', e));
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.timers.end();
+    void this.modal.remove();
+    this.releaseDetails();
+    for (const m of this.media.values()) m.close();
+    this.media.clear();
+    this.requests.close();
+    this.currentUserSettings.close();
+  }
+
+  /**
+   * The other account was removed while its request was shown: nothing is written into what is left
+   * of it, the user's own entry (which can never be answered) goes, and the user is told.
+   */
+  private otherIsGone(other: string, user: SyncedObject<UserRecord>): boolean {
+    if (!user.isEmpty) return false;
+    void this.ctx.services.users.clearRequest(this.me, other).catch((e) => this.ui.log('request not cleared', e));
+    this.notice(ACCOUNT_GONE_NOTICE);
+    void this.modal.hide();
+    return true;
+  }
+
+  private releaseDetails(): void {
+    this.details.user?.close();
+    this.details.request?.close();
+    this.details.otherUserSettings?.close();
+    this.details.user = null;
+    this.details.request = null;
+    this.details.otherUserSettings = null;
+    this.details.images = null;
+  }
+
+  private notice(text: string): void {
+    void this.ui.notice(text).catch((e) => this.ui.log(e));
+  }
+}

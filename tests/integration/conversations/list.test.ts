@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { ConversationsListCtrl, TAG_TEMPLATE } from '@/controllers/conversations/ConversationsListCtrl';
+import { isNotified, lastMessageText, unreadCount } from '@/controllers/conversations/conversation-view';
+import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
+import { conversation, messages, people, request, type Person } from './harness';
+
+const world = useTestWorld('convlist');
+
+function screen(p: Person): ConversationsListCtrl {
+  const ctrl = new ConversationsListCtrl({ ui: p.ui, services: p.services });
+  world.later(() => ctrl.destroy());
+  return ctrl;
+}
+
+const loaded = async (ctrl: ConversationsListCtrl) => (await ctrl.conversations.whenLoaded(), ctrl);
+const noticesOf = (p: Person, texts: string[]) => p.ui.notices.map((n) => n.text).filter((t) => texts.includes(t));
+
+describe('the conversation list', () => {
+  it('shows 5 rows, most recently modified first; "Load More" shows all; a conversation that starts later pushes the oldest out', async () => {
+    const [ada, bo] = await people(world, 2);
+    for (let i = 0; i < 7; i++) await conversation(world.ns, ada, bo, `c${i}`, { date_modified: i, date_modified_inv: -i });
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    expect(ctrl.rows.map((r) => r.id)).toEqual(['c6', 'c5', 'c4', 'c3', 'c2']);
+    ctrl.loadNextPage(ctrl.conversations);
+    expect(ctrl.rows.map((r) => r.id)).toEqual(['c6', 'c5', 'c4', 'c3', 'c2', 'c1', 'c0']);
+    await conversation(world.ns, ada, bo, 'c7', { date_modified: 100, date_modified_inv: -100 });
+    await eventually(() => ctrl.rows[0]?.id, (id) => id === 'c7', 'the new conversation on top');
+    expect(ctrl.rows.map((r) => r.id)).toEqual(['c7', 'c6', 'c5', 'c4', 'c3', 'c2', 'c1']);
+  });
+
+  it('each row: the unread badge for a count above 0 only, the bold name for "true", the newest message, which follows new ones', async () => {
+    const [ada, bo] = await people(world, 2);
+    const entries: Record<string, unknown> = { c1: true, c2: 0, c3: { date_read: 5 }, c4: { count: 3, date_read: 5 } };
+    for (const [cid, entry] of Object.entries(entries)) {
+      await conversation(world.ns, ada, bo, cid, { notified: cid === 'c4' ? 'true' : cid === 'c3' ? 'yes' : undefined });
+      await writeAsOwner(world.ns, `conversations/${cid}/users/${ada.uid}`, entry);
+    }
+    await messages(world.ns, 'c4', [bo.uid], 3);
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    const byId = () => Object.fromEntries(ctrl.conversations.items.map((c) => [c.id, { badge: unreadCount(c, ada.uid), bold: isNotified(c), last: lastMessageText(c) }]));
+    expect(byId()).toEqual({
+      c1: { badge: 0, bold: false, last: '' },
+      c2: { badge: 0, bold: false, last: '' },
+      c3: { badge: 0, bold: false, last: '' },
+      c4: { badge: 3, bold: true, last: 'message 2' },
+    });
+    await bo.services.messages.send('c4', bo.uid, 'newest').written;
+    await eventually(() => byId().c4.last, (t) => t === 'newest', 'the newest message');
+    expect(ctrl.getOtherUser(ctrl.rows[0].users)?.id).toBe(bo.uid);
+  });
+
+  it('announces that nothing is unread on entry, and says "Try inviting some users." only after a second', async () => {
+    const [ada] = await people(world, 1);
+    const resets: unknown[] = [];
+    ada.ui.bus.on('noUnreadMessages', (v) => resets.push(v));
+    const ctrl = await loaded(screen(ada));
+    expect(resets).toEqual([0]);
+    expect(ctrl.rows).toEqual([]);
+    ada.ui.advance(999);
+    expect(ctrl.view.loaded).toBe(false);
+    ada.ui.advance(1);
+    expect(ctrl.view.loaded).toBe(true);
+  });
+
+  it.each([
+    { minutesAgo: 59, near: true },
+    { minutesAgo: 60, near: false },
+    { minutesAgo: null, near: false },
+  ])('a partner entering the radius with lastLogin $minutesAgo minutes ago is highlighted: $near', async ({ minutesAgo, near }) => {
+    const [ada, bo, cy] = await people(world, 3);
+    await conversation(world.ns, ada, bo, 'c1');
+    await conversation(world.ns, ada, cy, 'c2');
+    if (minutesAgo !== null) await writeAsOwner(world.ns, `users/${bo.uid}/lastLogin`, Math.floor(Date.now() / 1000) - minutesAgo * 60);
+    await writeAsOwner(world.ns, `users/${cy.uid}/lastLogin`, Math.floor(Date.now() / 1000));
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    ada.ui.bus.emit('SEARCH:KEY_ENTERED', bo.uid);
+    ada.ui.bus.emit('SEARCH:KEY_ENTERED', 'stranger');
+    if (near) await eventually(() => ctrl.view.nearby, (n) => n.c1 === true, 'the highlight');
+    else await settle(200);
+    expect(ctrl.view.nearby).toEqual(near ? { c1: true } : {});
+  });
+});
+
+describe('the tag popover', () => {
+  it('opens with the stored tag, stores what is typed (at most 25 characters) under the other member, and an empty tag removes it', async () => {
+    const [ada, bo] = await people(world, 2, { platform: 'ios' });
+    await conversation(world.ns, ada, bo, 'c1', { tags: { [bo.uid]: 'met at the café' } });
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    const row = ctrl.rows[0];
+    const recipient = ctrl.getOtherUser(row.users)!;
+    await recipient.whenLoaded();
+    let stopped = 0;
+    await ctrl.tagUser({ stopPropagation: () => stopped++ }, row, recipient);
+    const popover = ada.ui.modals.find((m) => m.template === TAG_TEMPLATE)!;
+    expect(popover.shown).toBe(true);
+    expect(stopped).toBe(1);
+    expect(ctrl.tag.text).toBe('met at the café');
+    expect(ctrl.tag.recipient?.data.firstName).toBe('Bo');
+
+    ctrl.tag.text = 'x'.repeat(30);
+    const closes = ctrl.view.closeOptions;
+    ctrl.setTag();
+    expect(popover.shown).toBe(false);
+    expect(ctrl.view.closeOptions).toBe(closes + 1);
+    await eventually(() => readAsOwner(world.ns, `conversations/c1/tags/${bo.uid}`), (t) => t === 'x'.repeat(25), 'the tag');
+
+    await ctrl.tagUser(null, ctrl.rows[0], recipient);
+    ctrl.tag.text = '  ';
+    ctrl.setTag();
+    await eventually(() => readAsOwner(world.ns, 'conversations/c1/tags'), (t) => t === null, 'the tag to go');
+    expect(noticesOf(ada, ['Tag set'])).toEqual(['Tag set', 'Tag set']);
+  });
+});
+
+describe('ending a conversation', () => {
+  async function world3() {
+    const [ada, bo] = await people(world, 2, { platform: 'ios' });
+    await request(world.ns, bo, ada);
+    await conversation(world.ns, ada, bo, 'c1');
+    await writeAsOwner(world.ns, `users/${ada.uid}/conversations/keep`, true);
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    return { ada, bo, ctrl };
+  }
+  const user = async (p: Person) => (await readAsOwner(world.ns, `users/${p.uid}`)) as Record<string, unknown>;
+
+  it.each([
+    { button: 'Delete', requestsKept: false, blocked: false },
+    { button: 'Block', requestsKept: true, blocked: true },
+  ])('"$button" leaves the records of that choice in one go and says "Conversation deleted"', async ({ button, requestsKept, blocked }) => {
+    const { ada, bo, ctrl } = await world3();
+    const row = ctrl.conversations.getRecord('c1')!;
+    const closes = ctrl.view.closeOptions;
+    const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
+    const popup = await ada.ui.nextPopup();
+    expect(popup.options.title).toBe('Choose Action');
+    expect(popup.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete', 'Block']);
+    popup.press(button);
+    await done;
+    expect(ctrl.view.closeOptions).toBe(closes + 1);
+    expect(noticesOf(ada, ['Conversation deleted'])).toEqual(['Conversation deleted']);
+    await eventually(() => ctrl.conversations.items.map((c) => c.id), (ids) => ids.join() === 'keep', 'the row to go');
+    await flushWrites(ada);
+    const a = await user(ada);
+    const b = await user(bo);
+    expect(a.conversations).toEqual({ keep: true });
+    expect(b.conversations).toBeUndefined();
+    expect(a.connections).toBeUndefined();
+    expect(b.connections).toBeUndefined();
+    expect(a.requests !== undefined).toBe(requestsKept);
+    expect(b.requests !== undefined).toBe(requestsKept);
+    expect(a.blocked).toEqual(blocked ? { [bo.uid]: true } : undefined);
+    // The record and its messages stay: the other member may still read them.
+    expect(await readAsOwner(world.ns, 'conversations/c1/users')).not.toBeNull();
+  });
+
+  it('"Cancel" changes nothing and leaves the options open', async () => {
+    const { ada, ctrl } = await world3();
+    const row = ctrl.conversations.getRecord('c1')!;
+    const closes = ctrl.view.closeOptions;
+    const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
+    (await ada.ui.nextPopup()).press('Cancel');
+    await done;
+    await flushWrites(ada);
+    expect(ctrl.view.closeOptions).toBe(closes);
+    expect(Object.keys((await user(ada)).conversations as object).sort()).toEqual(['c1', 'keep']);
+    expect(noticesOf(ada, ['Conversation deleted'])).toEqual([]);
+  });
+
+  it('a conversation without another member only leaves the list', async () => {
+    const { ada, ctrl } = await world3();
+    const row = ctrl.conversations.getRecord('keep')!;
+    const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
+    (await ada.ui.nextPopup()).press('Block');
+    await done;
+    await eventually(() => readAsOwner(world.ns, `users/${ada.uid}/conversations`), (c) => JSON.stringify(c) === '{"c1":true}', 'the row to go');
+    expect((await user(ada)).blocked).toBeUndefined();
+    expect(noticesOf(ada, ['Conversation deleted'])).toEqual([]);
+  });
+});
