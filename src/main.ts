@@ -6,11 +6,10 @@ import { makeConfig } from './app/config';
 import { createAppRouter } from './app/router';
 import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
-import { createFirebase } from './platform/firebase';
 import { createEventBus } from './platform/events';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
-import { createServices } from './services';
+import { deferServices } from './app/deferred-services';
 import { registerViewHelpers } from './directives';
 
 import '@ionic/vue/css/core.css';
@@ -31,10 +30,10 @@ const router = createAppRouter({ guard: () => guard, log: (...parts) => console.
 const device = createCapacitorDevice();
 const ui = new IonicUi({ router, device, bus });
 
-const fb = createFirebase(settings);
-const services = createServices(fb, config, bus, {
+// The database and the stores load once the first screen is up.
+const { services } = deferServices(settings, config, bus, {
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
-  auth: { facebookStandIn: fb.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
+  auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
 

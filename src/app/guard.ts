@@ -31,13 +31,14 @@ export type Log = (...parts: unknown[]) => void;
 export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
 
 export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log): Guard {
-  const { auth, users } = services;
+  // The stores are read when used: they load after the first screen, and a session is handed out only once they are there.
+  const { auth } = services;
 
   const loadCurrentUser = async (uid: string) => {
-    const user = users.bindObject(uid);
+    const user = services.users.bindObject(uid);
     await user.whenLoaded();
     // An empty record (the account's data was removed) still carries the uid and is used all the same.
-    users.setCurrentUser(user as never);
+    services.users.setCurrentUser(user as never);
   };
 
   // Cancels the change to the login screen and goes on to the nearby users with the user's record.
@@ -76,7 +77,7 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
           void navigate('account.login');
           return false;
         }
-        if (users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
+        if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
         return true;
       },
       () => {

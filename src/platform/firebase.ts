@@ -1,34 +1,16 @@
 /** One installation's Firebase app, database and authentication, on the hosted services or the local stack. */
-import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
-import {
-  browserLocalPersistence,
-  browserPopupRedirectResolver,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  inMemoryPersistence,
-  initializeAuth,
-  type Auth,
-} from 'firebase/auth';
-import { databaseClientUrl, type BuildSettings } from '../app/settings';
+import type { BuildSettings } from '../app/settings';
+import { createFirebaseSession, type FirebaseSession } from './firebase-app';
 
-export interface FirebaseHandles {
-  app: FirebaseApp;
+export interface FirebaseHandles extends FirebaseSession {
   db: Database;
-  auth: Auth;
-  /** True on the local stack (emulated authentication, stand-in Facebook sign-in). */
-  local: boolean;
 }
 
 let webSocketsForced = false;
 
-/**
- * Creates a Firebase app instance. `name` keeps several installations apart in one process;
- * left out, it is the default app.
- */
-export function createFirebase(settings: BuildSettings, name?: string): FirebaseHandles {
-  const options = { ...settings.firebase, databaseURL: databaseClientUrl(settings) };
-  const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
+/** Adds the database to an installation's app. */
+export function connectDatabase(session: FirebaseSession, settings: BuildSettings): FirebaseHandles {
   // The local server speaks only WebSocket: without this, a browser whose first attempt failed (server
   // not up yet, or restarted) falls back to long-polling and never reconnects. The switch is
   // process-wide, and the SDK warns when it is thrown again once a connection exists.
@@ -36,17 +18,15 @@ export function createFirebase(settings: BuildSettings, name?: string): Firebase
     forceWebSockets();
     webSocketsForced = true;
   }
-  const db = getDatabase(app);
-  const memory = settings.persistence === 'memory';
-  const auth = initializeAuth(app, {
-    // The session survives reloads in the browser: indexedDB first, localStorage where it is missing.
-    persistence: memory ? inMemoryPersistence : [indexedDBLocalPersistence, browserLocalPersistence],
-    // The popup flow only exists against the hosted service.
-    popupRedirectResolver: memory || settings.local ? undefined : browserPopupRedirectResolver,
-  });
-  if (settings.local) {
-    connectDatabaseEmulator(db, '127.0.0.1', settings.dbPort);
-    connectAuthEmulator(auth, `http://127.0.0.1:${settings.authPort}`, { disableWarnings: true });
-  }
-  return { app, db, auth, local: settings.local };
+  const db = getDatabase(session.app);
+  if (settings.local) connectDatabaseEmulator(db, '127.0.0.1', settings.dbPort);
+  return { ...session, db };
+}
+
+/**
+ * Creates a Firebase app instance with its database and authentication. `name` keeps several
+ * installations apart in one process; left out, it is the default app.
+ */
+export function createFirebase(settings: BuildSettings, name?: string): FirebaseHandles {
+  return connectDatabase(createFirebaseSession(settings, name), settings);
 }

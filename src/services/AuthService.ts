@@ -18,12 +18,11 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import type { FirebaseHandles } from '../platform/firebase';
+import type { FirebaseSession } from '../platform/firebase-app';
 import { facebookCredential, type FacebookStandIn } from '../platform/auth/facebook';
 import { AuthError, toAuthError } from '../platform/auth/errors';
 import { sessionOf, type FacebookProfile, type NewAccount, type Session } from '../platform/auth/session';
 import { withPrivateAuth } from '../platform/auth/private-auth';
-import { connectionSettled } from '../platform/auth/connection-settled';
 
 export type { Session, NewAccount, FacebookProfile } from '../platform/auth/session';
 export type { FacebookIdentity, FacebookStandIn } from '../platform/auth/facebook';
@@ -43,8 +42,13 @@ export class AuthService {
   /** Set from `endSession` until the sign-out has gone through, so the session is gone at once. */
   private signingOut: Promise<void> | null = null;
 
+  /**
+   * `connectionSettled` resolves once the database connection is up (or has failed to come up): a
+   * sign-in waits for it, see `platform/auth/connection-settled`.
+   */
   constructor(
-    private readonly fb: FirebaseHandles,
+    private readonly fb: FirebaseSession,
+    private readonly connectionSettled: () => Promise<void>,
     private readonly options: AuthServiceOptions = {},
   ) {
     this.auth = fb.auth;
@@ -150,7 +154,7 @@ export class AuthService {
 
   private async signIn(run: () => Promise<UserCredential>): Promise<Session> {
     if (this.signingOut) await this.signingOut;
-    await connectionSettled(this.fb.db);
+    await this.connectionSettled();
     let cred: UserCredential;
     try {
       cred = await run();

@@ -3,13 +3,15 @@ import { goOffline } from 'firebase/database';
 import type { Config } from '../app/config';
 import type { EventBus } from '../platform/events';
 import type { FirebaseHandles } from '../platform/firebase';
-import { AccountService } from './AccountService';
 import { AnalyticsService } from './AnalyticsService';
-import { AuthService, type AuthServiceOptions } from './AuthService';
+import type { AccountService } from './AccountService';
+import type { AuthService, AuthServiceOptions } from './AuthService';
+import { createSessionServices, type SessionServices } from './session';
 import { ConversationService } from './ConversationService';
 import { FeedbackService } from './FeedbackService';
 import { FlagService } from './FlagService';
 import type { PositionSource } from '../platform/geo/position';
+import { connectionSettled } from '../platform/auth/connection-settled';
 import { GeoService } from './GeoService';
 import { MediaService } from './MediaService';
 import { MessageService } from './MessageService';
@@ -26,7 +28,11 @@ export interface ServicesOptions {
   position?: PositionSource;
   /** The HTTP client of the push sender (the platform's `fetch` by default). */
   fetch?: HttpFetch;
+  /** Session services made before the database was there (the app's start); made here when absent. */
+  session?: SessionServices;
 }
+
+export { createSessionServices, type SessionServices } from './session';
 
 /** One installation's services: every store on one Firebase app. */
 export interface Services {
@@ -54,7 +60,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
   const { db } = fb;
   const log = options.log;
   const users = new UserService(db, config);
-  const auth = new AuthService(fb, options.auth);
+  const { auth, account } = options.session ?? createSessionServices(fb, () => connectionSettled(db), options);
   const geo = new GeoService(db, bus, log, options.position);
   return {
     users,
@@ -68,7 +74,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     push: new PushService(db, config, { log, fetch: options.fetch }),
     geo,
     auth,
-    account: new AccountService(auth, log),
+    account,
     fb,
     config,
     bus,

@@ -81,7 +81,8 @@ export async function serveWebBuild(settings: Record<string, string>): Promise<S
   const env = { VITE_FBURL: '', ...settings };
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
   try {
-    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+    // A production build, as users get it: the test runner's NODE_ENV=test would keep Vue's development code in.
+    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { ...env, NODE_ENV: 'production' });
   } catch (e) {
     rmSync(out, { recursive: true, force: true });
     throw e;

@@ -16,10 +16,12 @@ const PAGE_SCRIPT = `
 import { readSettings } from '@/app/settings';
 import { createFirebase } from '@/platform/firebase';
 import { AuthService } from '@/services/AuthService';
+import { connectionSettled } from '@/platform/auth/connection-settled';
 const q = new URLSearchParams(location.search);
 const settings = readSettings({ VITE_DB_PORT: q.get('db'), VITE_AUTH_PORT: q.get('auth'), VITE_DB_NAMESPACE: 'browser' });
 const identity = q.get('fb');
-const auth = new AuthService(createFirebase(settings), { facebookStandIn: async () => (identity ? JSON.parse(identity) : null) });
+const fb = createFirebase(settings);
+const auth = new AuthService(fb, () => connectionSettled(fb.db), { facebookStandIn: async () => (identity ? JSON.parse(identity) : null) });
 (window as any).wexaAuth = auth;
 `;
 

@@ -1,0 +1,82 @@
+/**
+ * The app's services in two steps, so that the first screen waits neither for the database SDK nor
+ * for the stores: the session services (who is signed in, sign-in, registration) at start, everything
+ * else in a chunk of its own (`services-chunk`) loaded when first needed.
+ *
+ * Until that chunk is in:
+ *  - `auth`, `account`, `config` and `bus` work;
+ *  - an answer of theirs that carries something (a session, a new account) comes only once the rest is
+ *    loaded, so whoever signed in or found a stored session can go on to the stores straight away;
+ *  - any other member fails at once, saying so.
+ * The loading starts with the first touch or key press (someone about to sign in), or with a sign-in
+ * or stored session, whichever comes first.
+ */
+import type { Services, ServicesOptions, SessionServices } from '@/services';
+import { createSessionServices } from '@/services/session';
+import { createFirebaseSession } from '@/platform/firebase-app';
+import type { EventBus } from '@/platform/events';
+import type { Config } from './config';
+import type { BuildSettings } from './settings';
+
+export interface DeferredServices {
+  services: Services;
+  /** Loads the rest of the services, once; resolves with all of them. */
+  load(): Promise<Services>;
+}
+
+/** `target` with every async method whose answer is not empty answering only after `ready()`. */
+function answeringWhenReady<T extends object>(target: T, ready: () => Promise<unknown>): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      const value: unknown = Reflect.get(t, prop);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(t, args);
+        if (!(result instanceof Promise)) return result;
+        return result.then(async (answer: unknown) => {
+          if (answer !== null && answer !== undefined) await ready();
+          return answer;
+        });
+      };
+    },
+  });
+}
+
+/** `appName` keeps several installations apart in one process (tests); left out, the default app. */
+export function deferServices(settings: BuildSettings, config: Config, bus: EventBus, options: ServicesOptions = {}, appName?: string): DeferredServices {
+  const session = createFirebaseSession(settings, appName);
+  let loaded: Services | undefined;
+  let loading: Promise<Services> | undefined;
+  const load = (): Promise<Services> =>
+    (loading ??= import('./services-chunk').then(({ createServices, connectDatabase }) => {
+      loaded = createServices(connectDatabase(session, settings), config, bus, { ...options, session: real });
+      return loaded;
+    }));
+  const real: SessionServices = createSessionServices(
+    session,
+    () => load().then(async (all) => (await import('./services-chunk')).connectionSettled(all.fb.db)),
+    options,
+  );
+  const early: Record<string, unknown> = {
+    auth: answeringWhenReady(real.auth, load),
+    account: answeringWhenReady(real.account, load),
+    config,
+    bus,
+  };
+
+  const services = new Proxy({} as Services, {
+    get(_t, prop) {
+      if (typeof prop === 'string' && prop in early) return early[prop];
+      if (loaded) return Reflect.get(loaded, prop);
+      // Not a member: what Vue and promise checks look for on any object.
+      if (typeof prop !== 'string' || prop === 'then' || prop.startsWith('__')) return undefined;
+      throw new Error(`services.${prop} is used before the services are loaded`);
+    },
+  });
+
+  if (typeof window !== 'undefined') {
+    const start = () => void load();
+    for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, start, { once: true, capture: true, passive: true });
+  }
+  return { services, load };
+}

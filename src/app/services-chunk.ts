@@ -1,0 +1,4 @@
+/** What the app loads once the first screen is up: the database SDK and every store (see `deferred-services`). */
+export { createServices } from '../services';
+export { connectDatabase } from '../platform/firebase';
+export { connectionSettled } from '../platform/auth/connection-settled';
