@@ -10,6 +10,7 @@ import { createEventBus } from './platform/events';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { deferServices } from './app/deferred-services';
+import { createPushDevice } from './platform/push';
 import { registerViewHelpers } from './directives';
 
 import '@ionic/vue/css/core.css';
@@ -48,7 +49,7 @@ const app = createApp(App)
     innerHTMLTemplatesEnabled: false,
   })
   .use(router)
-  .provide(APP_CONTEXT, { ui, services, settings });
+  .provide(APP_CONTEXT, { ui, services, settings, pushDevice: createPushDevice(device, settings) });
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 

@@ -3,11 +3,14 @@ import { inject, type InjectionKey } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { Services } from '@/services';
 import type { BuildSettings } from './settings';
+import type { PushDevice } from '@/platform/push/device';
 
 export interface AppContext {
   ui: Ui;
   services: Services;
   settings: BuildSettings;
+  /** The push service's device side: the phone's library, or the push stand-in's client in the local browser build. */
+  pushDevice?: PushDevice | null;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('wexa');

@@ -14,6 +14,8 @@ import { messageOf } from './shared/message';
 import type { AppContext } from '@/app/context';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import { flagUser, starUser } from './shared/flag-star';
+import type { OpenedNotification, PushDevice } from '@/platform/push/device';
+import { stateByName } from '@/app/states';
 import { idsOf, isLaterMessage, lastMessageOf, memberCount, type ConversationWatchItem, type MediaItem, type MemberState, type MessageItem, type RequestEntry, type SettingsRecord } from '@/services/records';
 
 /** The hardware back action of the tabbed area: one step back. */
@@ -141,6 +143,37 @@ export class AppCtrl {
 
     this.countRequests(uid);
     this.countReceivedMessages(uid);
+
+    // On a device, the device registers for notifications and stores where they reach it.
+    if (ui.isDevice && ctx.pushDevice) this.registerForPush(ctx.pushDevice, uid);
+  }
+
+  /** The device library with the tap handler, then the device's ids into the user's record. */
+  private registerForPush(device: PushDevice, uid: string): void {
+    const { config, users } = this.ctx.services;
+    const ui = this.ui;
+    device.register({ appId: config.PUSHAPPID, senderNumber: config.PUSHSENDERNUMBER, onOpened: (n) => this.notificationOpened(n) });
+    device.getIds().then(
+      (ids) => {
+        if (this.destroyed) return;
+        const me = users.find(uid);
+        void me.child('pushId').set(ids.userId).catch((e) => ui.log('pushId not saved', e));
+        void me.child('pushToken').set(ids.pushToken).catch((e) => ui.log('pushToken not saved', e));
+        ui.log('getIds: ' + JSON.stringify(ids));
+      },
+      (e: unknown) => ui.log('push ids not had', e),
+    );
+  }
+
+  /** A tapped notification opens its target, unless the app was in front when it arrived. */
+  notificationOpened(opened: OpenedNotification): void {
+    if (opened.isActive || !opened.data) return;
+    const target = notificationTarget(opened.data);
+    if (!target) {
+      this.ui.log('notification with no known target', opened.data);
+      return;
+    }
+    void this.ui.navigate(target.state, target.params);
   }
 
   /** Flags `user` for moderation, with a reason asked for in a prompt (every screen inside the tabs). */
@@ -314,4 +347,18 @@ export class AppCtrl {
     }, ms);
     this.ended.push(cancel);
   }
+}
+
+/**
+ * The screen a notification's `route` and `routeParams` name: a known state, with `id` for the states
+ * that take one. Anything else (the data comes from outside) leads nowhere.
+ */
+export function notificationTarget(data: Record<string, unknown>): { state: string; params: Record<string, string> } | null {
+  const route = data.route;
+  if (typeof route !== 'string') return null;
+  const state = stateByName(route);
+  if (!state || state.abstract) return null;
+  const id = typeof data.routeParams === 'string' ? data.routeParams : '';
+  if (!state.url.includes(':id')) return { state: route, params: {} };
+  return id ? { state: route, params: { id } } : null;
 }
