@@ -10,33 +10,45 @@
  * element as the module loads, so wherever that module lands (the entry chunk) the element code of every
  * component that any screen uses lands too, and Ionic's component modules do not say they are free of
  * side effects, so even the unused ones stay. In the production build this plugin
- *  1. gives the wrappers in `@ionic/vue` no element to define (a mode the wrappers support);
+ *  1. takes the element definitions out of the wrappers in `@ionic/vue`;
  *  2. defines, in each app module that imports a wrapper, that wrapper's element from its own module
  *     (`@ionic/core/components/ion-datetime.js`), so the element's code goes with the screen;
  *  3. marks those component modules free of side effects (they only define when asked), so a component
  *     no screen uses is left out.
- * The overlays that controllers create (toast, alert, modal, loading, popover, action sheet) and the
- * navigation parts (app, router outlet, tabs, back button, icon) keep their own definitions in
- * `@ionic/vue`; they load with the app. The dev server and the component tests use `@ionic/vue` as
- * it is.
+ * The overlays that controllers create (toast, alert, modal, loading, popover, action sheet) keep
+ * their own definitions in `@ionic/vue`: they load with the app, ready for the Ui port. The dev server
+ * and the component tests use `@ionic/vue` as it is.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseSync, type Plugin } from 'vite';
 
 const IONIC_VUE = '@ionic/vue';
-const COMPONENT_MODULE = /\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
+const COMPONENT_MODULE = /\/(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js$/;
+/** `const IonButton = defineContainer('ion-button', defineCustomElement$7, …)`: the definer is called as the wrapper is made. */
+const CONTAINER_DEFINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement[\w$]*)/g;
+/** `defineCustomElement$1k();` alone on a line: a hand-written wrapper's setup defining its element. */
+const SETUP_DEFINER = /^\s*(defineCustomElement\$\w+)\(\);$/gm;
 
-/** The wrappers of `@ionic/vue` that define their element as they are made, by export name, with the element's module. */
+/**
+ * The wrappers of `@ionic/vue` that define their custom element, by export name, with the element's
+ * module: those made by `defineContainer` (as they are made) and the hand-written ones (in their setup).
+ */
 function wrappers(source: string): Map<string, string> {
   const modules = new Map<string, string>();
-  for (const m of source.matchAll(/import \{ defineCustomElement(?: as (\S+))? \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';/g)) {
+  for (const m of source.matchAll(/import \{ defineCustomElement(?: as (\S+))? \} from '((?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js)';/g)) {
     modules.set(m[1] ?? 'defineCustomElement', m[2]);
   }
   const found = new Map<string, string>();
-  for (const m of source.matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement[\w$]*)/g)) {
+  for (const m of source.matchAll(CONTAINER_DEFINER)) {
     const module = modules.get(m[2]);
     if (module) found.set(m[1], module);
+  }
+  const handWritten = [...source.matchAll(/^const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?defineComponent\(/gm)];
+  for (const m of source.matchAll(SETUP_DEFINER)) {
+    const owner = handWritten.filter((w) => w.index < m.index).pop();
+    const module = modules.get(m[1]);
+    if (owner && module) found.set(owner[1], module);
   }
   return found;
 }
@@ -58,10 +70,15 @@ export function ionicComponentsPerScreen(): Plugin {
       const file = id.split('?')[0];
       if (file === ionicVueFile) {
         let replaced = 0;
-        const out = code.replace(/(defineContainer\('[\w-]+', )defineCustomElement[\w$]*/g, (_m, head: string) => {
-          replaced++;
-          return `${head}undefined`;
-        });
+        const out = code
+          .replace(/(defineContainer\('[\w-]+', )defineCustomElement[\w$]*/g, (_m, head: string) => {
+            replaced++;
+            return `${head}undefined`;
+          })
+          .replace(SETUP_DEFINER, () => {
+            replaced++;
+            return '';
+          });
         if (replaced !== byName.size) this.error(`${IONIC_VUE}: ${replaced} wrappers changed, ${byName.size} expected`);
         return { code: out, map: null };
       }
