@@ -4,6 +4,8 @@ import App from './App.vue';
 import { readSettings } from './app/settings';
 import { makeConfig } from './app/config';
 import { createAppRouter } from './app/router';
+import { stateByName } from './app/states';
+import { loadTemplate } from './app/templates';
 import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
 import { createEventBus } from './platform/events';
@@ -29,7 +31,7 @@ const bus = createEventBus();
 let guard: Guard | undefined;
 const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
 const device = createCapacitorDevice();
-const ui = new IonicUi({ router, device, bus });
+const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
 
 // The database and the stores load once the first screen is up.
 const { services } = deferServices(settings, config, bus, {

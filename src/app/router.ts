@@ -4,7 +4,7 @@
  */
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
-import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteLocationNormalized, Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { FALLBACK_STATE, STATES, type StateDef } from './states';
 import { loadTemplate } from './templates';
 import type { Guard, Log } from './guard';
@@ -14,8 +14,13 @@ const FRAMES: Record<string, () => Promise<Component>> = {
   intro: () => import('./IntroFrame.vue').then((m) => m.default),
 };
 
-function record(s: StateDef, children: StateDef[]): RouteRecordRaw {
-  const component = FRAMES[s.name] ?? (() => loadTemplate(s.template));
+/** What a state's route shows: its template (or frame), loaded when first entered. */
+export type ScreenOf = (s: StateDef) => RouteComponent | (() => Promise<Component>);
+
+const appScreen: ScreenOf = (s) => FRAMES[s.name] ?? (() => loadTemplate(s.template));
+
+function record(s: StateDef, children: StateDef[], screen: ScreenOf): RouteRecordRaw {
+  const component = screen(s);
   if (s.abstract) {
     // An abstract state only lays out its children; its own route leads to the fallback.
     const base = s.url;
@@ -23,19 +28,20 @@ function record(s: StateDef, children: StateDef[]): RouteRecordRaw {
       path: s.url,
       component,
       redirect: { name: FALLBACK_STATE },
-      children: children.map((c) => ({ ...record(c, []), path: c.url.slice(base.length + 1) })),
+      children: children.map((c) => ({ ...record(c, [], screen), path: c.url.slice(base.length + 1) })),
     };
   }
   return { path: s.url, name: s.name, component, props: true } as RouteRecordRaw;
 }
 
-export function routes(): RouteRecordRaw[] {
+function routes(screen: ScreenOf): RouteRecordRaw[] {
   const top = STATES.filter((s) => !s.parent);
   return [
     ...top.map((s) =>
       record(
         s,
         STATES.filter((c) => c.parent === s.name),
+        screen,
       ),
     ),
     // A function, so that the unmatched path is not carried over as a parameter.
@@ -43,15 +49,22 @@ export function routes(): RouteRecordRaw[] {
   ];
 }
 
-/**
- * Creates the app's router. `guard` is read at each change (the services are built after the router),
- * and `navigate` is how a failed change goes on to the login state.
- */
-export function createAppRouter(opts: { guard: () => Guard | undefined; log: Log; base?: string }): Router {
-  const router = createRouter({ history: createWebHistory(opts.base), routes: routes() });
+export interface AppRouterOptions {
+  /** Read at each change (the services are built after the router); none lets every change go ahead. */
+  guard?: () => Guard | undefined;
+  log: Log;
+  /** The browser's history by default; tests and headless runs give a memory history. */
+  history?: RouterHistory;
+  /** What each state shows: the app's templates by default (headless runs show nothing). */
+  screen?: ScreenOf;
+}
+
+/** Creates the app's router; a failed change is logged and goes on to the login state. */
+export function createAppRouter(opts: AppRouterOptions): Router {
+  const router = createRouter({ history: opts.history ?? createWebHistory(), routes: routes(opts.screen ?? appScreen) });
 
   router.beforeEach(async (to: RouteLocationNormalized) => {
-    const guard = opts.guard();
+    const guard = opts.guard?.();
     if (!guard || typeof to.name !== 'string') return true;
     const params: Record<string, string> = {};
     for (const [k, v] of Object.entries(to.params)) params[k] = Array.isArray(v) ? v.join('/') : String(v);

@@ -55,39 +55,6 @@ export function stateByName(name: string): StateDef | undefined {
   return STATES.find((s) => s.name === name);
 }
 
-/** The state a path opens, with its parameters; unknown paths and abstract states fall back to the login state. */
-export function resolvePath(path: string): { name: string; params: Record<string, string> } {
-  const clean = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
-  const parts = clean.split('/').filter(Boolean);
-  for (const s of STATES) {
-    if (s.abstract) continue;
-    const pattern = s.url.split('/').filter(Boolean);
-    if (pattern.length !== parts.length) continue;
-    const params: Record<string, string> = {};
-    const ok = pattern.every((seg, i) => {
-      if (seg.startsWith(':')) {
-        if (!parts[i]) return false;
-        params[seg.slice(1)] = decodeURIComponent(parts[i]);
-        return true;
-      }
-      return seg === parts[i];
-    });
-    if (ok) return { name: s.name, params };
-  }
-  return { name: FALLBACK_STATE, params: {} };
-}
-
-/** The route of a state with its parameters filled in (encoded, so a parameter cannot change the path). */
-export function urlOf(name: string, params: Record<string, string> = {}): string {
-  const s = stateByName(name);
-  if (!s || s.abstract) throw new Error(`no state ${name}`);
-  return s.url.replace(/:(\w+)/g, (_m, key: string) => {
-    const v = params[key];
-    if (v === undefined || v === '') throw new Error(`state ${name} needs ${key}`);
-    return encodeURIComponent(v);
-  });
-}
-
 /** States that show a signed-in user's data and so need the `CurrentUser`. */
 export function needsUser(name: string): boolean {
   return name === 'settings' || name === 'intro' || name.startsWith('app.');

@@ -1,12 +1,15 @@
 /**
  * The scriptable `Ui` for headless tests: it records Notices, navigations and log lines, answers popups
- * by button, runs timers on demand and acts as a small router (with the app's start-up guard if given).
+ * by button and runs timers on demand. Navigation goes through the app's own router (on a memory
+ * history, showing no screens), with the app's start-up guard if given.
  */
+import { isNavigationFailure, NavigationFailureType, createMemoryHistory, type RouteLocationNormalized, type RouteLocationRaw, type Router } from 'vue-router';
 import type { DatePickOptions, Device, PictureOptions, Platform } from '@/platform/device/device';
 import { createBackActions } from '@/platform/ui/back-actions';
 import { createEventBus, type EventBus } from '@/platform/events';
-import type { Animation, ModalHandle, NavigateOptions, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, Ui } from '@/platform/ui/ui';
-import { resolvePath, stateByName, urlOf } from '@/app/states';
+import type { Animation, ModalHandle, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
+import { stateByName } from '@/app/states';
+import { createAppRouter } from '@/app/router';
 
 export type { Guard } from '@/app/guard';
 import { createStartupGuard, type Guard, type GuardServices } from '@/app/guard';
@@ -116,6 +119,14 @@ export interface ScriptedUiOptions {
   bus?: EventBus;
 }
 
+const NO_SCREEN = { render: () => null };
+
+function targetOf(route: RouteLocationNormalized): StateTarget {
+  const params: StateParams = {};
+  for (const [k, v] of Object.entries(route.params)) params[k] = Array.isArray(v) ? v.join('/') : String(v);
+  return { name: String(route.name), params };
+}
+
 export class ScriptedUi implements Ui {
   readonly isDevice: boolean;
   readonly device: ScriptedDevice;
@@ -143,6 +154,10 @@ export class ScriptedUi implements Ui {
   readonly keyboardLayouts: boolean[] = [];
   errorHandler: ((e: unknown) => void) | null = null;
   guard: Guard | undefined;
+  /** The app's router this Ui navigates with. */
+  readonly router: Router;
+  /** The tab bar the tabbed layout attached, while it is shown. */
+  tabBar: TabBar | null = null;
 
   private readonly backActions = createBackActions();
   private now = 0;
@@ -156,6 +171,7 @@ export class ScriptedUi implements Ui {
     this.device = new ScriptedDevice(platform ?? 'web');
     this.guard = opts.guard;
     this.bus = opts.bus ?? createEventBus((e) => this.log('event listener failed', e));
+    this.router = createAppRouter({ guard: () => this.guard, log: (...parts) => this.log(...parts), history: createMemoryHistory(), screen: () => NO_SCREEN });
   }
 
   /** The state now shown. */
@@ -163,34 +179,33 @@ export class ScriptedUi implements Ui {
     return this.history.at(-1);
   }
 
-  /**
-   * Changes state as the app's router does: unknown or abstract states are refused, the guard runs
-   * first and may cancel the change.
-   */
-  async navigate(state: string, params?: StateParams, options: NavigateOptions = {}): Promise<boolean> {
-    const def = stateByName(state);
-    if (!def || def.abstract) throw new Error(`no state ${state}`);
-    urlOf(state, params); // refuses a missing parameter, as the router does
-    const target: StateTarget = { name: state, params: { ...(params ?? {}) } };
-    const allowed = this.guard ? await this.guard(target) : true;
-    if (!allowed) {
-      this.cancelled.push(target);
-      return false;
-    }
-    this.navigations.push(target);
-    if (options.replace) this.history.pop();
-    this.history.push(target);
-    return true;
+  /** Changes state through the app's router: unknown or abstract states fail, the guard may cancel the change. */
+  navigate(state: string, params?: StateParams, options: NavigateOptions = {}): Promise<boolean> {
+    return this.go({ name: state, params: params ?? {} }, options.replace === true);
   }
 
   /** Opens a route as a link or the address bar would; routes that match no state lead to the login state. */
   open(path: string): Promise<boolean> {
-    const { name, params } = resolvePath(path);
-    return this.navigate(name, params);
+    return this.go(path, false);
+  }
+
+  private async go(to: RouteLocationRaw, replace: boolean): Promise<boolean> {
+    const failure = await (replace ? this.router.replace(to) : this.router.push(to));
+    if (failure) {
+      if (isNavigationFailure(failure, NavigationFailureType.aborted)) this.cancelled.push(targetOf(failure.to as RouteLocationNormalized));
+      return false;
+    }
+    const target = targetOf(this.router.currentRoute.value);
+    this.navigations.push(target);
+    if (replace) this.history.pop();
+    this.history.push(target);
+    return true;
   }
 
   goBack(): void {
-    if (this.history.length > 1) this.history.pop();
+    if (this.history.length < 2) return;
+    this.history.pop();
+    this.router.back();
   }
 
   currentState(): StateTarget | undefined {
@@ -278,6 +293,19 @@ export class ScriptedUi implements Ui {
         rec.shown = false;
         rec.removed = true;
       },
+    };
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  attachNavigation(_host: NavigationHost): void {}
+
+  attachTabs(bar: TabBar): () => void {
+    this.tabBar = bar;
+    return () => {
+      if (this.tabBar === bar) this.tabBar = null;
     };
   }
 

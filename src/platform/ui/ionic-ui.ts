@@ -6,55 +6,58 @@ import type { Device } from '../device/device';
 import type { EventBus } from '../events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
-import type { Animation, ModalHandle, NavigateOptions, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, Ui } from './ui';
-import { stateByName } from '@/app/states';
-import { loadTemplate } from '@/app/templates';
+import type { Animation, ModalHandle, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-loading';
 
-/** The part of Ionic's navigation manager (`useIonRouter`) the port uses. */
-export interface IonNav {
-  canGoBack(deep?: number): boolean;
-  back(): void;
-  getCurrentRouteInfo?(): { pushedByRoute?: string };
+/** Where Ionic's tab bar keeps each tab's history (its own state, not a public interface). */
+interface TabBarState {
+  tabs: Record<string, { originalHref?: string; currentHref?: string }>;
 }
 
 export interface IonicUiOptions {
   router: Router;
   device: Device;
   bus: EventBus;
-  /** Modal templates by name; the app's screen templates when left out. */
-  loadModal?: (template: string) => Promise<Component>;
+  /** The navigation states' views and titles, for the previous view of a tab. */
+  states: StateViews;
+  /** Modal templates by name. */
+  loadModal: (template: string) => Promise<Component>;
 }
 
 export class IonicUi implements Ui {
   readonly isDevice = true;
   readonly device: Device;
   readonly bus: EventBus;
-  /** Bound by the root component to show `templates/shared/loader`. */
-  readonly loading = ref(false);
-  /** The tab bar's state, handed over by the layout while it is shown, so that tab histories can be cleared. */
-  tabState: { tabs: Record<string, { originalHref?: string; currentHref?: string }> } | null = null;
-
+  private readonly loading = ref(false);
+  private tabBar: TabBar | null = null;
   private readonly router: Router;
+  private readonly states: StateViews;
   private readonly loadModal: (template: string) => Promise<Component>;
   private readonly backActions = createBackActions();
   private errorHandler: ((e: unknown) => void) | null = null;
-  private nav: IonNav | null = null;
+  private nav: NavigationHost | null = null;
 
   constructor(opts: IonicUiOptions) {
     this.router = opts.router;
     this.device = opts.device;
     this.bus = opts.bus;
-    this.loadModal = opts.loadModal ?? loadTemplate;
+    this.states = opts.states;
+    this.loadModal = opts.loadModal;
     document.addEventListener('ionBackButton', (ev) => this.onHardwareBack(ev as CustomEvent));
     window.addEventListener('error', (ev) => this.errorHandler?.(ev.error ?? new Error(ev.message)));
     window.addEventListener('unhandledrejection', (ev) => this.errorHandler?.(ev.reason));
   }
 
-  /** Hands over Ionic's navigation manager (only reachable inside a component's setup). */
-  attachNav(nav: IonNav): void {
-    this.nav = nav;
+  attachNavigation(host: NavigationHost): void {
+    this.nav = host;
+  }
+
+  attachTabs(bar: TabBar): () => void {
+    this.tabBar = bar;
+    return () => {
+      if (this.tabBar === bar) this.tabBar = null;
+    };
   }
 
   /** For the Vue app's `config.errorHandler`: the installed handler, then the default reporting. */
@@ -71,7 +74,7 @@ export class IonicUi implements Ui {
 
   goBack(): void {
     if (this.nav) {
-      if (this.nav.canGoBack()) this.nav.back();
+      if (this.nav.canGoBack()) this.nav.goBack();
     } else if (window.history.state?.back) this.router.back();
   }
 
@@ -82,19 +85,20 @@ export class IonicUi implements Ui {
   }
 
   previousView(): { state: string; title?: string } | undefined {
-    const from = this.nav?.getCurrentRouteInfo?.().pushedByRoute ?? window.history.state?.back;
+    const from = this.nav?.getCurrentRouteInfo().pushedByRoute ?? window.history.state?.back;
     const current = this.currentState();
     if (typeof from !== 'string' || !current) return undefined;
     const name = this.router.resolve(from).name;
-    const prev = typeof name === 'string' ? stateByName(name) : undefined;
+    const prev = typeof name === 'string' ? this.states(name) : undefined;
     // Each tab has a history of its own: a view of another tab is not this one's previous view.
-    if (!prev || prev.view !== stateByName(current.name)?.view) return undefined;
-    return { state: prev.name, title: prev.title };
+    if (!prev || typeof name !== 'string' || prev.view !== this.states(current.name)?.view) return undefined;
+    return { state: name, title: prev.title };
   }
 
   clearHistory(): void {
     // Each tab starts again at its own root the next time it is opened.
-    for (const t of Object.values(this.tabState?.tabs ?? {})) t.currentHref = t.originalHref;
+    const state = (this.tabBar as { $data?: { tabState?: TabBarState } } | null)?.$data?.tabState;
+    for (const t of Object.values(state?.tabs ?? {})) t.currentHref = t.originalHref;
   }
 
   async notice(text: string, position: NoticePosition = 'top'): Promise<void> {
@@ -193,6 +197,10 @@ export class IonicUi implements Ui {
 
   hideLoading(): void {
     this.loading.value = false;
+  }
+
+  isLoading(): boolean {
+    return this.loading.value;
   }
 
   slideBox(handle: string) {

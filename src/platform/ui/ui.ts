@@ -70,6 +70,19 @@ export interface SlideBoxHandle {
   slidesCount(): number;
 }
 
+/** Ionic's navigation manager, which only the root component can reach (it is injected there). */
+export interface NavigationHost {
+  canGoBack(deep?: number): boolean;
+  goBack(): void;
+  getCurrentRouteInfo(): { pushedByRoute?: string };
+}
+
+/** The tabbed layout's tab bar (its component instance), which keeps each tab's history. */
+export type TabBar = object;
+
+/** What a state's view is to the port: the view slot (tab) it fills and its title. */
+export type StateViews = (name: string) => { view?: string; title?: string } | undefined;
+
 /** Entrance animations and the touch ink effect. */
 export type Animation = 'ripple' | 'slide-up' | 'ink';
 
@@ -112,6 +125,8 @@ export interface Ui {
   /** The full-screen loading overlay (`templates/shared/loader`). */
   showLoading(): void;
   hideLoading(): void;
+  /** Whether the loading overlay is up (reactive: the root component shows it from this). */
+  isLoading(): boolean;
 
   slideBox(handle: string): SlideBoxHandle;
   /** Tells every slide box on screen to recompute its slides. */
@@ -135,4 +150,9 @@ export interface Ui {
 
   /** Installs the handler for errors nothing else caught, replacing an earlier one (null removes it). */
   setErrorHandler(handler: ((error: unknown) => void) | null): void;
+
+  /** Called by the root component with the navigation manager it was given. */
+  attachNavigation(host: NavigationHost): void;
+  /** Called by the tabbed layout while its tab bar is shown, so `clearHistory` reaches it; returns the detachment. */
+  attachTabs(bar: TabBar): () => void;
 }

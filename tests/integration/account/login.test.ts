@@ -157,12 +157,13 @@ describe('screen navigation', () => {
     const login = new LoginCtrl(w.ctx);
     login.user.email = 'typed@wexa.test';
     login.goToForgot();
+    await w.ui.until(() => w.ui.navigations.length === 1, 'the reset screen');
     login.destroy();
     const forgot = new ForgotCtrl(w.ctx);
     forgot.goToLogin();
+    await w.ui.until(() => w.ui.navigations.length === 2, 'the login screen');
     forgot.destroy();
     const again = new LoginCtrl(w.ctx);
-    await w.ui.until(() => w.ui.navigations.length === 2, 'navigations');
     expect(w.ui.navigations.map((n) => n.name)).toEqual(['account.forgot', 'account.login']);
     expect(again.user).toEqual({ email: '', password: '' });
   });

@@ -24,10 +24,11 @@ describe('start-up guard', () => {
 
   it('signed out, the start and unknown routes show the login screen', async () => {
     const w = install();
-    expect(await w.ui.open('/')).toBe(true);
-    expect(await w.ui.open('/no/such/place')).toBe(true);
-    expect(await w.ui.open('/app')).toBe(true); // an abstract state cannot be entered
-    expect(names(w)).toEqual(['account.login', 'account.login', 'account.login']);
+    for (const path of ['/', '/no/such/place', '/app' /* an abstract state cannot be entered */]) {
+      expect(await w.ui.navigate('account.register')).toBe(true);
+      expect(await w.ui.open(path)).toBe(true);
+      expect(w.ui.currentState()?.name).toBe('account.login');
+    }
   });
 
   it('a signed-in user following a link to the login screen lands on app.users', async () => {
@@ -76,9 +77,12 @@ describe('start-up guard', () => {
   it('the tabbed area and the settings screen without a session lead to the login screen', async () => {
     const w = install();
     expect(await w.ui.navigate('app.profile')).toBe(false);
+    await eventually(() => names(w), (n) => n.length === 1, 'the login screen');
     expect(await w.ui.open('/settings')).toBe(false);
-    await eventually(() => names(w), (n) => n.length === 2, 'the login screen twice');
-    expect(names(w)).toEqual(['account.login', 'account.login']);
+    await settle();
+    // Already on the login screen, it stays there.
+    expect(names(w)).toEqual(['account.login']);
+    expect(w.ui.cancelled.map((c) => c.name)).toEqual(['app.profile', 'settings']);
   });
 
   it('a reload inside the tabbed area loads the CurrentUser before the screen shows', async () => {

@@ -1,21 +1,23 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory } from 'vue-router';
 import { IonicUi } from '@/platform/ui/ionic-ui';
 import { createEventBus } from '@/platform/events';
-import { routes } from '@/app/router';
+import { createAppRouter } from '@/app/router';
+import { stateByName } from '@/app/states';
 import type { Device } from '@/platform/device/device';
 
 const device = { platform: 'web', isNative: false } as Device;
 
 function ionicUi(loadModal = async () => defineComponent({ props: ['who'], render() { return h('p', { class: 'modal-body' }, `hello ${this.who}`); } })) {
-  const router = createRouter({ history: createMemoryHistory(), routes: routes() });
+  const router = createAppRouter({ log: () => undefined, history: createMemoryHistory(), screen: () => ({ render: () => null }) });
   let builds = 0;
   const ui = new IonicUi({
     router,
     device,
     bus: createEventBus(),
+    states: stateByName,
     loadModal: async () => {
       builds++;
       return loadModal();
@@ -103,8 +105,10 @@ describe('Ionic Ui', () => {
     const press = () => {
       const registered: { priority: number; run: () => void }[] = [];
       document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, run: () => void) => registered.push({ priority, run }) } }));
-      registered.sort((a, b) => b.priority - a.priority)[0]?.run();
-      return registered.map((r) => r.priority);
+      // The router's own step back registers at priority 0, below every action of the app.
+      const ours = registered.filter((r) => r.priority > 0).sort((a, b) => b.priority - a.priority);
+      ours[0]?.run();
+      return ours.map((r) => r.priority);
     };
     expect(press()).toEqual([101]);
     withdraw();
@@ -132,8 +136,14 @@ describe('Ionic Ui', () => {
     ui.keyboardLayout(false);
     expect([bar.style.display, footer.style.bottom, area.style.marginBottom]).toEqual(['', '50px', '85px']);
 
-    ui.tabState = { tabs: { conversations: { originalHref: '/app/conversations', currentHref: '/app/conversation-detail/c1' }, users: { originalHref: '/app/users', currentHref: '/app/users' } } };
+    // The tab bar keeps each tab's history in its own state.
+    const tabs = { conversations: { originalHref: '/app/conversations', currentHref: '/app/conversation-detail/c1' }, users: { originalHref: '/app/users', currentHref: '/app/users' } };
+    const detach = ui.attachTabs({ $data: { tabState: { tabs } } });
     ui.clearHistory();
-    expect(Object.values(ui.tabState.tabs).map((t) => t.currentHref)).toEqual(['/app/conversations', '/app/users']);
+    expect(Object.values(tabs).map((t) => t.currentHref)).toEqual(['/app/conversations', '/app/users']);
+    tabs.conversations.currentHref = '/app/conversation-detail/c2';
+    detach();
+    ui.clearHistory();
+    expect(tabs.conversations.currentHref).toBe('/app/conversation-detail/c2');
   });
 });

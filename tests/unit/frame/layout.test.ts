@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, type ShallowRef } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { IonApp, IonPage, IonRouterOutlet, IonicVue } from '@ionic/vue';
-import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import { createMemoryHistory } from '@ionic/vue-router';
 import { useRoute } from 'vue-router';
 import { useController } from '@/platform/ui/use-controller';
 import Layout from '@/templates/layout.vue';
 import { APP_CONTEXT } from '@/app/context';
+import { createAppRouter } from '@/app/router';
 import { useAppCtrl } from '@/app/app-ctrl';
 import type { AppCtrl } from '@/controllers/AppCtrl';
 import { SyncedObject } from '@/platform/database/SyncedObject';
@@ -38,19 +39,8 @@ afterEach(() => {
 });
 
 async function mountLayout() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      {
-        path: '/app',
-        component: Layout,
-        children: [
-          ...['users', 'conversations', 'requests', 'profile'].map((t) => ({ path: t, name: `app.${t}`, component: TabScreen })),
-          { path: 'conversation-detail/:id', name: 'app.conversation-detail', component: TabScreen },
-        ],
-      },
-    ],
-  });
+  // The app's routes, with the tabbed layout around a stand-in for every screen.
+  const router = createAppRouter({ log: () => undefined, history: createMemoryHistory(), screen: (s) => (s.name === 'app' ? Layout : TabScreen) });
   // No one is signed in: AppCtrl starts without touching the database.
   const services = { users: { getCurrentUser: () => SyncedObject.empty() }, settings: {} };
   const ui = new ScriptedUi({ platform: 'web' });
