@@ -31,6 +31,19 @@ export interface ImageHost {
 
 export const DEFAULT_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
+/** One upload request as received (kept for tools and tests: `GET /_local/uploads`). */
+export interface RecordedUpload {
+  cloud: string;
+  /** The request's fields as they arrived, the data URL in `file` included. */
+  fields: Record<string, unknown>;
+  /** The status the host answered with. */
+  status: number;
+  received_at: string;
+}
+
+// The latest uploads are kept in memory; older ones are dropped so a long run does not grow.
+const KEPT_UPLOADS = 50;
+
 class UploadError extends Error {
   constructor(
     readonly status: number,
@@ -105,6 +118,11 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
   const memory = new Map<string, Buffer>();
   if (dataDir) mkdirSync(join(dataDir, cloudName), { recursive: true });
   let base = options.publicUrl ?? '';
+  const uploads: RecordedUpload[] = [];
+  const record = (cloud: string, fields: Record<string, unknown>, status: number) => {
+    uploads.push({ cloud, fields, status, received_at: new Date().toISOString() });
+    if (uploads.length > KEPT_UPLOADS) uploads.splice(0, uploads.length - KEPT_UPLOADS);
+  };
 
   const store = (publicId: string, bytes: Buffer) => {
     if (!dataDir) {
@@ -138,6 +156,16 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
       throw err;
     }
     const fields = await readFields(req, body);
+    try {
+      await accept(res, fields);
+      record(cloud, fields, 200);
+    } catch (err) {
+      record(cloud, fields, err instanceof UploadError ? err.status : 500);
+      throw err;
+    }
+  };
+
+  const accept = async (res: ServerResponse, fields: Record<string, unknown>) => {
     // Unsigned uploads need no key, but a key that is sent must be the account's.
     if (fields.api_key !== undefined && String(fields.api_key) !== apiKey) {
       throw new UploadError(401, `Unknown API key ${String(fields.api_key).slice(0, 40)}`);
@@ -208,6 +236,10 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
       return;
     }
     const path = url.pathname;
+    if (path === '/_local/uploads' && req.method === 'GET') {
+      sendJson(res, 200, { uploads });
+      return;
+    }
     const uploadMatch = UPLOAD_PATH.exec(path);
     if (uploadMatch) {
       if (req.method !== 'POST') {

@@ -7,13 +7,14 @@ import {
   deleteUser,
   getAdditionalUserInfo,
   reauthenticateWithCredential,
+  reauthenticateWithPopup,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signInWithPopup as sdkSignInWithPopup,
   signOut,
-  updateEmail,
   updatePassword,
+  verifyBeforeUpdateEmail,
   type Auth,
   type User,
   type UserCredential,
@@ -126,9 +127,47 @@ export class AuthService {
     await this.withAccount(email, oldPassword, (user) => updatePassword(user, newPassword));
   }
 
-  /** Fails when `password` is wrong. */
+  /**
+   * Fails when `password` is wrong. The address changes once the user opens the link the service
+   * mails to `newEmail`: projects that guard against address enumeration refuse a direct change.
+   */
   async changeAccountEmail(oldEmail: string, newEmail: string, password: string): Promise<void> {
-    await this.withAccount(oldEmail, password, (user) => updateEmail(user, newEmail));
+    await this.withAccount(oldEmail, password, (user) => verifyBeforeUpdateEmail(user, newEmail));
+  }
+
+  /**
+   * Proves again that the signed-in user is the account's owner, as the service asks before it
+   * deletes an account: the password of an e-mail account, a new Facebook sign-in for a Facebook one
+   * (on the local stack through the stand-in dialog). Fails with the service's error.
+   */
+  async reauthenticate(password = ''): Promise<void> {
+    const user = this.signingOut ? null : this.auth.currentUser;
+    if (!user) throw new AuthError('auth/no-session');
+    try {
+      if (!user.providerData.some((p) => p.providerId === 'facebook.com')) {
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+      } else if (this.fb.local) {
+        const identity = await this.options.facebookStandIn?.();
+        if (!identity) throw new AuthError('auth/popup-closed-by-user');
+        await reauthenticateWithCredential(user, facebookCredential(identity));
+      } else {
+        await reauthenticateWithPopup(user, new FacebookAuthProvider(), browserPopupRedirectResolver);
+      }
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  /** Deletes the signed-in account (not its records), which also ends the session; `reauthenticate` first. */
+  async deleteSignedInAccount(): Promise<void> {
+    const user = this.signingOut ? null : this.auth.currentUser;
+    if (!user) throw new AuthError('auth/no-session');
+    try {
+      await deleteUser(user);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+    this.forgetProfile(user.uid);
   }
 
   /** Deletes the account (not its records); fails when `password` is wrong. */

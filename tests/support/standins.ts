@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startImageHost, type ImageHostOptions } from '../../server/imagehost/server';
+import { startImageHost, type ImageHostOptions, type RecordedUpload } from '../../server/imagehost/server';
 import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
 import { localUploadUrl, playerEventsPath } from '../../server/lib/local-settings';
 
@@ -121,4 +121,10 @@ export function rawStatus(port: number, method: string, target: string): Promise
     req.on('error', reject);
     req.end('{}');
   });
+}
+
+/** The upload requests the image host stand-in received, oldest first. */
+export async function recordedUploads(imageHostUrl: string): Promise<RecordedUpload[]> {
+  const res = await fetch(`${imageHostUrl}/_local/uploads`);
+  return ((await res.json()) as { uploads: RecordedUpload[] }).uploads;
 }

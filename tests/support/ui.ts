@@ -7,7 +7,7 @@ import { isNavigationFailure, NavigationFailureType, createMemoryHistory, type R
 import type { DatePickOptions, Device, PictureOptions, Platform } from '@/platform/device/device';
 import { createBackActions } from '@/platform/ui/back-actions';
 import { createEventBus, type EventBus } from '@/platform/events';
-import type { Animation, ModalHandle, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
+import type { Animation, ModalHandle, ModalOptions, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
 import { stateByName } from '@/app/states';
 import { createAppRouter } from '@/app/router';
 
@@ -23,6 +23,7 @@ export interface OpenPopup {
 export interface RecordedModal {
   template: string;
   props: Record<string, unknown>;
+  options: ModalOptions;
   shown: boolean;
   removed: boolean;
 }
@@ -58,7 +59,9 @@ export class ScriptedDevice implements Device {
   /** What the next date picker answers: a date, or an error for a cancel. */
   dateAnswer: Date | Error = new Error('cancelled');
   readonly openedPages: string[] = [];
-  picture = '';
+  /** What the next camera or photo library call answers: base64 JPEG text, or an error for no picture. */
+  picture: string | Error = new Error('no picture');
+  readonly pictureCalls: PictureOptions[] = [];
   statusBarStyled = 0;
   private keyboard: { opened: () => void; closed: () => void }[] = [];
 
@@ -68,6 +71,11 @@ export class ScriptedDevice implements Device {
   async ready() {}
   statusBarDefault() {
     if (this.isNative) this.statusBarStyled++;
+  }
+  /** The status bar's hidden state after each change, in order. */
+  readonly statusBarChanges: boolean[] = [];
+  statusBarHidden(hidden: boolean) {
+    if (this.isNative) this.statusBarChanges.push(hidden);
   }
   closeKeyboard() {
     this.keyboardCloses++;
@@ -94,7 +102,9 @@ export class ScriptedDevice implements Device {
   async openBrowser(url: string) {
     this.openedPages.push(url);
   }
-  async takePicture(_o: PictureOptions) {
+  async takePicture(o: PictureOptions) {
+    this.pictureCalls.push(o);
+    if (this.picture instanceof Error) throw this.picture;
     return this.picture;
   }
   async info() {
@@ -276,8 +286,8 @@ export class ScriptedUi implements Ui {
     });
   }
 
-  modal(template: string, props: Record<string, unknown> = {}): ModalHandle {
-    const rec: RecordedModal = { template, props, shown: false, removed: false };
+  modal(template: string, props: Record<string, unknown> = {}, options: ModalOptions = {}): ModalHandle {
+    const rec: RecordedModal = { template, props, options, shown: false, removed: false };
     this.modals.push(rec);
     return {
       get shown() {

@@ -17,6 +17,7 @@ const MESSAGES: Record<string, string> = {
   'auth/popup-blocked': 'The sign-in window was blocked. Allow popups for this app and try again.',
   'auth/cancelled-popup-request': 'The sign-in window was closed before the sign-in finished.',
   'auth/account-exists-with-different-credential': 'An account already exists with this email address. Sign in with its password.',
+  'auth/user-mismatch': 'That is not the account you are signed in with.',
   'auth/requires-recent-login': 'Please sign in again before changing your account.',
   'auth/operation-not-allowed': 'This way of signing in is not enabled.',
   'auth/no-session': 'Nobody is signed in.',

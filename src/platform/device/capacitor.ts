@@ -7,6 +7,7 @@ import { Device as DevicePlugin } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
 import { pickDateInWebView, pickDateWithIonic } from './date-picker';
+import { scaledJpeg } from './picture';
 
 let webCameraReady: Promise<void> | undefined;
 
@@ -30,6 +31,9 @@ export function createCapacitorDevice(): Device {
       // StatusBar has no web implementation.
       if (isNative) void StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
     },
+    statusBarHidden(hidden) {
+      if (isNative) void (hidden ? StatusBar.hide() : StatusBar.show()).catch(() => undefined);
+    },
     closeKeyboard() {
       // Keyboard has no web implementation.
       if (isNative) void Keyboard.hide().catch(() => undefined);
@@ -48,13 +52,27 @@ export function createCapacitorDevice(): Device {
       await Browser.open({ url, windowName: '_blank' });
     },
     async takePicture(options: PictureOptions) {
-      if (!isNative) await webCamera();
+      const source = options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos;
+      const quality = options.quality ?? 75;
+      if (!isNative) {
+        await webCamera();
+        // The web camera and file picker hand over the whole file: scale and re-encode it here.
+        const photo = await Camera.getPhoto({ resultType: CameraResultType.Uri, source, quality });
+        if (!photo.webPath) throw new Error('no picture');
+        try {
+          return await scaledJpeg(photo.webPath, options.width ?? 500, options.height ?? 500, quality / 100);
+        } finally {
+          URL.revokeObjectURL(photo.webPath);
+        }
+      }
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Base64,
-        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        quality: options.quality ?? 75,
+        source,
+        quality,
         width: options.width,
         height: options.height,
+        allowEditing: options.allowEditing ?? false,
+        saveToGallery: options.saveToGallery ?? false,
         correctOrientation: true,
       });
       if (!photo.base64String) throw new Error('no picture');

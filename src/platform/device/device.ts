@@ -14,9 +14,15 @@ export interface DatePickOptions {
 
 export interface PictureOptions {
   source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
   quality?: number;
+  /** The size the picture is scaled to fit within. */
   width?: number;
   height?: number;
+  /** Lets the user crop the picture in the device's own editor first. */
+  allowEditing?: boolean;
+  /** Keeps a copy in the device's photo album. */
+  saveToGallery?: boolean;
 }
 
 export interface Device {
@@ -27,6 +33,8 @@ export interface Device {
   ready(): Promise<void>;
   /** Sets the status bar to its default style; nothing without a native status bar. */
   statusBarDefault(): void;
+  /** Hides or shows the status bar (full screen); nothing without a native status bar. */
+  statusBarHidden(hidden: boolean): void;
   closeKeyboard(): void;
   /** Subscribes to the on-screen keyboard opening and closing; the returned function unsubscribes. */
   onKeyboard(opened: () => void, closed: () => void): () => void;
@@ -34,7 +42,7 @@ export interface Device {
   pickDate(options: DatePickOptions): Promise<Date>;
   /** Opens a page in the in-app browser. */
   openBrowser(url: string): Promise<void>;
-  /** A JPEG as base64 text (no data: prefix). */
+  /** A JPEG as base64 text (no data: prefix); rejects when the user cancels or no picture comes. */
   takePicture(options: PictureOptions): Promise<string>;
   info(): Promise<{ model: string; osVersion: string }>;
 }

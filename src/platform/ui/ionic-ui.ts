@@ -6,7 +6,7 @@ import type { Device } from '../device/device';
 import type { EventBus } from '../events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
-import type { Animation, ModalHandle, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
+import type { Animation, ModalHandle, ModalOptions, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-loading';
 
@@ -113,7 +113,18 @@ export class IonicUi implements Ui {
       subHeader: o.subTitle,
       message: o.message,
       backdropDismiss: false,
-      inputs: (o.inputs ?? []).map((i) => ({ name: i.name, type: i.type ?? 'text', placeholder: i.placeholder, value: i.value })),
+      inputs: (o.inputs ?? []).map((i) => ({
+        name: i.name,
+        type: i.type ?? 'text',
+        placeholder: i.placeholder,
+        value: i.value,
+        attributes: {
+          'aria-label': i.label ?? i.placeholder ?? i.name,
+          ...(i.maxLength !== undefined ? { maxlength: i.maxLength } : {}),
+          ...(i.rows !== undefined ? { rows: i.rows } : {}),
+          ...(i.cols !== undefined ? { cols: i.cols } : {}),
+        },
+      })),
       buttons: o.buttons.map((b) => ({
         text: b.text,
         cssClass: [b.highlight ? 'popup-button-highlight' : '', b.warning ? 'popup-button-warning' : ''].join(' ').trim(),
@@ -138,7 +149,7 @@ export class IonicUi implements Ui {
     return r.button === 'OK';
   }
 
-  modal(template: string, props: Record<string, unknown> = {}): ModalHandle {
+  modal(template: string, props: Record<string, unknown> = {}, options: ModalOptions = {}): ModalHandle {
     const load = this.loadModal;
     let current: HTMLIonModalElement | null = null;
     // What was asked last: a hide or remove while the modal is still being built wins over the show.
@@ -147,7 +158,7 @@ export class IonicUi implements Ui {
     let building: Promise<void> | null = null;
     const build = async () => {
       const component = await load(template);
-      const modal = await modalController.create({ component: component as never, componentProps: props, cssClass: 'full-height' });
+      const modal = await modalController.create({ component: component as never, componentProps: props, cssClass: options.layout === 'inset' ? 'inset-modal' : 'full-height' });
       void modal.onDidDismiss().then(() => {
         if (current === modal) {
           current = null;

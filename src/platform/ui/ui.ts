@@ -30,9 +30,15 @@ export interface PopupButton {
 
 export interface PopupInput {
   name: string;
-  type?: 'text' | 'password' | 'email' | 'number';
+  type?: 'text' | 'password' | 'email' | 'number' | 'textarea';
   placeholder?: string;
   value?: string;
+  /** The field's name for assistive technology (the placeholder when left out). */
+  label?: string;
+  maxLength?: number;
+  /** Rows and columns of a text area. */
+  rows?: number;
+  cols?: number;
 }
 
 export interface PopupOptions {
@@ -48,6 +54,11 @@ export interface PopupOptions {
 export interface PopupResult {
   button: string | null;
   values: Record<string, string>;
+}
+
+/** How a modal view is laid out: the whole screen, or a panel inset from the screen's edges. */
+export interface ModalOptions {
+  layout?: 'full' | 'inset';
 }
 
 /** A modal view (slides in from below) built from a registered template. */
@@ -120,7 +131,7 @@ export interface Ui {
   confirm(title: string, message?: string): Promise<boolean>;
 
   /** A modal of a registered template; `props` are handed to it (usually the controller). */
-  modal(template: string, props?: Record<string, unknown>): ModalHandle;
+  modal(template: string, props?: Record<string, unknown>, options?: ModalOptions): ModalHandle;
 
   /** The full-screen loading overlay (`templates/shared/loader`). */
   showLoading(): void;

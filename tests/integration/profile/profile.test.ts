@@ -1,0 +1,427 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
+import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
+import { newNamespace } from '../../support/sdk';
+import { recordedUploads, startTestImageHost } from '../../support/standins';
+import { currentUser, eventually, facebookIdentity, flushWrites, PICTURE, profileWorld, readAsOwner, settle, writeAsOwner, type ProfileWorld } from './harness';
+
+let host: Awaited<ReturnType<typeof startTestImageHost>>;
+beforeAll(async () => {
+  host = await startTestImageHost();
+});
+afterAll(() => host.stop());
+
+const worlds: ProfileWorld[] = [];
+const screens: UsersProfileCtrl[] = [];
+afterEach(async () => {
+  for (const s of screens.splice(0)) s.destroy();
+  await Promise.all(worlds.splice(0).map((w) => w.close()));
+});
+
+type Rec = Record<string, unknown>;
+
+/** A signed-in user with `user` and `settings` as records, and the profile screen opened on them. */
+async function profile(user: Rec = { firstName: 'Ada', lastName: 'Lovelace' }, settings: Rec = { maxSearchRadius: 500, hideDOB: false }) {
+  const w = profileWorld(newNamespace('profile'), host.port);
+  worlds.push(w);
+  const account = await currentUser(w, user, settings);
+  const open = async () => {
+    const ctrl = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    screens.push(ctrl);
+    await Promise.all([ctrl.currentUserSettings.whenLoaded(), ctrl.images.whenLoaded()]);
+    return ctrl;
+  };
+  return { w, ...account, ctrl: await open(), open };
+}
+
+/** Photos already on the profile: `media/<uid>` records and their ids in the user's `media`. */
+async function withPhotos(w: ProfileWorld, uid: string, photos: Rec) {
+  await writeAsOwner(w.ns, `media/${uid}`, photos);
+  await writeAsOwner(w.ns, `users/${uid}/media`, Object.fromEntries(Object.keys(photos).map((k) => [k, true])));
+}
+
+/** Holds every upload until the returned function is called, as a slow network would. */
+function holdUploads(w: ProfileWorld): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const media = w.services.media;
+  const upload = media.saveToCloudinary.bind(media);
+  media.saveToCloudinary = async (...args) => {
+    await gate;
+    return upload(...args);
+  };
+  return release;
+}
+
+const notices = (w: ProfileWorld) => w.ui.notices.map((n) => n.text);
+const user = (w: ProfileWorld, uid: string) => readAsOwner(w.ns, `users/${uid}`) as Promise<Rec>;
+
+describe('profile form', () => {
+  it.each([
+    {
+      case: 'nothing edited',
+      edit: () => undefined,
+      notices: [],
+      saved: { firstName: 'Ada', lastName: 'Lovelace' },
+      hideDOB: false,
+    },
+    {
+      case: 'a new first name, status and gender',
+      edit: (c: UsersProfileCtrl) => {
+        c.edit('firstName', 'Augusta');
+        c.edit('bio', 'Counting machines');
+        c.edit('gender', '0');
+      },
+      notices: ['Profile updated'],
+      saved: { firstName: 'Augusta', lastName: 'Lovelace', bio: 'Counting machines', gender: '0', faculty: '' },
+      hideDOB: false,
+    },
+    {
+      case: 'only the "Hide" box',
+      edit: (c: UsersProfileCtrl) => c.setHideDOB(true),
+      notices: ['Profile updated'],
+      saved: { firstName: 'Ada', lastName: 'Lovelace', faculty: '' },
+      hideDOB: true,
+    },
+    {
+      case: 'the last name cleared',
+      edit: (c: UsersProfileCtrl) => {
+        c.edit('firstName', 'Augusta');
+        c.edit('lastName', '');
+      },
+      notices: ['Please enter a first and last name'],
+      saved: { firstName: 'Ada', lastName: 'Lovelace' },
+      hideDOB: false,
+    },
+    {
+      case: 'a first name of spaces',
+      edit: (c: UsersProfileCtrl) => c.edit('firstName', '   '),
+      notices: ['Please enter a first and last name'],
+      saved: { firstName: 'Ada', lastName: 'Lovelace' },
+      hideDOB: false,
+    },
+  ])('Update with $case', async ({ edit, notices: shown, saved, hideDOB }) => {
+    const { w, uid, ctrl } = await profile();
+    edit(ctrl);
+    await ctrl.updateProfile();
+    await flushWrites(w);
+    expect(notices(w)).toEqual(shown);
+    expect(await user(w, uid)).toEqual(saved);
+    expect(await readAsOwner(w.ns, `settings/${uid}/hideDOB`)).toBe(hideDOB);
+    if (shown[0] === 'Please enter a first and last name') {
+      // Both names are back as the screen showed them, and the form is still changed.
+      expect([ctrl.user.data.firstName, ctrl.user.data.lastName]).toEqual(['Ada', 'Lovelace']);
+      expect(ctrl.state.changed).toBe(true);
+    }
+  });
+
+  it('a refused Update restores the names shown at opening, not the ones saved since', async () => {
+    const { w, uid, ctrl } = await profile();
+    ctrl.edit('firstName', 'Augusta');
+    await ctrl.updateProfile();
+    expect(ctrl.state.changed).toBe(false);
+    ctrl.edit('lastName', '');
+    await ctrl.updateProfile();
+    expect([ctrl.user.data.firstName, ctrl.user.data.lastName]).toEqual(['Ada', 'Lovelace']);
+    await flushWrites(w);
+    expect((await user(w, uid)).firstName).toBe('Augusta');
+  });
+
+  it('an age from the date picker waits for the next whole save, which an interest choice makes', async () => {
+    const { w, uid, ctrl } = await profile();
+    const now = new Date();
+    w.ui.device.dateAnswer = new Date(now.getFullYear() - 30, 0, 1);
+    await ctrl.selectDate();
+    expect(ctrl.user.data.age).toBe(30);
+    expect(ctrl.ageLabel()).toBe('Change/Show Age');
+    await ctrl.updateProfile();
+    await flushWrites(w);
+    expect((await user(w, uid)).age).toBeUndefined();
+    await ctrl.toggleInterest('Music');
+    expect(await user(w, uid)).toMatchObject({ age: 30, interests: ['Music'] });
+  });
+
+  it('interests keep the order of ticking and a second tick removes one; "N/A" removes the faculty', async () => {
+    const { w, uid, ctrl } = await profile();
+    for (const i of ['Movies', 'Sports', 'Fashion', 'Sports']) await ctrl.toggleInterest(i);
+    expect((await user(w, uid)).interests).toEqual(['Movies', 'Fashion']);
+    await ctrl.toggleFaculty('Engineering');
+    expect((await user(w, uid)).faculty).toBe('Engineering');
+    expect(ctrl.currentFaculty()).toBe('Engineering');
+    await ctrl.toggleFaculty('N/A');
+    expect(await user(w, uid)).not.toHaveProperty('faculty');
+    expect(ctrl.currentFaculty()).toBe('N/A');
+  });
+
+  it('a choice saves the whole record, the cleared last name with it', async () => {
+    const { w, uid, ctrl } = await profile();
+    ctrl.edit('lastName', '');
+    await ctrl.toggleFaculty('Arts');
+    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: '', faculty: 'Arts' });
+  });
+
+  it('shows the star count on the photos, and nothing without stars', async () => {
+    const { ctrl: plain } = await profile();
+    expect(plain.starCount()).toBe('');
+    const { ctrl } = await profile({ firstName: 'Ada', lastName: 'L', stars: ['a', 'b'] });
+    expect(ctrl.starCount()).toBe('2');
+  });
+});
+
+describe('photos', () => {
+  it('a picture is uploaded with exactly the host request, recorded unarranged, listed, and shown first', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { older: { src: 'http://127.0.0.1:9/older.jpg', date_created: 1, position: 0 } });
+    await eventually(() => ctrl.images.length, (n) => n === 1, 'the older photo');
+    w.ui.device.picture = PICTURE;
+    const release = holdUploads(w);
+    const before = Date.now();
+    const adding = ctrl.addPhotoFromAlbum();
+    // The upload shows at once on a slide of its own, before the older photo.
+    await w.ui.until(() => ctrl.slides.length === 2, 'the upload slide');
+    expect(ctrl.slides[0]).toMatchObject({ src: `data:image/jpeg;base64,${PICTURE}`, upload: { progress: 0 } });
+    release();
+    await adding;
+    const after = Date.now();
+
+    expect(w.ui.device.pictureCalls).toEqual([{ source: 'library', quality: 50, width: 500, height: 500, allowEditing: true, saveToGallery: false }]);
+    const [sent] = (await recordedUploads(host.url)).slice(-1);
+    expect(Object.keys(sent.fields).sort()).toEqual(['api_key', 'file', 'timestamp', 'upload_preset']);
+    expect(sent.fields).toMatchObject({ file: `data:image/jpeg;base64,${PICTURE}`, api_key: LOCAL_IMAGEHOST.apiKey, upload_preset: LOCAL_IMAGEHOST.uploadPreset });
+    // Milliseconds, a number.
+    expect(typeof sent.fields.timestamp).toBe('number');
+    expect(sent.fields.timestamp).toBeGreaterThanOrEqual(before);
+    expect(sent.fields.timestamp).toBeLessThanOrEqual(after);
+
+    const key = Object.keys((await user(w, uid)).media as Rec).find((k) => k !== 'older')!;
+    const stored = (await readAsOwner(w.ns, `media/${uid}`)) as Rec;
+    const record = stored[key] as Rec;
+    expect(Object.keys(record).sort()).toEqual(['date_created', 'date_modified', 'src']);
+    expect(typeof stored.date_modified).toBe('number');
+    expect((await fetch(record.src as string)).status).toBe(200);
+    expect(ctrl.slides.map((s) => s.id)).toEqual([key, 'older']);
+    expect(notices(w)).toEqual(['Image saved']);
+  });
+
+  it.each([
+    { case: 'the camera gives no picture', add: (c: UsersProfileCtrl) => c.addPhotoFromCamera(), picture: new Error('cancelled'), notice: 'Error saving the image. Please try again!' },
+    { case: 'the album gives no picture', add: (c: UsersProfileCtrl) => c.addPhotoFromAlbum(), picture: new Error('cancelled'), notice: 'Error retrieving the image. Please try again!' },
+    { case: 'the camera gives an empty picture', add: (c: UsersProfileCtrl) => c.addPhotoFromCamera(), picture: '', notice: 'Error saving the image. Please try again!' },
+    // Not a JPEG: the host refuses it.
+    { case: 'the upload is refused', add: (c: UsersProfileCtrl) => c.addPhotoFromCamera(), picture: Buffer.from('not a picture').toString('base64'), notice: 'The image could not be uploaded. Please try again!' },
+  ])('$case: the Notice, and nothing written', async ({ add, picture, notice }) => {
+    const { w, uid, ctrl } = await profile();
+    w.ui.device.picture = picture;
+    await add(ctrl);
+    await flushWrites(w);
+    expect(notices(w)).toEqual([notice]);
+    expect(await readAsOwner(w.ns, `media/${uid}`)).toBeNull();
+    expect((await user(w, uid)).media).toBeUndefined();
+    expect(ctrl.slides).toEqual([]);
+  });
+
+  it('with three photos both "Camera" and "Album" refuse before asking the device', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg' }, b: { src: 'http://127.0.0.1:9/b.jpg' }, c: { src: 'http://127.0.0.1:9/c.jpg' } });
+    await eventually(() => ctrl.images.length, (n) => n === 3, 'three photos');
+    w.ui.device.picture = PICTURE;
+    await ctrl.addPhotoFromCamera();
+    await ctrl.addPhotoFromAlbum();
+    expect(notices(w)).toEqual(['Reached maximum photo limit', 'Reached maximum photo limit']);
+    expect(w.ui.device.pictureCalls).toEqual([]);
+    expect(ctrl.getImageModalLength()).toBe('image-select-3');
+  });
+
+  it('an upload under way counts towards the limit', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg' }, b: { src: 'http://127.0.0.1:9/b.jpg' } });
+    await eventually(() => ctrl.images.length, (n) => n === 2, 'two photos');
+    w.ui.device.picture = PICTURE;
+    const release = holdUploads(w);
+    const first = ctrl.addPhotoFromAlbum();
+    await w.ui.until(() => ctrl.state.uploads.length === 1, 'the upload');
+    await ctrl.addPhotoFromAlbum();
+    release();
+    await first;
+    expect(notices(w)).toEqual(['Reached maximum photo limit', 'Image saved']);
+    expect(Object.keys((await user(w, uid)).media as Rec)).toHaveLength(3);
+  });
+
+  it('deleting the shown second slide removes that photo, not the first, even when an upload lands before the answer', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { first: { src: 'http://127.0.0.1:9/1.jpg', position: 0 }, second: { src: 'http://127.0.0.1:9/2.jpg', position: 1 } });
+    await eventually(() => ctrl.slides.map((s) => s.id).join(), (ids) => ids === 'first,second', 'both photos');
+    const box = w.ui.slideBox('profileSlideBox');
+    box.count = 2;
+    box.slide(1);
+    const removing = ctrl.removePhoto();
+    const confirm = await w.ui.nextPopup();
+    expect(confirm.options).toMatchObject({ title: 'Delete Image', message: 'Are you sure you want to delete this image?' });
+    // A new photo lands meanwhile and takes the first slide.
+    w.ui.device.picture = PICTURE;
+    await ctrl.addPhotoFromAlbum();
+    expect(ctrl.slides[2].id).toBe('second');
+    confirm.press('OK');
+    await removing;
+    await flushWrites(w);
+    const media = (await user(w, uid)).media as Rec;
+    expect(Object.keys(media)).toContain('first');
+    expect(media).not.toHaveProperty('second');
+    // The record stays, and so does the image on the host.
+    expect(await readAsOwner(w.ns, `media/${uid}/second/src`)).toBe('http://127.0.0.1:9/2.jpg');
+    expect(box.index).toBe(0);
+    w.ui.advance(100);
+    expect(box.updates).toBeGreaterThan(0);
+  });
+
+  it('"Cancel" in the confirmation removes nothing', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { only: { src: 'http://127.0.0.1:9/1.jpg' } });
+    await eventually(() => ctrl.images.length, (n) => n === 1, 'the photo');
+    const removing = ctrl.removePhoto();
+    (await w.ui.nextPopup()).press('Cancel');
+    await removing;
+    await settle();
+    expect((await user(w, uid)).media).toEqual({ only: true });
+  });
+
+  it('arranging three photos: the last moved to the top gets position 0, the others follow in order', async () => {
+    const { w, uid, ctrl } = await profile();
+    // "new" has no position yet, so the view shows it first.
+    await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg', position: 0 }, b: { src: 'http://127.0.0.1:9/b.jpg', position: 1 }, new: { src: 'http://127.0.0.1:9/n.jpg' } });
+    await eventually(() => ctrl.photos.map((p) => p.id).join(), (ids) => ids === 'new,a,b', 'the view order');
+    await ctrl.selectPrimary();
+    expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')).toMatchObject({ shown: true, options: { layout: 'inset' } });
+    ctrl.moveItem(ctrl.photos[2], 2, 0);
+    expect(ctrl.photos.map((p) => p.id)).toEqual(['b', 'new', 'a']);
+    // The photo area shows the same list.
+    expect(ctrl.slides.map((s) => s.id)).toEqual(['b', 'new', 'a']);
+    await ctrl.done();
+    const stored = (await readAsOwner(w.ns, `media/${uid}`)) as Record<string, Rec>;
+    expect([stored.b.position, stored.new.position, stored.a.position]).toEqual([0, 1, 2]);
+    expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')?.shown).toBe(false);
+    await eventually(() => ctrl.photos.map((p) => p.id).join(), (ids) => ids === 'b,new,a', 'the stored order');
+  });
+
+  it('moves followed by "Cancel" write no position and the order goes back', async () => {
+    const { w, uid, ctrl } = await profile();
+    await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg' }, b: { src: 'http://127.0.0.1:9/b.jpg' } });
+    await eventually(() => ctrl.photos.length, (n) => n === 2, 'two photos');
+    const shown = ctrl.photos.map((p) => p.id);
+    await ctrl.selectPrimary();
+    ctrl.moveItem(ctrl.photos[1], 1, 0);
+    await ctrl.closeModal();
+    await settle();
+    const stored = (await readAsOwner(w.ns, `media/${uid}`)) as Record<string, Rec>;
+    expect([stored.a.position, stored.b.position]).toEqual([undefined, undefined]);
+    expect(ctrl.photos.map((p) => p.id)).toEqual(shown);
+  });
+});
+
+describe('account removal', () => {
+  const RECORDS = ['users', 'locations', 'settings', 'media'];
+
+  async function withEverything() {
+    const p = await profile();
+    const { w, uid } = p;
+    await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg' } });
+    await writeAsOwner(w.ns, `locations/${uid}`, { g: 'u33dc0', l: [52.52, 13.405] });
+    await writeAsOwner(w.ns, 'conversations/c1', { users: { [uid]: true, other: true } });
+    await writeAsOwner(w.ns, 'users/other', { firstName: 'Bo', connections: { [uid]: true } });
+    return p;
+  }
+  const present = async (w: ProfileWorld, uid: string) => {
+    const out: string[] = [];
+    for (const node of RECORDS) if ((await readAsOwner(w.ns, `${node}/${uid}`)) !== null) out.push(node);
+    return out;
+  };
+
+  it.each([
+    { case: '"Cancel"', button: 'Cancel', password: 'secret-123', notice: [] as { text: string; position: string }[] },
+    { case: '"Delete" with an empty password', button: 'Delete', password: '', notice: [{ text: 'Please enter your password', position: 'middle' }] },
+  ])('$case removes nothing', async ({ button, password, notice }) => {
+    const { w, uid, ctrl } = await withEverything();
+    const removing = ctrl.removeProfile();
+    const popup = await w.ui.nextPopup();
+    expect(popup.options).toMatchObject({ title: 'Delete Account', subTitle: 'Are you sure you want to remove yourself?' });
+    expect(popup.options.inputs).toEqual([expect.objectContaining({ name: 'confirmPassword', type: 'password', value: '' })]);
+    expect(popup.options.buttons).toEqual([{ text: 'Cancel' }, { text: 'Delete', highlight: true, warning: true }]);
+    popup.press(button, { confirmPassword: password });
+    await removing;
+    await settle();
+    expect(w.ui.notices).toEqual(notice);
+    expect(await present(w, uid)).toEqual(RECORDS);
+  });
+
+  it('a wrong password removes nothing and tells why; the account still signs in', async () => {
+    const { w, uid, email, ctrl } = await withEverything();
+    const removing = ctrl.removeProfile();
+    (await w.ui.nextPopup()).press('Delete', { confirmPassword: 'wrong-password' });
+    await removing;
+    await settle();
+    expect(w.ui.notices).toHaveLength(1);
+    expect(w.ui.notices[0].position).toBe('middle');
+    expect(w.ui.notices[0].text).toMatch(/^Could not remove user: \{"code":"auth\/[a-z-]+","message":".+"\}$/);
+    expect(await present(w, uid)).toEqual(RECORDS);
+    expect(w.ui.navigations).toEqual([]);
+    // The popup starts empty again: the typed password was not kept.
+    const again = ctrl.removeProfile();
+    const popup = await w.ui.nextPopup();
+    expect(popup.options.inputs?.[0].value).toBe('');
+    popup.press('Cancel');
+    await again;
+    await expect(w.services.auth.signInWithPassword(email, 'secret-123')).resolves.toMatchObject({ uid });
+  });
+
+  it('the right password removes the four records and the account, and nothing else', async () => {
+    const { w, uid, email, password, ctrl } = await withEverything();
+    const removing = ctrl.removeProfile();
+    (await w.ui.nextPopup()).press('Delete', { confirmPassword: password });
+    await removing;
+    expect(await present(w, uid)).toEqual([]);
+    expect(w.ui.navigations.map((n) => n.name)).toEqual(['account.login']);
+    expect(w.services.auth.getSession()).toBeNull();
+    await expect(w.services.auth.signInWithPassword(email, password)).rejects.toThrow();
+    // The conversation and the other user's references stay.
+    expect(await readAsOwner(w.ns, 'conversations/c1/users')).toEqual({ [uid]: true, other: true });
+    expect(await readAsOwner(w.ns, `users/other/connections/${uid}`)).toBe(true);
+    expect(w.ui.notices).toEqual([]);
+  });
+
+  it('a Facebook account proves itself through Facebook: the same identity removes it, another removes nothing', async () => {
+    const w = profileWorld(newNamespace('profile-fb'), host.port);
+    worlds.push(w);
+    const identity = facebookIdentity();
+    w.facebook.next = identity;
+    const { uid } = await w.services.auth.signInWithPopup('facebook', 'email');
+    await writeAsOwner(w.ns, `users/${uid}`, { firstName: 'Ada', lastName: 'Lovelace' });
+    await writeAsOwner(w.ns, `settings/${uid}`, { maxSearchRadius: 500 });
+    const me = w.services.users.bindObject(uid);
+    await me.whenLoaded();
+    w.services.users.setCurrentUser(me);
+    const ctrl = new UsersProfileCtrl({ ui: w.ui, services: w.services });
+    screens.push(ctrl);
+
+    // Someone else's Facebook sign-in in the window.
+    w.facebook.next = facebookIdentity();
+    let removing = ctrl.removeProfile();
+    let popup = await w.ui.nextPopup();
+    expect(popup.options.inputs).toEqual([]);
+    popup.press('Delete');
+    await removing;
+    expect(w.ui.notices.map((n) => n.text)).toEqual([expect.stringMatching(/^Could not remove user: /)]);
+    expect(await readAsOwner(w.ns, `users/${uid}`)).not.toBeNull();
+
+    w.facebook.next = identity;
+    removing = ctrl.removeProfile();
+    popup = await w.ui.nextPopup();
+    popup.press('Delete');
+    await removing;
+    expect(await readAsOwner(w.ns, `users/${uid}`)).toBeNull();
+    expect(await readAsOwner(w.ns, `settings/${uid}`)).toBeNull();
+    expect(w.ui.navigations.map((n) => n.name)).toEqual(['account.login']);
+    // A new sign-in with that identity makes a new account.
+    const again = await w.services.auth.signInWithPopup('facebook', 'email');
+    expect(again.uid).not.toBe(uid);
+  });
+});
