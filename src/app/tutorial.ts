@@ -3,6 +3,8 @@ import type { Services } from '@/services';
 import { createTutorialView } from '@/controllers/tutorial';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import type { Tutorial, TutorialHost } from '@/controllers/AppCtrl';
+import type { Ui } from '@/platform/ui/ui';
+import type { SettingsRecord, UserRecord } from '@/services/records';
 
 type Rec = SyncedObject<Record<string, unknown>>;
 
@@ -17,5 +19,19 @@ export function tutorialSetup(services: Pick<Services, 'media' | 'auth'>): (host
       finishState: host.finishState === 'settings' ? 'settings' : 'app.profile',
       // The tabbed area and the welcome screen recompute every slide box on screen.
       recompute: 'all',
+    });
+}
+
+/** The settings screen's tutorial view: it recomputes only its own slide box and ends on the settings screen. */
+export function settingsTutorialSetup(services: Pick<Services, 'media' | 'auth'>, ui: Ui) {
+  return (host: { currentUser: SyncedObject<UserRecord>; settings: SyncedObject<SettingsRecord> }) =>
+    createTutorialView({
+      ui,
+      introRef: services.media.find('intro'),
+      settings: () => host.settings as unknown as Rec,
+      currentUser: () => host.currentUser as unknown as Rec,
+      isFacebookSession: () => Boolean(services.auth.getSession()?.facebook),
+      finishState: 'settings',
+      recompute: 'tutorial',
     });
 }

@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyActionCode } from 'firebase/auth';
+import { inject } from 'vitest';
+import { UsersSettingsCtrl, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
+import { settingsTutorialSetup } from '@/app/tutorial';
+import { DateHelper } from '@/helpers/DateHelper';
+import { LOCAL_PROJECT_ID } from '../../../server/lib/local-settings';
+import { newNamespace } from '../../support/sdk';
+import { testEmail } from '../../support/services';
+import { currentUser, eventually, flushWrites, profileWorld, readAsOwner, settle, type ProfileWorld } from './harness';
+
+const worlds: ProfileWorld[] = [];
+const screens: UsersSettingsCtrl[] = [];
+afterEach(async () => {
+  for (const s of screens.splice(0)) s.destroy();
+  await Promise.all(worlds.splice(0).map((w) => w.close()));
+});
+
+type Rec = Record<string, unknown>;
+const SETTINGS = { maxSearchRadius: 1000, newMemberNotifications: true, messageNotifications: true, requestNotifications: true, viewGender: 'both', viewedTutorial: true };
+
+/** A signed-in user on the settings screen, reached from the profile tab. */
+async function settingsScreen(settings: Rec = SETTINGS) {
+  const w = profileWorld(newNamespace('settings'), 0);
+  worlds.push(w);
+  const account = await currentUser(w, { firstName: 'Ada', lastName: 'Lovelace' }, settings);
+  await w.ui.navigate('app.profile');
+  await w.ui.navigate('settings');
+  const ctrl = new UsersSettingsCtrl({ ui: w.ui, services: w.services, setupTutorial: settingsTutorialSetup(w.services, w.ui) });
+  screens.push(ctrl);
+  await ctrl.settings.whenLoaded();
+  return { w, ...account, ctrl };
+}
+
+const notices = (w: ProfileWorld) => w.ui.notices.map((n) => n.text);
+const stored = (w: ProfileWorld, uid: string) => readAsOwner(w.ns, `settings/${uid}`) as Promise<Rec>;
+
+/** Runs Update, checking that the screen is left before any answer arrived. */
+async function update(w: ProfileWorld, ctrl: UsersSettingsCtrl) {
+  const done = ctrl.updateSettings();
+  expect(w.ui.state?.name).toBe('app.profile');
+  await done;
+  // Signed out, this installation can no longer write: the changes were awaited already.
+  if (w.services.auth.getSession()) await flushWrites(w);
+}
+
+describe('settings: plain save', () => {
+  it('the slider text becomes a whole number, with a fresh date_modified and "Settings updated"', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    ctrl.moveSlider('250');
+    ctrl.setSwitch('messageNotifications', false);
+    ctrl.setViewGender('female');
+    const before = DateHelper.getUnixDate();
+    await update(w, ctrl);
+    const s = await stored(w, uid);
+    expect(s).toMatchObject({ maxSearchRadius: 250, messageNotifications: false, viewGender: 'female' });
+    expect(s.date_modified).toBeGreaterThanOrEqual(before);
+    expect(notices(w)).toEqual(['Settings updated']);
+  });
+
+  it('without any change both records are saved all the same, with no Notice', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    expect(ctrl.data.didChange).toBe(false);
+    await update(w, ctrl);
+    expect(typeof (await stored(w, uid)).date_modified).toBe('number');
+    expect(notices(w)).toEqual([]);
+  });
+
+  it('closing discards the edits', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    ctrl.moveSlider('10');
+    ctrl.closeModal();
+    expect(w.ui.state?.name).toBe('app.profile');
+    ctrl.destroy();
+    await settle();
+    expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
+  });
+});
+
+describe('settings: password and e-mail', () => {
+  it.each([
+    { case: 'a new password with an empty repeat', fill: { newPassword: 'fresh-pass-1' }, outcome: 'confirm' },
+    { case: 'a new password with a differing repeat', fill: { newPassword: 'fresh-pass-1', confirmPassword: 'fresh-pass-2' }, outcome: 'confirm' },
+    { case: 'no current password, whatever else', fill: { oldPassword: '', newPassword: 'x-1', confirmPassword: 'x-1', newEmail: 'n@wexa.test' }, outcome: 'plain' },
+    { case: 'a malformed new e-mail', fill: { newEmail: 'not-an-address' }, outcome: 'plain' },
+  ])('$case', async ({ fill, outcome }) => {
+    const { w, uid, password, ctrl } = await settingsScreen();
+    ctrl.moveSlider('300');
+    const { newEmail, ...pw } = { oldPassword: password, ...fill } as Rec;
+    Object.assign(ctrl.changePassword, pw);
+    if (newEmail) ctrl.changeEmail.newEmail = String(newEmail);
+    await update(w, ctrl);
+    if (outcome === 'confirm') {
+      expect(notices(w)).toEqual(['Please confirm the password change']);
+      expect(w.ui.logs).toContain('Please confirm the password change');
+      expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
+    } else {
+      expect(notices(w)).toEqual(['Settings updated']);
+      expect((await stored(w, uid)).maxSearchRadius).toBe(300);
+    }
+    expect(w.services.auth.getSession()?.uid).toBe(uid);
+  });
+
+  it('the right current password changes the password, saves, ends the session and shows the login screen', async () => {
+    const { w, uid, email, password, ctrl } = await settingsScreen();
+    expect(ctrl.changePassword.email).toBe(email);
+    ctrl.moveSlider('400');
+    Object.assign(ctrl.changePassword, { oldPassword: password, newPassword: 'brand-new-9', confirmPassword: 'brand-new-9' });
+    // A new e-mail address beside a matching repeat: only the password changes.
+    ctrl.changeEmail.newEmail = testEmail('ignored');
+    await update(w, ctrl);
+    expect(notices(w)).toEqual(['Password updated']);
+    expect(w.ui.state?.name).toBe('account.login');
+    expect(w.services.auth.getSession()).toBeNull();
+    expect((await stored(w, uid)).maxSearchRadius).toBe(400);
+    await expect(w.services.auth.signInWithPassword(email, password)).rejects.toThrow();
+    await expect(w.services.auth.signInWithPassword(email, 'brand-new-9')).resolves.toMatchObject({ uid });
+  });
+
+  it('a wrong current password changes and saves nothing', async () => {
+    const { w, uid, email, password, ctrl } = await settingsScreen();
+    ctrl.moveSlider('400');
+    Object.assign(ctrl.changePassword, { oldPassword: 'wrong-one', newPassword: 'brand-new-9', confirmPassword: 'brand-new-9' });
+    await update(w, ctrl);
+    expect(notices(w)).toEqual(['Original password was wrong, try again!']);
+    expect(w.ui.state?.name).toBe('app.profile');
+    expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
+    await expect(w.services.auth.signInWithPassword(email, password)).resolves.toMatchObject({ uid });
+  });
+
+  it('an e-mail change sends the confirmation to the new address; once opened, the new address signs in', async () => {
+    const { w, uid, email, password, ctrl } = await settingsScreen();
+    const newEmail = testEmail('moved');
+    // A repeat that differs beside a new address: only the address changes.
+    Object.assign(ctrl.changePassword, { oldPassword: password, newPassword: 'other-1', confirmPassword: 'other-2' });
+    ctrl.changeEmail.newEmail = newEmail;
+    await update(w, ctrl);
+    expect(notices(w)).toEqual([EMAIL_CHANGE_REQUESTED]);
+    expect(w.ui.state?.name).toBe('account.login');
+    expect(w.services.auth.getSession()).toBeNull();
+
+    const res = await fetch(`http://127.0.0.1:${inject('authPort')}/emulator/v1/projects/${LOCAL_PROJECT_ID}/oobCodes`);
+    const { oobCodes } = (await res.json()) as { oobCodes: { email: string; oobCode: string; requestType: string; newEmail?: string }[] };
+    const code = oobCodes.find((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && (c.newEmail === newEmail || c.email === newEmail));
+    expect(code).toBeDefined();
+    // Until it is confirmed the old address still signs in.
+    await expect(w.services.auth.signInWithPassword(email, password)).resolves.toMatchObject({ uid });
+    await applyActionCode(w.services.fb.auth, code!.oobCode);
+    w.services.auth.endSession();
+    await expect(w.services.auth.signInWithPassword(newEmail, password)).resolves.toMatchObject({ uid });
+  });
+});
+
+describe('settings: feedback and tutorial', () => {
+  it('"Cancel" and an empty "Submit" write nothing; the text stays for the next opening', async () => {
+    const { w, ctrl } = await settingsScreen();
+    let open = ctrl.showFeedback();
+    let popup = await w.ui.nextPopup();
+    expect(popup.options).toMatchObject({ title: 'Give Us Some Feedback', buttons: [{ text: 'Submit', highlight: true }, { text: 'Cancel' }] });
+    expect(popup.options.inputs?.[0]).toMatchObject({ type: 'textarea', rows: 5, cols: 20, maxLength: 500, value: '' });
+    popup.press('Cancel', { feedback: 'half a thought' });
+    await open;
+    open = ctrl.showFeedback();
+    popup = await w.ui.nextPopup();
+    expect(popup.options.inputs?.[0].value).toBe('half a thought');
+    popup.press('Submit', { feedback: '' });
+    await open;
+    await flushWrites(w);
+    expect(await readAsOwner(w.ns, 'feedback')).toBeNull();
+    expect(notices(w)).toEqual([]);
+  });
+
+  it.each(['Love it. Costs $0 #free [really] 50/50', 'Plain and simple'])('feedback %j is stored as its text with the value true', async (text) => {
+    const { w, ctrl } = await settingsScreen();
+    const open = ctrl.showFeedback();
+    (await w.ui.nextPopup()).press('Submit', { feedback: text });
+    await open;
+    expect(notices(w)).toEqual(['Thanks for the feedback!']);
+    const all = (await readAsOwner(w.ns, 'feedback')) as Record<string, Rec>;
+    const [id] = Object.keys(all);
+    expect(await w.services.feedback.readText(id)).toBe(text);
+    expect(Object.values(all[id]).filter((v) => v === true)).toHaveLength(1);
+    expect(typeof all[id].date_created).toBe('number');
+    expect(all[id].date_modified).toBe(all[id].date_created);
+  });
+
+  it('"View Tutorial" stores it unseen, then starts it, which marks it seen again; it ends on the settings screen', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    const seen: unknown[] = [];
+    const sub = w.services.settings.find(uid).child('viewedTutorial').onValue((v) => seen.push(v));
+    await ctrl.viewTutorialAgain();
+    await eventually(() => seen, (s) => s.at(-1) === true && s.includes(false), 'false, then true again');
+    sub.stop();
+    expect(w.ui.modals.find((m) => m.template === 'tutorial')?.shown).toBe(true);
+    await ctrl.tutorial!.finishTutorial();
+    expect(w.ui.state?.name).toBe('settings');
+    expect(await readAsOwner(w.ns, `settings/${uid}/viewedTutorial`)).toBe(true);
+  });
+});
