@@ -55,6 +55,8 @@ export interface InstallationOptions {
   position?: PositionSource;
   /** The push stand-in the push sender posts to (default: the local stack's port, where nothing listens in tests). */
   pushPort?: number;
+  /** The image host stand-in photos are uploaded to (default: the local stack's port, where nothing listens in tests). */
+  imagehostPort?: number;
 }
 
 export interface AccountOptions {
@@ -98,7 +100,7 @@ export interface TestInstallation {
 /** One installation of the app on the test run's stack: its own Firebase app, real services, the scriptable Ui. */
 export function testInstallation(options: InstallationOptions = {}): TestInstallation {
   const ns = options.ns ?? newNamespace();
-  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort });
+  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort, imagehostPort: options.imagehostPort });
   const fb = createFirebase(settings, `inst-${randomUUID()}`);
   const config = makeConfig(settings);
   const logs: unknown[][] = [];

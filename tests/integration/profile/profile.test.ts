@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
-import { newNamespace } from '../../support/sdk';
+import { eventually, facebookIdentity, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { recordedUploads, startTestImageHost } from '../../support/standins';
-import { currentUser, eventually, facebookIdentity, flushWrites, PICTURE, profileWorld, readAsOwner, settle, writeAsOwner, type ProfileWorld } from './harness';
+import { PICTURE } from './harness';
 
 let host: Awaited<ReturnType<typeof startTestImageHost>>;
 beforeAll(async () => {
@@ -11,23 +11,24 @@ beforeAll(async () => {
 });
 afterAll(() => host.stop());
 
-const worlds: ProfileWorld[] = [];
-const screens: UsersProfileCtrl[] = [];
-afterEach(async () => {
-  for (const s of screens.splice(0)) s.destroy();
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = useTestWorld('profile');
+type ProfileWorld = TestInstallation;
+
+/** The profile screen, as its template creates it on entry; destroyed after the test. */
+function openScreen(w: ProfileWorld): UsersProfileCtrl {
+  const ctrl = new UsersProfileCtrl(w.ctx);
+  world.later(() => ctrl.destroy());
+  return ctrl;
+}
 
 type Rec = Record<string, unknown>;
 
 /** A signed-in user with `user` and `settings` as records, and the profile screen opened on them. */
 async function profile(user: Rec = { firstName: 'Ada', lastName: 'Lovelace' }, settings: Rec = { maxSearchRadius: 500, hideDOB: false }) {
-  const w = profileWorld(newNamespace('profile'), host.port);
-  worlds.push(w);
-  const account = await currentUser(w, user, settings);
+  const w = world.installation({ guard: true, platform: 'android', imagehostPort: host.port });
+  const account = await w.signUp({ user, settings, current: true });
   const open = async () => {
-    const ctrl = new UsersProfileCtrl({ ui: w.ui, services: w.services });
-    screens.push(ctrl);
+    const ctrl = openScreen(w);
     await Promise.all([ctrl.currentUserSettings.whenLoaded(), ctrl.images.whenLoaded()]);
     return ctrl;
   };
@@ -389,8 +390,7 @@ describe('account removal', () => {
   });
 
   it('a Facebook account proves itself through Facebook: the same identity removes it, another removes nothing', async () => {
-    const w = profileWorld(newNamespace('profile-fb'), host.port);
-    worlds.push(w);
+    const w = world.installation({ guard: true, platform: 'android', imagehostPort: host.port });
     const identity = facebookIdentity();
     w.facebook.next = identity;
     const { uid } = await w.services.auth.signInWithPopup('facebook', 'email');
@@ -399,8 +399,7 @@ describe('account removal', () => {
     const me = w.services.users.bindObject(uid);
     await me.whenLoaded();
     w.services.users.setCurrentUser(me);
-    const ctrl = new UsersProfileCtrl({ ui: w.ui, services: w.services });
-    screens.push(ctrl);
+    const ctrl = openScreen(w);
 
     // Someone else's Facebook sign-in in the window.
     w.facebook.next = facebookIdentity();

@@ -1,26 +1,19 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { distanceBetween } from 'geofire-common';
-import { localSettings } from '@/app/settings';
 import { SeedCtrl } from '@/controllers/SeedCtrl';
 import { seedDemoData } from '@/services/seed';
-import { newNamespace } from '../../support/sdk';
-import { currentUser, profileWorld, readAsOwner, type ProfileWorld } from './harness';
+import { readAsOwner, useTestWorld } from '../../support/installation';
 
-const worlds: ProfileWorld[] = [];
-afterEach(async () => {
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = useTestWorld('seedscreen');
 
 describe('test-data screen', () => {
   it('makes two accounts around the signed-in user, connected with a conversation, and tells their passwords', async () => {
-    const ns = newNamespace('seedscreen');
-    const w = profileWorld(ns, 0);
-    worlds.push(w);
-    const { uid } = await currentUser(w);
+    const ns = world.ns;
+    const w = world.installation();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' }, current: true });
     const here: [number, number] = [47.3769, 8.5417];
     await w.services.geo.setLocation(uid, here);
-    const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-    const ctrl = new SeedCtrl({ ui: w.ui, services: w.services, settings, seed: (s, o) => seedDemoData(s, { ...o, prefix: `${ns}-` }) });
+    const ctrl = new SeedCtrl(w.ctx, { seed: (s, o) => seedDemoData(s, { ...o, prefix: `${ns}-` }) });
     expect(ctrl.available).toBe(true);
     await ctrl.seed();
 
@@ -41,11 +34,9 @@ describe('test-data screen', () => {
   });
 
   it('off the local stack it makes nothing', async () => {
-    const w = profileWorld(newNamespace('seedscreen'), 0);
-    worlds.push(w);
+    const w = world.installation();
     let ran = false;
-    const settings = { ...localSettings({ dbPort: 1, authPort: 1, namespace: 'x' }), local: false };
-    const ctrl = new SeedCtrl({ ui: w.ui, services: w.services, settings, seed: async () => ((ran = true), { accounts: [] }) });
+    const ctrl = new SeedCtrl({ ...w.ctx, settings: { ...w.ctx.settings, local: false } }, { seed: async () => ((ran = true), { accounts: [] }) });
     await ctrl.seed();
     expect(ctrl.available).toBe(false);
     expect(ran).toBe(false);

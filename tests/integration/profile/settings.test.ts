@@ -1,33 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { applyActionCode } from 'firebase/auth';
-import { inject } from 'vitest';
 import { UsersSettingsCtrl, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
 import { settingsTutorialSetup } from '@/app/tutorial';
 import { DateHelper } from '@/helpers/DateHelper';
 import { LOCAL_PROJECT_ID } from '../../../server/lib/local-settings';
-import { newNamespace } from '../../support/sdk';
-import { testEmail } from '../../support/services';
-import { currentUser, eventually, flushWrites, profileWorld, readAsOwner, settle, type ProfileWorld } from './harness';
+import { eventually, flushWrites, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
 
-const worlds: ProfileWorld[] = [];
-const screens: UsersSettingsCtrl[] = [];
-afterEach(async () => {
-  for (const s of screens.splice(0)) s.destroy();
-  await Promise.all(worlds.splice(0).map((w) => w.close()));
-});
+const world = useTestWorld('settings');
+type ProfileWorld = TestInstallation;
 
 type Rec = Record<string, unknown>;
 const SETTINGS = { maxSearchRadius: 1000, newMemberNotifications: true, messageNotifications: true, requestNotifications: true, viewGender: 'both', viewedTutorial: true };
 
 /** A signed-in user on the settings screen, reached from the profile tab. */
 async function settingsScreen(settings: Rec = SETTINGS) {
-  const w = profileWorld(newNamespace('settings'), 0);
-  worlds.push(w);
-  const account = await currentUser(w, { firstName: 'Ada', lastName: 'Lovelace' }, settings);
+  const w = world.installation({ guard: true, platform: 'android' });
+  const account = await w.signUp({ user: { firstName: 'Ada', lastName: 'Lovelace' }, settings, current: true });
   await w.ui.navigate('app.profile');
   await w.ui.navigate('settings');
-  const ctrl = new UsersSettingsCtrl({ ui: w.ui, services: w.services, setupTutorial: settingsTutorialSetup(w.services, w.ui) });
-  screens.push(ctrl);
+  const ctrl = new UsersSettingsCtrl(w.ctx, { setupTutorial: settingsTutorialSetup(w.services, w.ui) });
+  world.later(() => ctrl.destroy());
   await ctrl.settings.whenLoaded();
   return { w, ...account, ctrl };
 }
