@@ -14,6 +14,7 @@ import { afterEach, beforeEach, inject } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
+import { LOCAL_PROJECT_ID } from '../../server/lib/local-settings';
 import { makeConfig, type Config } from '@/app/config';
 import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { connectionSettled } from '@/platform/auth/connection-settled';
@@ -217,6 +218,21 @@ export function facebookIdentity(over: Partial<FacebookIdentity> = {}): Facebook
 /** Completes once every write this installation sent before has been applied (writes keep their order). */
 export async function flushWrites(inst: { fb: FirebaseHandles }): Promise<void> {
   await set(ref(inst.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
+}
+
+/** An action code the authentication emulator "mailed" (password reset, e-mail change confirmation). */
+export interface MailedCode {
+  email: string;
+  newEmail?: string;
+  requestType: string;
+  oobCode: string;
+}
+
+/** The action codes of `requestType` the emulator mailed to `email` (the new address, for an e-mail change). */
+export async function mailedCodes(requestType: string, email: string): Promise<MailedCode[]> {
+  const res = await fetch(`http://127.0.0.1:${inject('authPort')}/emulator/v1/projects/${LOCAL_PROJECT_ID}/oobCodes`);
+  const { oobCodes } = (await res.json()) as { oobCodes: MailedCode[] };
+  return oobCodes.filter((c) => c.requestType === requestType && (c.newEmail ?? c.email) === email);
 }
 
 /** A short real pause, to show that something does not happen. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { confirmPasswordReset } from 'firebase/auth';
+import { applyActionCode, confirmPasswordReset } from 'firebase/auth';
 import type { FacebookIdentity } from '@/services/AuthService';
-import { facebookIdentity, testEmail, useTestWorld } from '../../support/installation';
+import { facebookIdentity, mailedCodes, testEmail, useTestWorld } from '../../support/installation';
 
 const world = useTestWorld('auth');
 
@@ -93,9 +92,7 @@ describe('password reset', () => {
     const email = testEmail();
     await auth.createAccount(email, 'secret1');
     await account.reset(email);
-    const res = await fetch(`http://127.0.0.1:${inject('authPort')}/emulator/v1/projects/demo-wexa/oobCodes`);
-    const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; requestType: string; oobCode: string }> };
-    const mine = oobCodes.filter((c) => c.email === email && c.requestType === 'PASSWORD_RESET');
+    const mine = await mailedCodes('PASSWORD_RESET', email);
     expect(mine).toHaveLength(1);
     await confirmPasswordReset(fb.auth, mine[0].oobCode, 'newsecret');
     await expect(auth.signInWithPassword(email, 'newsecret')).resolves.toMatchObject({ password: { email } });
@@ -119,14 +116,20 @@ describe('account changes', () => {
     await expect(auth.signInWithPassword(email, 'secret2')).resolves.toMatchObject({ uid: me.uid });
   });
 
-  it('changeEmail moves the account to the new address, also when signed out; a wrong password fails', async () => {
-    const { auth, account } = install();
+  it('changeEmail mails a confirmation to the new address, also when signed out, and the account moves once it is opened; a wrong password fails', async () => {
+    const { fb, auth, account } = install();
     const oldEmail = testEmail('old');
     const newEmail = testEmail('new');
     const { uid } = await auth.createAccount(oldEmail, 'secret1');
     expect((await failure(account.changeEmail(oldEmail, newEmail, 'bad-pass'))).message).toMatch(/password/i);
+    expect(await mailedCodes('VERIFY_AND_CHANGE_EMAIL', newEmail)).toEqual([]);
     await account.changeEmail(oldEmail, newEmail, 'secret1');
     expect(auth.getSession()).toBeNull();
+    // Until the link is opened the old address is the account's.
+    await expect(auth.signInWithPassword(oldEmail, 'secret1')).resolves.toEqual({ uid, password: { email: oldEmail } });
+    const [code] = await mailedCodes('VERIFY_AND_CHANGE_EMAIL', newEmail);
+    await applyActionCode(fb.auth, code.oobCode);
+    auth.endSession();
     await expect(auth.signInWithPassword(newEmail, 'secret1')).resolves.toEqual({ uid, password: { email: newEmail } });
     await failure(auth.signInWithPassword(oldEmail, 'secret1'));
   });

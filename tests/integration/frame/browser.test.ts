@@ -64,7 +64,7 @@ describe('app frame in the browser', () => {
       // Out to the settings screen and back: a new start, a new prompt; "Add" opens the Profile tab.
       await visible(page, 'app.users').locator('[data-test=show-settings]').click();
       await page.waitForURL('**/settings');
-      await page.locator('[data-test=done]').click();
+      await page.locator('[data-test=settings-close]').click();
       await expect.poll(() => prompt(page).count()).toBe(1);
       await prompt(page).locator('button', { hasText: 'Add' }).click();
       await page.waitForURL('**/app/profile');

@@ -1,10 +1,9 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { applyActionCode } from 'firebase/auth';
 import { UsersSettingsCtrl, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
 import { settingsTutorialSetup } from '@/app/tutorial';
 import { DateHelper } from '@/helpers/DateHelper';
-import { LOCAL_PROJECT_ID } from '../../../server/lib/local-settings';
-import { eventually, flushWrites, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
+import { eventually, flushWrites, mailedCodes, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
 
 const world = useTestWorld('settings');
 type ProfileWorld = TestInstallation;
@@ -131,9 +130,7 @@ describe('settings: password and e-mail', () => {
     expect(w.ui.state?.name).toBe('account.login');
     expect(w.services.auth.getSession()).toBeNull();
 
-    const res = await fetch(`http://127.0.0.1:${inject('authPort')}/emulator/v1/projects/${LOCAL_PROJECT_ID}/oobCodes`);
-    const { oobCodes } = (await res.json()) as { oobCodes: { email: string; oobCode: string; requestType: string; newEmail?: string }[] };
-    const code = oobCodes.find((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && (c.newEmail === newEmail || c.email === newEmail));
+    const [code] = await mailedCodes('VERIFY_AND_CHANGE_EMAIL', newEmail);
     expect(code).toBeDefined();
     // Until it is confirmed the old address still signs in.
     await expect(w.services.auth.signInWithPassword(email, password)).resolves.toMatchObject({ uid });
