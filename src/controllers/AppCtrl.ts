@@ -57,6 +57,7 @@ export class AppCtrl {
   private readonly users: UserService;
   private readonly ended: Array<() => void> = [];
   private readonly connectionWatches = new Map<string, Subscription>();
+  private readonly memberWatches = new Map<string, Subscription>();
   /** The user's conversations with their newest message, for counting received messages. */
   private conversationsWatch: SyncedList<ConversationWatchItem> | null = null;
   private destroyed = false;
@@ -97,14 +98,8 @@ export class AppCtrl {
         .finally(() => me.close());
     });
 
-    // The Conversations badge: one more for every unread member entry of the conversations held now.
-    for (const cid of idsOf(this.currentUser.data.conversations)) {
-      const entry = services.conversations.find(cid).child('users').child(uid);
-      const sub = entry.onValue((state) => {
-        if (memberCount(state as MemberState | null) > 0 && !this.onConversationScreens()) this.badges.newMessageCount++;
-      });
-      this.ended.push(() => sub.stop());
-    }
+    // The Conversations badge: one more for every unread member entry of the user's conversations.
+    for (const cid of idsOf(this.currentUser.data.conversations)) this.watchMemberEntry(cid, uid);
 
     this.currentUserSettings = services.settings.findSettings(uid);
     this.ended.push(() => this.currentUserSettings.close());
@@ -186,6 +181,21 @@ export class AppCtrl {
     return starUser({ ui: this.ui, services: this.ctx.services, me: this.currentUser.id }, user.id);
   }
 
+  /**
+   * Adds 1 to the Conversations badge for the member entry of conversation `cid` whenever it holds a
+   * count above 0 (at first, and at every change), unless a conversation screen is shown.
+   */
+  private watchMemberEntry(cid: string, uid: string): void {
+    if (this.memberWatches.has(cid)) return;
+    const entry = this.ctx.services.conversations.find(cid).child('users').child(uid);
+    this.memberWatches.set(
+      cid,
+      entry.onValue((state) => {
+        if (memberCount(state as MemberState | null) > 0 && !this.onConversationScreens()) this.badges.newMessageCount++;
+      }),
+    );
+  }
+
   private onConversationScreens(): boolean {
     const state = this.ui.currentState()?.name;
     return state === 'app.conversations' || state === 'app.conversation-detail';
@@ -225,10 +235,18 @@ export class AppCtrl {
       for (const item of watch.items) seen(item.id);
       this.ended.push(
         watch.onChange((kind, cid) => {
-          // A conversation that leaves the list is not counted; one that joins starts from its newest message.
-          if (kind === 'removed') newest.delete(cid);
+          // A conversation that leaves the list is not counted; one that joins (a request approved
+          // meanwhile) starts from its newest message and counts on the badge from now on.
+          if (kind === 'removed') {
+            newest.delete(cid);
+            this.memberWatches.get(cid)?.stop();
+            this.memberWatches.delete(cid);
+          }
           if (kind !== 'changed') {
-            if (kind === 'added') seen(cid);
+            if (kind === 'added') {
+              seen(cid);
+              this.watchMemberEntry(cid, uid);
+            }
             return;
           }
           const last = lastMessageOf(watch.getRecord(cid)?.messages);
@@ -335,6 +353,8 @@ export class AppCtrl {
     this.connectionWatches.clear();
     this.conversationsWatch?.close();
     this.conversationsWatch = null;
+    for (const sub of this.memberWatches.values()) sub.stop();
+    this.memberWatches.clear();
     this.tutorial?.destroy();
     this.tutorial = null;
   }

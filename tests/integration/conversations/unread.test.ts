@@ -82,7 +82,7 @@ describe('the Conversations tab badge', () => {
     expect(app.badges.newMessageCount).toBe(50);
   });
 
-  it('a conversation approved after the start counts its messages from the first one; nothing is counted once the controller ends', async () => {
+  it('a conversation approved after the start counts its messages from the first one, on the badge too; nothing is counted once the controller ends', async () => {
     const [ada, bo] = await people(world, 2);
     const ns = world.ns;
     const app = await startApp(ada);
@@ -93,6 +93,7 @@ describe('the Conversations tab badge', () => {
     await settle();
     await bo.services.messages.send(cid, bo.uid, 'first').written;
     await eventually(() => countOf(ns, cid, ada.uid), (c) => c === 1, 'the first message counted');
+    await eventually(() => app.badges.newMessageCount, (n) => n === 1, 'the badge');
 
     app.destroy();
     await bo.services.messages.send(cid, bo.uid, 'second').written;
