@@ -72,6 +72,8 @@ export class ConversationsDetailCtrl {
     failed: {} as Record<string, MessageItem>,
   });
   readonly details: UserDetails;
+  /** Completes once the first page of messages is in. */
+  readonly firstPage: Promise<void>;
 
   private readonly ui: Ui;
   private readonly me: string;
@@ -99,7 +101,7 @@ export class ConversationsDetailCtrl {
 
     this.paged = services.conversations.findMessages(id);
     this.messages = new SyncedList(this.paged);
-    void this.paged.next(FIRST_PAGE).catch((e) => ui.log('messages not loaded', e));
+    this.firstPage = this.paged.next(FIRST_PAGE).catch((e) => ui.log('messages not loaded', e));
     void this.messages.whenLoaded(() => {
       if (this.left) return;
       // Every change of the loaded messages stamps the conversation, by which the list sorts.

@@ -149,6 +149,8 @@ describe('the chat', () => {
     const { ada } = await pair();
     const ctrl = chat(ada);
     await eventually(() => ctrl.otherId, (id) => id !== undefined, 'the members');
+    // The chat is open when the connection goes.
+    await ctrl.firstPage;
     goOffline(ada.fb.db);
     ctrl.sendMessage('from the tunnel');
     await settle(200);
