@@ -5,7 +5,7 @@
  */
 import { readOptions } from '../server/lib/cli';
 import { readSettings } from '../src/app/settings';
-import { DEFAULT_SEED_CENTER, seedDemoData, type SeedOptions } from '../src/services/seed';
+import { DEFAULT_SEED_CENTER, seedDemoData, type SeedOptions } from '../src/seed/demo-data';
 
 function parse(argv: string[]): SeedOptions {
   const opts: SeedOptions = {};

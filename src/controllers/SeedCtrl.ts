@@ -8,7 +8,7 @@ import type { Ui } from '@/platform/ui/ui';
 import type { Point } from '@/platform/geo/ranges';
 import type { BuildSettings } from '@/app/settings';
 import type { AppContext } from '@/app/context';
-import type { SeedResult } from '@/services/seed';
+import type { SeedResult } from '@/seed/demo-data';
 import { messageOf } from './shared/message';
 
 /** How many test accounts the screen makes. */
@@ -43,7 +43,7 @@ export class SeedCtrl {
       const uid = services.users.getCurrentUser().id;
       // Around the user, so the new accounts show in the Users tab.
       const near = uid ? ((await services.geo.getLocation(uid).catch(() => null)) ?? undefined) : undefined;
-      const run = this.options.seed ?? (await import('@/services/seed')).seedDemoData;
+      const run = this.options.seed ?? (await import('@/seed/demo-data')).seedDemoData;
       this.state.result = await run(settings, { users: SEED_ACCOUNTS, near });
       if (!this.left) void ui.notice('Test data created').catch(() => undefined);
     } catch (e) {

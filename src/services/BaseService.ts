@@ -17,6 +17,12 @@ export type Stampable = Record<string, unknown> & { date_created?: number; date_
  * A store for one top-level node: hands out references, synced records and lists for its children,
  * and stamps `date_created` / `date_modified` (whole Unix seconds, read at the write) on the writes
  * made through `update`, `push` and `pushToChild`. The stamps are set on the caller's own item.
+ *
+ * Every write of the shared layout that a screen, the seed or a test makes is an operation of the
+ * store of its node (`SettingsService.writeDefaults`, `MediaService.addPhoto`,
+ * `UserService.writeRequest`, `ConversationService.approveRequest`, `MessageService.send`): named for
+ * what it does, writing exact paths (one multi-path update where several records change together),
+ * and documented with what it touches in other users' records. Callers never spell the paths out.
  */
 export class BaseService<R extends object = Record<string, unknown>> {
   private readonly root: DbRef;

@@ -21,10 +21,11 @@ export class MessageService extends BaseService<Record<string, MessageRecord>> {
    * Appends a message of `sender` to conversation `conversationId` and notes its key in the
    * conversation's `messages` map, in one update: the key is generated first, so the record and the
    * note go together. Shown at once from the local cache; kept in the SDK's queue while offline.
+   * `at` is the sending time (now, but for demo data).
    */
-  send(conversationId: string, sender: string, content: string): SentMessage {
+  send(conversationId: string, sender: string, content: string, at: number = DateHelper.getUnixDate()): SentMessage {
     const key = this.find(conversationId).push().key;
-    const t = DateHelper.getUnixDate();
+    const t = at;
     const record: MessageRecord = { sender, content, date_created: t, date_created_inv: inverted(t) };
     const written = this.getBaseRef().update({
       [`messages/${conversationId}/${key}`]: record,

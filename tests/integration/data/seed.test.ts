@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { distanceBetween } from 'geofire-common';
 import { localSettings } from '@/app/settings';
-import { seedDemoData } from '@/services/seed';
+import { seedDemoData } from '@/seed/demo-data';
 import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } from '@/services/records';
 import { newNamespace, readAsOwner, useTestWorld } from '../../support/installation';
 

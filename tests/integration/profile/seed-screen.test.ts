@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceBetween } from 'geofire-common';
 import { SeedCtrl } from '@/controllers/SeedCtrl';
-import { seedDemoData } from '@/services/seed';
+import { seedDemoData } from '@/seed/demo-data';
 import { readAsOwner, useTestWorld } from '../../support/installation';
 
 const world = useTestWorld('seedscreen');

@@ -2,7 +2,7 @@
  * Demo data for the local stack: accounts with complete profiles and default settings, positions
  * around a point, one pending request and one approved connection with a conversation. Every user's
  * writes are made through that user's own signed-in installation, so the access rules apply.
- * Shared by `npm run seed` and the developer screen; running it again reuses the accounts.
+ * Shared by `npm run seed` and the developer screen (`app.seed`); running it again reuses the accounts.
  */
 import { makeConfig } from '../app/config';
 import type { BuildSettings } from '../app/settings';
@@ -11,8 +11,8 @@ import { createEventBus } from '../platform/events';
 import { createFirebase } from '../platform/firebase';
 import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
-import { createServices, type Services } from './index';
-import { inverted, type RequestEntry, type UserRecord } from './records';
+import { createServices, type Services } from '../services';
+import type { RequestEntry, UserRecord } from '../services/records';
 
 export interface SeedOptions {
   /** How many users (default 12). */
@@ -199,23 +199,15 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
   await settings.writeDefaults(uid);
 }
 
-/** A connection request from `me` to `other`, written as the sender's app writes it; nothing when one exists. */
+/** A connection request from `me` to `other`, as the sender's app writes it; nothing when one exists. */
 async function sendRequest(inst: Services, me: string, other: string): Promise<void> {
-  const { users } = inst;
-  const mine = (await users.find(me).child(`requests/${other}`).readOnce()) as RequestEntry | null;
-  if (mine) return;
-  const t = DateHelper.getUnixDate();
-  const otherUser = users.bindObject(other);
-  const data = await loaded<UserRecord>(otherUser);
-  data.requests = { ...(data.requests ?? {}), [me]: { date_requested: t } };
-  await users.find(me).child(`requests/${other}`).set({ date_requested: t, requestSent: true, requestApproved: false, requestRemoved: false } satisfies RequestEntry);
-  await otherUser.save();
-  otherUser.close();
+  const mine = (await inst.users.find(me).child(`requests/${other}`).readOnce()) as RequestEntry | null;
+  if (!mine) await inst.users.writeRequest(me, other);
 }
 
 /**
- * `requester` asks `approver`, who approves: the conversation, both users' `conversations` and
- * `connections`, then messages each way. An existing connection is reused.
+ * `requester` asks `approver`, who approves, then messages each way, as the apps write them. An
+ * existing connection is reused.
  */
 async function connect(reqInst: Services, requester: string, appInst: Services, approver: string): Promise<NonNullable<SeedResult['connection']>> {
   const existing = (await appInst.users.bindOnce(approver)) as UserRecord | null;
@@ -226,35 +218,17 @@ async function connect(reqInst: Services, requester: string, appInst: Services, 
   }
 
   await sendRequest(reqInst, requester, approver);
+  const approval = appInst.conversations.approveRequest(approver, requester);
+  await approval.written;
+  const id = approval.key;
 
-  // Approval, by the approver's app.
-  const { users, conversations } = appInst;
-  const t = DateHelper.getUnixDate();
-  const me = users.bindObject(approver);
-  const other = users.bindObject(requester);
-  const [mine, theirs] = await Promise.all([loaded<UserRecord>(me), loaded<UserRecord>(other)]);
-  if (mine.requests) delete mine.requests[requester];
-  const conv = conversations.push({ users: { [requester]: true, [approver]: true } });
-  const id = conv.key!;
-  await conv.written;
-  await conversations.find(id).child('date_modified_inv').set(inverted(t));
-  mine.conversations = { ...(mine.conversations ?? {}), [id]: true };
-  theirs.conversations = { ...(theirs.conversations ?? {}), [id]: true };
-  mine.connections = { ...(mine.connections ?? {}), [requester]: true };
-  theirs.connections = { ...(theirs.connections ?? {}), [approver]: true };
-  theirs.requests = { ...(theirs.requests ?? {}), [approver]: { ...(theirs.requests?.[approver] ?? {}), requestApproved: true, requestSent: false } };
-  await other.save();
-  await me.save();
-  me.close();
-  other.close();
-
-  // A few messages each way, a few minutes apart, as the conversation view sends them.
-  const start = t - CHAT.length * 300;
+  // A few messages each way, a few minutes apart.
+  const start = DateHelper.getUnixDate() - CHAT.length * 300;
   for (let i = 0; i < CHAT.length; i++) {
-    const inst = i % 2 === 0 ? reqInst : appInst;
-    const sender = i % 2 === 0 ? requester : approver;
-    await sendMessage(inst, id, sender, CHAT[i], start + i * 300);
+    const [inst, sender] = i % 2 === 0 ? [reqInst, requester] : [appInst, approver];
+    await inst.messages.send(id, sender, CHAT[i], start + i * 300).written;
   }
+  await appInst.conversations.stamp(id);
   return { requester, approver, conversationId: id, messages: CHAT.length };
 }
 
@@ -265,12 +239,4 @@ async function findConversation(inst: Services, a: string, b: string): Promise<s
     if (members && b in members) return id;
   }
   return null;
-}
-
-async function sendMessage(inst: Services, conversationId: string, sender: string, content: string, t: number): Promise<void> {
-  const { messages, conversations } = inst;
-  const msg = messages.find(conversationId).push({ sender, content, date_created: t, date_created_inv: inverted(t) });
-  await msg.written;
-  const conv = conversations.find(conversationId);
-  await conv.update({ [`messages/${msg.key}`]: true, date_modified: t, date_modified_inv: inverted(t) });
 }
