@@ -96,6 +96,7 @@ describe('the chat', () => {
     const ctrl = chat(ada);
     const other = chat(bo);
     await eventually(() => ctrl.otherId, (id) => id === bo.uid, 'the members');
+    await ctrl.firstPage;
     ctrl.state.text = '   ';
     expect(ctrl.canSend).toBe(false);
     ctrl.state.text = `  hello <img src=x onerror=alert(1)> ${'x'.repeat(400)}`;
