@@ -1,12 +1,15 @@
 /**
- * Record framing for the write-ahead log: [u32 length][u32 crc32][payload], big-endian. A torn or
- * garbled tail (a crash mid-append) ends the readable part; everything before it is kept.
+ * Record framing for the write-ahead log: [u32 length][u32 crc32][payload], big-endian. Every
+ * payload is a JSON object that starts with `{"s":` (its sequence number), which also lets a reader
+ * tell an intact record from garbage when it looks past a damaged one.
  */
 import { crc32 } from 'node:zlib';
 
 const HEADER = 8;
 /** Largest record accepted when reading back; anything larger is taken as garbage. */
 export const MAX_RECORD_BYTES = 256 * 1024 * 1024;
+/** How every payload begins. */
+const PAYLOAD_START = Buffer.from('{"s":');
 
 export function frameRecord(payload: string): Buffer {
   const body = Buffer.from(payload, 'utf8');
@@ -17,17 +20,42 @@ export function frameRecord(payload: string): Buffer {
   return out;
 }
 
-/** The payloads of the intact records at the start of `buf`, and the byte length they span. */
-export function readRecords(buf: Buffer): { payloads: string[]; goodBytes: number } {
+/** The length of the intact record at `off`, or -1. A zero length is never intact (its CRC is 0, like a zeroed page's). */
+function recordAt(buf: Buffer, off: number): number {
+  if (off + HEADER > buf.length) return -1;
+  const len = buf.readUInt32BE(off);
+  if (len < PAYLOAD_START.length || len > MAX_RECORD_BYTES || off + HEADER + len > buf.length) return -1;
+  if (buf.compare(PAYLOAD_START, 0, PAYLOAD_START.length, off + HEADER, off + HEADER + PAYLOAD_START.length) !== 0) return -1;
+  const body = buf.subarray(off + HEADER, off + HEADER + len);
+  return crc32(body) === buf.readUInt32BE(off + 4) ? len : -1;
+}
+
+export interface LogContents {
+  /** The payloads of the intact records from the start. */
+  payloads: string[];
+  /** The byte length they span: where the first bad byte is, or the file's length. */
+  goodBytes: number;
+  /**
+   * Where an intact record stands after the bad bytes, or null when nothing intact follows them.
+   * Null with goodBytes short of the length is a torn tail (a crash mid-append); a number is damage
+   * in the middle, which must not be cut off.
+   */
+  intactAfter: number | null;
+}
+
+export function readRecords(buf: Buffer): LogContents {
   const payloads: string[] = [];
   let off = 0;
-  while (off + HEADER <= buf.length) {
-    const len = buf.readUInt32BE(off);
-    if (len > MAX_RECORD_BYTES || off + HEADER + len > buf.length) break;
-    const body = buf.subarray(off + HEADER, off + HEADER + len);
-    if (crc32(body) !== buf.readUInt32BE(off + 4)) break;
-    payloads.push(body.toString('utf8'));
+  for (let len = recordAt(buf, off); len >= 0; len = recordAt(buf, off)) {
+    payloads.push(buf.toString('utf8', off + HEADER, off + HEADER + len));
     off += HEADER + len;
   }
-  return { payloads, goodBytes: off };
+  let intactAfter: number | null = null;
+  for (let p = off + 1; p + HEADER + PAYLOAD_START.length <= buf.length; p++) {
+    if (recordAt(buf, p) >= 0) {
+      intactAfter = p;
+      break;
+    }
+  }
+  return { payloads, goodBytes: off, intactAfter };
 }

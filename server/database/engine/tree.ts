@@ -2,7 +2,7 @@ import { DbError, type Json } from './errors';
 import { DataNode, nodeAt, nodeHash, toJson, type Priority } from './node';
 import { evaluateQuery, type QuerySpec } from './query';
 import { hasIndexes, reindexChild, unindexChild } from './sorted';
-import { nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
+import { loadNode, nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
 
 /**
  * One namespace's data. Reads return export-form values that are shared with the tree's caches:
@@ -59,6 +59,15 @@ export class Tree {
    * Ops from prepareSet/prepareMerge are applied without rebuilding; apply each of those once.
    */
   apply(ops: readonly WriteOp[]): void {
+    this.applyBuilt(ops, nodeFromJson);
+  }
+
+  /** Applies ops read back from disk: checked like stored data, without the size limit of one client write. */
+  restore(ops: readonly WriteOp[]): void {
+    this.applyBuilt(ops, loadNode);
+  }
+
+  private applyBuilt(ops: readonly WriteOp[], buildNode: (value: Json) => DataNode | null): void {
     const built: (DataNode | null | Priority)[] = ops.map((op) => {
       if (!Array.isArray(op.path)) throw new DbError('invalid_path', 'Path must be an array of keys.');
       const last = op.path[op.path.length - 1];
@@ -75,7 +84,7 @@ export class Tree {
         prepared[PREPARED] = undefined; // the node now belongs to this tree
         return node;
       }
-      return nodeFromJson(op.value);
+      return buildNode(op.value);
     });
     for (let i = 0; i < ops.length; i++) {
       const path = ops[i].path;

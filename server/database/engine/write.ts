@@ -31,6 +31,8 @@ interface Ctx {
   bytes: number;
   trail: string[]; // key path so far, for limits and messages
   trailBytes: number;
+  /** The size limit of one write; none for data being loaded back from disk. */
+  limit: number;
 }
 
 function where(ctx: Ctx): string {
@@ -58,7 +60,7 @@ function pop(ctx: Ctx): void {
 
 function addBytes(ctx: Ctx, n: number): void {
   ctx.bytes += n;
-  if (ctx.bytes > MAX_WRITE_BYTES) {
+  if (ctx.bytes > ctx.limit) {
     throw new DbError('too_big', `Data to write exceeds the maximum size that can be modified with a single request (${MAX_WRITE_BYTES} bytes).`);
   }
 }
@@ -199,8 +201,8 @@ function build(data: unknown, current: DataNode | null, ctx: Ctx, priority: Prio
   return children.size ? DataNode.object(children, priority) : null;
 }
 
-function newCtx(base: readonly string[], now: number | null): Ctx {
-  const ctx: Ctx = { now, bytes: 0, trail: [], trailBytes: 0 };
+function newCtx(base: readonly string[], now: number | null, limit = MAX_WRITE_BYTES): Ctx {
+  const ctx: Ctx = { now, bytes: 0, trail: [], trailBytes: 0, limit };
   for (const k of base) push(ctx, k);
   ctx.bytes = 0;
   return ctx;
@@ -212,6 +214,14 @@ function newCtx(base: readonly string[], now: number | null): Ctx {
  */
 export function nodeFromJson(value: unknown): DataNode | null {
   return build(value, null, newCtx([], null));
+}
+
+/**
+ * Builds a node from stored data being loaded back (a snapshot, a log record): validated like
+ * stored data, but without the size limit of one client write, which a whole namespace outgrows.
+ */
+export function loadNode(value: unknown): DataNode | null {
+  return build(value, null, newCtx([], null, Infinity));
 }
 
 /** The op for `data` at `path`, `root` being the tree's current root. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync, truncateSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -102,10 +102,11 @@ describe('durable store', () => {
       }
       await Promise.all(pending);
     }
+    expect(s.tree('n').get(['m'])).toEqual(expected);
+    // Closing waits for a compaction still writing its snapshot.
+    await s.close();
     expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(0);
     expect(statSync(join(dir, 'log')).size).toBeLessThan(6000);
-    expect(s.tree('n').get(['m'])).toEqual(expected);
-    await s.close();
     const r = await Store.open(dir, { compactBytes: 2000 });
     expect(r.tree('n').get(['m'])).toEqual(expected);
     await r.commit('n', setOps(r, 'n', '/after', true));
@@ -117,18 +118,23 @@ describe('durable store', () => {
   });
 
   test('log records already in the snapshot are not applied twice', async () => {
-    // A crash between writing the snapshot and emptying the log leaves both on disk.
+    // A crash between writing the snapshot and retiring the old log leaves both on disk.
     const dir = tempDir();
     const s = await Store.open(dir, { compactBytes: 1 });
     await s.commit('n', setOps(s, 'n', '/a/.priority', 5)); // no effect: /a is empty
     const oldLog = readFileSync(join(dir, 'log'));
-    await s.commit('n', setOps(s, 'n', '/a/x', 1)); // the log is over its limit: this one compacts
+    await s.commit('n', setOps(s, 'n', '/a/x', 1)); // the log is over its limit: this one starts a compaction
     await s.close();
-    expect(statSync(join(dir, 'log')).size).toBe(0);
+    writeFileSync(join(dir, 'log.next'), readFileSync(join(dir, 'log')));
     writeFileSync(join(dir, 'log'), oldLog);
     const r = await Store.open(dir);
     expect(r.tree('n').get([])).toEqual({ a: { x: 1 } });
     await r.close();
+    // Recovery folded both files into a new snapshot and an empty log.
+    expect(existsSync(join(dir, 'log.next'))).toBe(false);
+    const again = await Store.open(dir);
+    expect(again.tree('n').get([])).toEqual({ a: { x: 1 } });
+    await again.close();
   });
 
   test('a damaged snapshot is refused rather than read as empty', async () => {
@@ -140,6 +146,91 @@ describe('durable store', () => {
     const snap = readFileSync(join(dir, 'snapshot'), 'utf8');
     writeFileSync(join(dir, 'snapshot'), snap.split('\n').slice(0, 2).join('\n'));
     await expect(Store.open(dir)).rejects.toThrow(/incomplete/);
+  });
+
+  /** A store whose data went through a compaction: snapshot plus a log that continues it. */
+  async function compacted(dir: string): Promise<Json> {
+    const s = await Store.open(dir, { compactBytes: 200 });
+    for (let i = 0; i < 20; i++) await s.commit('n', setOps(s, 'n', `/k${i}`, `value number ${i}`));
+    await s.commit('n', setOps(s, 'n', '/last', 'after the snapshot'));
+    const value = s.tree('n').get([]);
+    await s.close();
+    return value;
+  }
+
+  test.each([
+    ['a byte changed inside a value', (dir: string) => {
+      const file = join(dir, 'snapshot');
+      writeFileSync(file, readFileSync(file, 'utf8').replace('value number 3', 'value numbex 3'));
+    }, /snapshot .* is damaged \(its checksum does not match\)/],
+    ['the snapshot deleted', (dir: string) => rmSync(join(dir, 'snapshot')), /continues from commit \d+, but the snapshot .* is missing/],
+    ['the snapshot deleted, the log then emptied', (dir: string) => {
+      rmSync(join(dir, 'snapshot'));
+      // Only the log's first record, which names the commit it continues from.
+      const log = readFileSync(join(dir, 'log'));
+      writeFileSync(join(dir, 'log'), log.subarray(0, 8 + log.readUInt32BE(0)));
+    }, /the snapshot .* is missing/],
+  ])('a snapshot with %s is an error, never served or read as empty', async (_name, damage, message) => {
+    const dir = tempDir();
+    await compacted(dir);
+    damage(dir);
+    const before = readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))]);
+    await expect(Store.open(dir)).rejects.toThrow(message);
+    expect(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))])).toEqual(before);
+  });
+
+  test('damage in the middle of the log stops the start with where and what to do, and changes no file', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    for (let i = 0; i < 2000; i++) await Promise.all([s.commit('n', setOps(s, 'n', `/r/k${i}`, i))]);
+    await s.close();
+    const file = join(dir, 'log');
+    const log = readFileSync(file);
+    const at = Math.floor(log.length / 2);
+    log[at] ^= 0x10;
+    writeFileSync(file, log);
+    const error = await Store.open(dir).then(
+      () => null,
+      (err: Error) => err,
+    );
+    expect(error?.message).toMatch(new RegExp(`the log ${file.replace(/[/.]/g, '\\$&')} is damaged at byte \\d+ of ${log.length}, and intact records follow`));
+    expect(error?.message).toMatch(/truncate -s \d+ /);
+    expect(readFileSync(file).equals(log)).toBe(true);
+  });
+
+  test('a tail of zero bytes (space a file system allocated before a crash) is a torn tail', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    await s.commit('n', setOps(s, 'n', '/a', 1));
+    await s.close();
+    const file = join(dir, 'log');
+    const size = statSync(file).size;
+    appendFileSync(file, Buffer.alloc(4096));
+    const r = await Store.open(dir);
+    expect(r.tree('n').get([])).toEqual({ a: 1 });
+    expect(statSync(file).size).toBe(size);
+    await r.commit('n', setOps(r, 'n', '/b', 2));
+    await r.close();
+    const again = await Store.open(dir);
+    expect(again.tree('n').get([])).toEqual({ a: 1, b: 2 });
+    await again.close();
+  });
+
+  test('a namespace larger than one write may be is compacted and loaded again', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir, { compactBytes: 64 * 1024 * 1024 });
+    const mib = 'm'.repeat(1024 * 1024);
+    for (let i = 0; i < 20; i++) await s.commit('big', setOps(s, 'big', `/part${i}`, `${i}:${mib}`));
+    await s.close();
+    // Reopened with a limit the log is over: the next commit puts the whole namespace in one snapshot.
+    const c = await Store.open(dir, { compactBytes: 1 });
+    await c.commit('big', setOps(c, 'big', '/compacted', true));
+    await c.close();
+    expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(16 * 1024 * 1024);
+    const r = await Store.open(dir);
+    expect(r.tree('big').get(['part19'])).toBe(`19:${mib}`);
+    expect(Object.keys(r.tree('big').get([]) as object)).toHaveLength(21);
+    await r.close();
   });
 
   test('a failed disk write is reported, and later commits are refused rather than acknowledged', async () => {
