@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { LOCAL_IMAGEHOST, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
 import { freePort } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -117,6 +118,45 @@ async function freePorts(): Promise<Ports> {
     ports[name] = p;
   }
   return ports;
+}
+
+/** The marked processes whose command line runs `script`, guards aside, outermost first. */
+function serviceProcesses(marker: string, script: string): number[] {
+  return marked(marker)
+    .filter((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+        return cmd.includes(script) && !cmd.includes('guard.mjs');
+      } catch {
+        return false;
+      }
+    })
+    .sort((a, b) => a - b);
+}
+
+/** Those of `pids` that are no parent of another one of them. */
+function innermost(pids: number[]): number[] {
+  const parents = new Set(
+    pids.map((pid) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    }),
+  );
+  return pids.filter((pid) => !parents.has(pid));
+}
+
+/** A database client of the stack's own namespace, signed in with an emulator token. */
+function databaseClient(ports: Ports) {
+  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${ports.DB_PORT}?ns=${LOCAL_NAMESPACE}` }, `e2e-${randomUUID()}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', ports.DB_PORT, { mockUserToken: { sub: 'e2e-restart' } });
+  return {
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
 }
 
 function authOf(ports: Ports) {
@@ -265,7 +305,7 @@ describe('npm start', () => {
     expect(marked(marker)).toEqual([]);
   });
 
-  it('stops everything and fails when one service dies, still writing the accounts out', { timeout: 240_000 }, async () => {
+  it('restarts a service that crashes, and stops everything, still writing the accounts out, when one keeps crashing', { timeout: 240_000 }, async () => {
     expect(uid).not.toBe('');
     // As a stop cut short between putting the old export aside and the new one in place leaves it.
     const auth = join(dataDir, 'data/auth');
@@ -273,24 +313,36 @@ describe('npm start', () => {
     const marker = randomUUID();
     const stack = startStack(ports, join(dataDir, 'data'), marker);
     const added = `added-${randomUUID().slice(0, 8)}@example.test`;
+    const db = databaseClient(ports);
     try {
       await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
       const { auth: client, close } = authOf(ports);
       expect((await signInWithEmailAndPassword(client, email, 'secret-1')).user.uid).toBe(uid);
       await createUserWithEmailAndPassword(client, added, 'secret-1');
       await close();
-      const push = marked(marker).filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('server/push/main.ts');
-        } catch {
-          return false;
-        }
-      });
-      expect(push.length).toBeGreaterThan(0);
-      for (const pid of push) process.kill(pid, 'SIGKILL');
+
+      // A listening client of the database that crashes gets its data again once it is back, by itself.
+      const seen: unknown[] = [];
+      onValue(ref(db.db, 'e2e/restart'), (snap) => seen.push(snap.val()));
+      await set(ref(db.db, 'e2e/restart'), 'before');
+      for (const pid of serviceProcesses(marker, 'server/database/main.ts')) process.kill(pid, 'SIGKILL');
+      await until('database restart', () => stack.output().includes('database is running again on 127.0.0.1:'), stack, 60_000);
+      expect(stack.output()).toMatch(/database stopped unexpectedly \(.+\); restarting it in 1 s \(restart 1 of at most 3 within 5 minutes\)/);
+      const written = await fetch(`http://127.0.0.1:${ports.DB_PORT}/e2e/restart.json?ns=${LOCAL_NAMESPACE}&auth=owner`, { method: 'PUT', body: '"after"' });
+      expect(written.status).toBe(200);
+      await until('the update on the reconnected client', () => seen.includes('after'), stack, 60_000);
+
+      // One that keeps crashing stops the stack, within a bounded number of restarts.
+      for (let round = 1; round <= 4; round++) {
+        const push = serviceProcesses(marker, 'server/push/main.ts');
+        expect(push.length, `push processes in round ${round}`).toBeGreaterThan(0);
+        for (const pid of push) process.kill(pid, 'SIGKILL');
+        if (round < 4) await until(`push restart ${round}`, () => stack.output().split('push is running again').length > round, stack, 60_000);
+      }
       expect(await endsAlone(stack, 90_000)).toBe(1);
-      expect(stack.output()).toContain('push stopped unexpectedly');
+      expect(stack.output()).toMatch(/push stopped unexpectedly \(.+\), 4 times within 5 minutes; stopping the local stack/);
     } finally {
+      await db.close();
       await interrupt(stack);
     }
     for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(false);
@@ -301,6 +353,35 @@ describe('npm start', () => {
     expect(accounts).toContain(email);
     expect(accounts).toContain(added);
     expect(existsSync(`${auth}.old`)).toBe(false);
+  });
+
+  it.each([
+    ['npm start itself', (marker: string, stack: Stack) => [stack.child.pid!], /the process that started the local stack \(\d+\) is gone; stopping the local stack/],
+    // The innermost process running server/start.ts: tsx runs the script in a child of its own.
+    ['its supervisor', (marker: string) => innermost(serviceProcesses(marker, 'server/start.ts')), null],
+  ])('kill -9 of %s leaves no process behind and no port held', { timeout: 240_000 }, async (_what, victims, line) => {
+    const marker = randomUUID();
+    const stack = startStack(ports, join(dataDir, 'data'), marker);
+    try {
+      await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      const pids = victims(marker, stack);
+      expect(pids).toHaveLength(1);
+      process.kill(pids[0], 'SIGKILL');
+      const deadline = Date.now() + 90_000;
+      while (marked(marker).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+      expect(marked(marker)).toEqual([]);
+      for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(false);
+      if (line) expect(stack.output()).toMatch(line);
+    } finally {
+      // Anything still there is ours to end, by its process id.
+      for (const pid of marked(marker)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    }
   });
 
   it('names a port that is taken or set twice, and starts nothing', { timeout: 60_000 }, async () => {
@@ -314,6 +395,26 @@ describe('npm start', () => {
       expect(marked(marker)).toEqual([]);
     } finally {
       await new Promise((r) => blocker.close(r));
+    }
+    // A server of this project still holding its port from an earlier run is named, with what to do.
+    const leftover = spawn(join(root, 'node_modules/.bin/tsx'), ['server/push/main.ts', '--port', String(ports.PUSH_PORT), '--memory'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        leftover.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
+        leftover.once('exit', () => reject(new Error('the leftover push server did not start')));
+      });
+      const stack = startStack(ports, join(dataDir, 'data'), marker);
+      expect(await endsAlone(stack, 20_000)).toBe(1);
+      expect(stack.output()).toMatch(new RegExp(`port ${ports.PUSH_PORT} \\(push, PUSH_PORT\\) is already in use, by process (\\d+) \\(.*server/push/main\\.ts.*\\): a leftover of an earlier npm start of this project`));
+      const holder = /by process (\d+)/.exec(stack.output())![1];
+      expect(stack.output()).toContain(`Stop the leftovers with: kill ${holder}`);
+      expect(marked(marker)).toEqual([]);
+    } finally {
+      process.kill(-leftover.pid!, 'SIGKILL');
     }
     const twice = startStack({ ...ports, PUSH_PORT: ports.IMAGEHOST_PORT }, join(dataDir, 'data'), marker);
     expect(await endsAlone(twice, 20_000)).toBe(1);
