@@ -3,7 +3,9 @@
  * delivery to the browser build's push client over server-sent events, one stream per player id.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, isJsonRequest, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
@@ -33,11 +35,21 @@ export interface RecordedNotification {
   received_at: string;
   accepted: boolean;
   errors?: string[];
+  /** The HTTP status it was answered with. */
+  status: number;
+  /** Size of the request body in bytes. */
+  request_bytes: number;
   player_ids: unknown[];
-  request: Record<string, unknown>;
+  /** The request as sent; left out of a refused one larger than REFUSED_BODY_KEPT. */
+  request?: Record<string, unknown>;
 }
 
 const MAX_BODY = 1024 * 1024;
+/** A refused request keeps its body in the record only up to this size: enough to see what a sender got wrong. */
+const REFUSED_BODY_KEPT = 8 * 1024;
+/** Records per page of the listing, unless `limit` asks for fewer or more (up to MAX_PAGE). */
+const DEFAULT_PAGE = 500;
+const MAX_PAGE = 10_000;
 const HEARTBEAT_MS = 15_000;
 const PLAYER_EVENTS = /^\/_local\/players\/([^/]+)\/events$/;
 const RECORD_FILE = 'notifications.jsonl';
@@ -52,7 +64,7 @@ function keyMatches(header: string | undefined, restKey: string): boolean {
 
 /** What a player's device receives: the notification as sent, without the addressing. */
 function deliveryOf(record: RecordedNotification): Record<string, unknown> {
-  const { app_id: _app, include_player_ids: _players, ...notification } = record.request;
+  const { app_id: _app, include_player_ids: _players, ...notification } = record.request ?? {};
   return { id: record.id, received_at: record.received_at, ...notification };
 }
 
@@ -69,8 +81,10 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
   const recordFile = options.dataDir ? join(options.dataDir, RECORD_FILE) : null;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
   if (recordFile && existsSync(recordFile)) {
-    // Earlier runs are history: shown to tests, not delivered again.
-    for (const line of readFileSync(recordFile, 'utf8').split('\n')) {
+    // Earlier runs are history: shown to tests, not delivered again. Read line by line, so that a
+    // record of any size loads.
+    const lines = createInterface({ input: createReadStream(recordFile), crlfDelay: Infinity });
+    for await (const line of lines) {
       if (!line.trim()) continue;
       try {
         const r = JSON.parse(line) as RecordedNotification;
@@ -112,12 +126,19 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
       sendJson(res, 400, { errors: ['app_id not found. You may be missing a Content-Type: application/json header.'] });
       return;
     }
-    let body: unknown;
+    let raw: Buffer;
     try {
-      body = JSON.parse((await readBody(req, MAX_BODY)).toString('utf8'));
+      raw = await readBody(req, MAX_BODY);
     } catch (err) {
       if (err instanceof BodyTooLarge) sendJson(res, 413, { errors: ['Request body too large'] }, { Connection: 'close' });
       else sendJson(res, 400, { errors: ['Invalid JSON body'] });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      sendJson(res, 400, { errors: ['Invalid JSON body'] });
       return;
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
@@ -136,14 +157,17 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     const errors = validateNotification(request as NotificationBody);
     const players = Array.isArray(request.include_player_ids) ? request.include_player_ids : [];
     const accepted = errors.length === 0;
+    const keepBody = accepted || raw.length <= REFUSED_BODY_KEPT;
     const r: RecordedNotification = {
       seq: ++seq,
       id: accepted ? randomUUID() : '',
       received_at: new Date().toISOString(),
       accepted,
       ...(accepted ? {} : { errors }),
-      player_ids: players,
-      request,
+      status: accepted ? 200 : 400,
+      request_bytes: raw.length,
+      player_ids: keepBody ? players : players.slice(0, 16).map((p) => (typeof p === 'string' ? p.slice(0, 128) : p)),
+      ...(keepBody ? { request } : {}),
     };
     record(r);
     if (!accepted) {
@@ -152,6 +176,44 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
     }
     deliver(r);
     sendJson(res, 200, { id: r.id, recipients: new Set(players).size, external_id: null });
+  };
+
+  /** Streams one page of the record, oldest first: `after` a seq, at most `limit`, with the seq to ask after next (null at the end). */
+  const list = async (res: ServerResponse, url: URL) => {
+    const player = url.searchParams.get('player');
+    const after = Number(url.searchParams.get('after') ?? 0);
+    const limit = Number(url.searchParams.get('limit') ?? DEFAULT_PAGE);
+    if (!Number.isInteger(after) || after < 0 || !Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
+      sendJson(res, 400, { errors: [`after must be a seq and limit a whole number from 1 to ${MAX_PAGE}`] });
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    const write = async (text: string) => {
+      if (!res.write(text)) await once(res, 'drain');
+    };
+    await write('{"notifications":[');
+    let count = 0;
+    let last = after;
+    let more = false;
+    // Records are in seq order: skip to the first one after `after`.
+    let lo = 0;
+    for (let hi = records.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (records[mid].seq <= after) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < records.length && !res.destroyed; i++) {
+      const r = records[i];
+      if (player !== null && !r.player_ids.includes(player)) continue;
+      if (count === limit) {
+        more = true;
+        break;
+      }
+      await write((count === 0 ? '' : ',') + JSON.stringify(r));
+      count++;
+      last = r.seq;
+    }
+    res.end(`],"next":${more ? last : 'null'}}`);
   };
 
   const subscribe = (req: IncomingMessage, res: ServerResponse, player: string, afterParam: string | null) => {
@@ -215,9 +277,10 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
       return;
     }
     if (path === '/_local/notifications' && req.method === 'GET') {
-      const player = url.searchParams.get('player');
-      const list = player === null ? records : records.filter((r) => r.player_ids.includes(player));
-      sendJson(res, 200, { notifications: list });
+      list(res, url).catch((err: unknown) => {
+        console.error('push: listing failed', err);
+        res.destroy();
+      });
       return;
     }
     sendJson(res, 404, { errors: ['Not found'] });

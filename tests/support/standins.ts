@@ -106,9 +106,16 @@ export async function subscribePlayer(pushUrl: string, playerId: string, lastEve
 
 /** What the push stand-in received, accepted or refused, oldest first; only those naming `playerId` if given. */
 export async function sentNotifications(pushUrl: string, playerId?: string): Promise<RecordedNotification[]> {
-  const q = playerId === undefined ? '' : `?player=${encodeURIComponent(playerId)}`;
-  const res = await fetch(`${pushUrl}/_local/notifications${q}`);
-  return ((await res.json()) as { notifications: RecordedNotification[] }).notifications;
+  const all: RecordedNotification[] = [];
+  for (let after: number | null = 0; after !== null; ) {
+    const q = new URLSearchParams({ after: String(after) });
+    if (playerId !== undefined) q.set('player', playerId);
+    const res = await fetch(`${pushUrl}/_local/notifications?${q}`);
+    const page = (await res.json()) as { notifications: RecordedNotification[]; next: number | null };
+    all.push(...page.notifications);
+    after = page.next;
+  }
+  return all;
 }
 
 /** The status of a request sent with its target exactly as given (fetch would normalise it). */

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../server/lib/local-settings';
-import { startPush } from '../../../server/push/server';
+import { startPush, type RecordedNotification } from '../../../server/push/server';
 import { rawStatus, sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
 
 /** The request the app sends for one message. */
@@ -179,6 +179,33 @@ describe('push stand-in', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('push stand-in record', () => {
+  it('keeps a large refused request as its status and size only, and lists the record in pages', async () => {
+    const push = await startTestPush();
+    try {
+      const big = notification(null, 'x'.repeat(900 * 1024));
+      for (let i = 0; i < 5; i++) expect((await send(push.url, big)).status).toBe(400);
+      const [rec] = await recorded(push.url);
+      expect(rec).toMatchObject({ accepted: false, status: 400, request_bytes: JSON.stringify(big).length });
+      expect(rec.request).toBeUndefined();
+      expect(rec.errors?.length).toBeGreaterThan(0);
+      expect(statSync(join(push.dataDir, 'notifications.jsonl')).size).toBeLessThan(10 * 1024);
+
+      for (let i = 0; i < 5; i++) expect((await send(push.url, notification('player-page', `n${i}`))).status).toBe(200);
+      const page = async (q: string) => (await fetch(`${push.url}/_local/notifications?${q}`)).json();
+      const first = await page('player=player-page&limit=2');
+      expect(first.notifications.map((r: RecordedNotification) => r.request?.contents)).toEqual([{ en: 'n0' }, { en: 'n1' }]);
+      const second = await page(`player=player-page&limit=2&after=${first.next}`);
+      expect(second.notifications.map((r: RecordedNotification) => r.request?.contents)).toEqual([{ en: 'n2' }, { en: 'n3' }]);
+      const last = await page(`player=player-page&limit=2&after=${second.next}`);
+      expect(last).toMatchObject({ notifications: [{ request: { contents: { en: 'n4' } } }], next: null });
+      expect((await fetch(`${push.url}/_local/notifications?limit=0`)).status).toBe(400);
+    } finally {
+      await push.stop();
+    }
   });
 });
 
