@@ -1,6 +1,6 @@
 /**
  * Fills the running local stack with demo users: `npm run seed -- [--users N] [--near <lat>,<lng>]`.
- * Ports come from DB_PORT and AUTH_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
+ * Ports come from DB_PORT, AUTH_PORT and IMAGEHOST_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
  * (default "wexa"), the accounts' password from SEED_PASSWORD.
  */
 import { readOptions } from '../server/lib/cli';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   }, GIVE_UP_MS).unref();
   const env = process.env;
   const settings = readSettings(
-    { VITE_DB_PORT: env.DB_PORT, VITE_AUTH_PORT: env.AUTH_PORT, VITE_DB_NAMESPACE: env.DB_NAMESPACE },
+    { VITE_DB_PORT: env.DB_PORT, VITE_AUTH_PORT: env.AUTH_PORT, VITE_IMAGEHOST_PORT: env.IMAGEHOST_PORT, VITE_DB_NAMESPACE: env.DB_NAMESPACE },
     { persistence: 'memory' },
   );
   const center = opts.near ?? DEFAULT_SEED_CENTER;

@@ -1,6 +1,7 @@
 /**
- * Demo data for the local stack: accounts with complete profiles and default settings, positions
- * around a point, one pending request and one approved connection with a conversation. Every user's
+ * Demo data for the local stack: accounts with complete profiles (drawn photos uploaded to the image
+ * host, bios, interests) and default settings, positions around a point, one pending request, approved
+ * connections with conversations, and stars between connected users. Every user's
  * writes are made through that user's own signed-in installation, so the access rules apply.
  * Shared by `npm run seed` and the developer screen (`app.seed`); running it again reuses the accounts.
  */
@@ -13,6 +14,7 @@ import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
 import { createServices, type Services } from '../services';
 import type { RequestEntry, UserRecord } from '../services/records';
+import { portrait } from './portraits';
 
 export interface SeedOptions {
   /** How many users (default 12). */
@@ -42,6 +44,10 @@ export interface SeedResult {
   pendingRequest?: { from: string; to: string };
   /** The approved connection and its conversation, when there are at least 2 users. */
   connection?: { requester: string; approver: string; conversationId: string; messages: number };
+  /** Further connections, between later users (from 6 users on). */
+  moreConnections: Array<{ requester: string; approver: string }>;
+  /** Who starred whom (giver → starred), given between connected users. */
+  stars: Array<{ from: string; to: string }>;
 }
 
 export const DEFAULT_SEED_CENTER: Point = [52.52, 13.405];
@@ -52,53 +58,6 @@ const FACULTIES = ['Applied Health Sciences', 'Arts', 'Business', 'Education', '
 const INTERESTS = ['Sports', 'Music', 'Architecture', 'Literature', 'Movies', 'Musical Theatre', 'Gourmet Food', 'Comic Books', 'Technology', 'Fashion'];
 const BIOS = ['New in town, say hi!', 'Coffee first, then everything else.', 'Looking for a study group.', 'Ask me about my dog.', 'Always up for a concert.'];
 const CHAT = ['Hi! Thanks for connecting.', 'Hey, nice to meet you!', 'Are you around the campus today?', 'Yes, at the library until five.', 'Coffee afterwards?', 'Sounds good, see you there.'];
-
-const COLOURS: Array<[number, number, number]> = [
-  [3, 82, 149],
-  [192, 57, 43],
-  [22, 160, 133],
-  [142, 68, 173],
-  [211, 84, 0],
-  [44, 62, 80],
-  [39, 174, 96],
-  [183, 149, 11],
-];
-
-/**
- * A small portrait silhouette on the user's colour, as a data URL of a bitmap: demo photos need
- * neither an image host nor a network.
- */
-export function avatar(i: number, size = 32): string {
-  const [r, g, b] = COLOURS[i % COLOURS.length];
-  const row = size * 3; // 24-bit pixels; a multiple of 4 for the sizes used here
-  const bytes = new Uint8Array(54 + row * size);
-  const view = new DataView(bytes.buffer);
-  bytes[0] = 0x42; // "BM"
-  bytes[1] = 0x4d;
-  view.setUint32(2, bytes.length, true);
-  view.setUint32(10, 54, true);
-  view.setUint32(14, 40, true);
-  view.setInt32(18, size, true);
-  view.setInt32(22, size, true); // rows from the bottom up
-  view.setUint16(26, 1, true);
-  view.setUint16(28, 24, true);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const fy = (size - 1 - y) / size; // 0 at the top
-      const fx = x / size;
-      const head = (fx - 0.5) ** 2 + (fy - 0.38) ** 2 < 0.04;
-      const shoulders = fy > 0.68 && (fx - 0.5) ** 2 + ((fy - 1.05) / 1.3) ** 2 < 0.13;
-      const light = head || shoulders;
-      const o = 54 + y * row + x * 3;
-      bytes[o] = light ? 255 : b; // blue, green, red
-      bytes[o + 1] = light ? 255 : g;
-      bytes[o + 2] = light ? 255 : r;
-    }
-  }
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return `data:image/bmp;base64,${btoa(text)}`;
-}
 
 /** The point `m` metres from `center` towards `bearing` degrees (small distances). */
 function offset([lat, lng]: Point, bearing: number, m: number): Point {
@@ -114,6 +73,25 @@ let opened = 0;
 function openInstallation(settings: BuildSettings): Services {
   const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
   return createServices(fb, makeConfig(settings), createEventBus(), { log: () => undefined });
+}
+
+/** Uploads a JPEG data URL to the image host of the installation's settings; completes with its URL. */
+async function upload(inst: Services, dataUrl: string): Promise<string> {
+  const { CLOUDINARYURL, CLOUDINARYAPIKEY, CLOUDINARYPRESET } = inst.config;
+  let res: Response;
+  try {
+    res = await fetch(CLOUDINARYURL, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ file: dataUrl, timestamp: Date.now(), api_key: CLOUDINARYAPIKEY, upload_preset: CLOUDINARYPRESET }),
+    });
+  } catch (e) {
+    throw new Error(`the image host at ${CLOUDINARYURL} cannot be reached (is npm start running?): ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const reply = (await res.json().catch(() => null)) as { secure_url?: string; url?: string } | null;
+  const url = reply?.secure_url ?? reply?.url;
+  if (!res.ok || typeof url !== 'string') throw new Error(`the image host refused a photo: ${res.status} ${JSON.stringify(reply)}`);
+  return url;
 }
 
 /** Signs in as `email`, creating the account first when it does not exist yet. */
@@ -153,15 +131,29 @@ export async function seedDemoData(settings: BuildSettings, options: SeedOptions
       // Spread over the disc: 100 m to 900 m out, turning by the golden angle.
       const location = offset(center, (i * 137.508) % 360, 100 + ((i * 263) % 800));
       await writeProfile(inst, uid, i, firstName, lastName);
-      await inst.geo.setLocation(uid, location);
+      await inst.geo.setOwnLocation(uid, location);
       accounts.push({ uid, email, password, firstName, lastName, location });
       log(`${email}  ${password}  ${firstName} ${lastName}  ${uid}`);
     }
-    const result: SeedResult = { accounts };
+    const result: SeedResult = { accounts, moreConnections: [], stars: [] };
     if (count >= 2) result.connection = await connect(installs[1], accounts[1].uid, installs[0], accounts[0].uid);
     if (count >= 3) {
       await sendRequest(installs[2], accounts[2].uid, accounts[0].uid);
       result.pendingRequest = { from: accounts[2].uid, to: accounts[0].uid };
+    }
+    // More pairs, so that stars (given between connected users only) show on several cards.
+    const pairs: Array<[number, number]> = [[1, 0], ...([[4, 3], [6, 5], [5, 3]] as Array<[number, number]>).filter(([a, b]) => a < count && b < count)];
+    for (const [r, a] of pairs.slice(1)) {
+      await connect(installs[r], accounts[r].uid, installs[a], accounts[a].uid);
+      result.moreConnections.push({ requester: accounts[r].uid, approver: accounts[a].uid });
+    }
+    if (count >= 2) {
+      for (const [x, y] of pairs) {
+        for (const [from, to] of [[x, y], [y, x]]) {
+          await installs[from].users.changeStar(accounts[to].uid, accounts[from].uid, true);
+          result.stars.push({ from: accounts[from].uid, to: accounts[to].uid });
+        }
+      }
     }
     return result;
   } finally {
@@ -184,14 +176,19 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
     dob: DateHelper.convertObjToUnixDate(dob),
     gender: i % 2 === 0 ? 'female' : 'male',
     faculty: FACULTIES[i % FACULTIES.length],
-    interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length]],
+    interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length], ...(i % 3 === 0 ? [INTERESTS[(i + 5) % INTERESTS.length]] : [])],
   } satisfies UserRecord);
   await user.save();
 
+  // Photos, drawn here and uploaded as the profile screen uploads them; kept when the user has some.
   if (!Object.keys(data.media ?? {}).length) {
-    const photo = inst.media.addPhoto(uid, { src: avatar(i) });
-    await photo.written;
-    data.media = { ...(data.media ?? {}), [photo.key]: true };
+    const photos = 1 + (i % 3);
+    for (let v = 0; v < photos; v++) {
+      const src = await upload(inst, await portrait(i, v));
+      const photo = inst.media.addPhoto(uid, { src, position: v });
+      await photo.written;
+      data.media = { ...(data.media ?? {}), [photo.key]: true };
+    }
     await user.save();
   }
   user.close();

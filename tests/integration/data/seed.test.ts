@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { coarsen } from '@/platform/geo/coarse';
+import { startTestImageHost, type RunningStandIn } from '../../support/standins';
 import { distanceBetween } from 'geofire-common';
 import { localSettings } from '@/app/settings';
 import { seedDemoData } from '@/seed/demo-data';
@@ -7,6 +9,12 @@ import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } fr
 import { newNamespace, readAsOwner, useTestWorld } from '../../support/installation';
 
 const world = useTestWorld('seed');
+let imagehost: RunningStandIn;
+beforeAll(async () => {
+  imagehost = await startTestImageHost();
+});
+afterAll(() => imagehost.stop());
+const seedSettings = (ns: string) => localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns, imagehostPort: imagehost.port });
 
 /** The whole namespace, read through the database server's REST interface as its owner. */
 const dump = (ns: string) => readAsOwner(ns, '') as Promise<Record<string, any>>;
@@ -14,7 +22,7 @@ const dump = (ns: string) => readAsOwner(ns, '') as Promise<Record<string, any>>
 describe('demo data', () => {
   it('fills a fresh namespace: accounts, profiles, settings, positions, a pending request, a connection with messages', async () => {
     const ns = newNamespace('seed');
-    const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
+    const settings = seedSettings(ns);
     const center: [number, number] = [48.1372, 11.5756];
     const lines: string[] = [];
     const result = await seedDemoData(settings, { users: 3, near: center, prefix: `${ns}-`, log: (l) => lines.push(l) });
@@ -30,10 +38,13 @@ describe('demo data', () => {
       expect(typeof u.age).toBe('number');
       expect(['female', 'male']).toContain(u.gender);
       expect(u.bio && u.faculty).toBeTruthy();
-      expect(Object.values(u.interests ?? {})).toHaveLength(2);
+      expect(Object.values(u.interests ?? {}).length).toBeGreaterThanOrEqual(2);
+      // One to three drawn photos, uploaded to the image host, in order.
       const photos = Object.keys(u.media ?? {});
-      expect(photos).toHaveLength(1);
-      expect(data.media[acc.uid][photos[0]].src).toMatch(/^data:image\/bmp;base64,Qk/);
+      expect(photos).toHaveLength(1 + (result.accounts.indexOf(acc) % 3));
+      expect(photos.map((p) => data.media[acc.uid][p].position)).toEqual(photos.map((_, i) => i));
+      const picture = await fetch(data.media[acc.uid][photos[0]].src);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
       expect(typeof data.media[acc.uid].date_modified).toBe('number');
       expect(data.settings[acc.uid] as SettingsRecord).toMatchObject({
         maxSearchRadius: 1000,
@@ -45,6 +56,7 @@ describe('demo data', () => {
       });
       const loc = data.locations[acc.uid];
       expect(loc.g).toHaveLength(10);
+      expect(Object.values(loc.l)).toEqual(coarsen(Object.values(loc.l) as [number, number]));
       expect(distanceBetween(Object.values(loc.l) as [number, number], center)).toBeLessThanOrEqual(1);
     }
 
@@ -68,6 +80,11 @@ describe('demo data', () => {
       expect(conv.messages?.[mid]).toBe(true);
     }
 
+    // The connected pair starred each other.
+    expect(data.users[a].stars).toEqual([b]);
+    expect(data.users[b].stars).toEqual([a]);
+    expect(data.users[c].stars).toBeUndefined();
+
     // c asked a, still pending.
     expect(result.pendingRequest).toEqual({ from: c, to: a });
     expect(data.users[c].requests[a]).toMatchObject({ requestSent: true, requestApproved: false, requestRemoved: false });
@@ -87,5 +104,21 @@ describe('demo data', () => {
     expect(Object.keys(after.messages[id])).toHaveLength(msgs.length);
     expect(Object.keys(after.users[a].requests)).toEqual([c]);
     expect(Object.keys(after.users[a].media)).toEqual(Object.keys(data.users[a].media));
+    expect(after.users[a].stars).toEqual([b]);
+  });
+
+  it('from six users on connects more pairs, who star each other', async () => {
+    const ns = newNamespace('seed6');
+    const result = await seedDemoData(seedSettings(ns), { users: 6, prefix: `${ns}-` });
+    const uid = result.accounts.map((x) => x.uid);
+    expect(result.moreConnections).toEqual([
+      { requester: uid[4], approver: uid[3] },
+      { requester: uid[5], approver: uid[3] },
+    ]);
+    const users = (await dump(ns)).users;
+    expect(users[uid[3]].connections).toEqual({ [uid[4]]: true, [uid[5]]: true });
+    expect([...users[uid[3]].stars].sort()).toEqual([uid[4], uid[5]].sort());
+    expect(users[uid[4]].stars).toEqual([uid[3]]);
+    expect(users[uid[2]].stars).toBeUndefined();
   });
 });
