@@ -15,6 +15,7 @@ import { AuthError } from '../platform/auth/errors';
 import { createServices, type Services } from '../services';
 import type { RequestEntry, UserRecord } from '../services/records';
 import { portrait } from './portraits';
+import { HttpError } from '../platform/imagehost/post-json';
 
 export interface SeedOptions {
   /** How many users (default 12). */
@@ -75,23 +76,14 @@ function openInstallation(settings: BuildSettings): Services {
   return createServices(fb, makeConfig(settings), createEventBus(), { log: () => undefined });
 }
 
-/** Uploads a JPEG data URL to the image host of the installation's settings; completes with its URL. */
+/** Uploads a JPEG data URL to the image host as the profile screen does; completes with its URL. */
 async function upload(inst: Services, dataUrl: string): Promise<string> {
-  const { CLOUDINARYURL, CLOUDINARYAPIKEY, CLOUDINARYPRESET } = inst.config;
-  let res: Response;
   try {
-    res = await fetch(CLOUDINARYURL, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ file: dataUrl, timestamp: Date.now(), api_key: CLOUDINARYAPIKEY, upload_preset: CLOUDINARYPRESET }),
-    });
+    return await inst.media.saveToCloudinary(dataUrl);
   } catch (e) {
-    throw new Error(`the image host at ${CLOUDINARYURL} cannot be reached (is npm start running?): ${e instanceof Error ? e.message : String(e)}`);
+    const why = e instanceof HttpError ? `${e.message} ${JSON.stringify(e.body)}` : String(e);
+    throw new Error(`the image host at ${inst.config.CLOUDINARYURL} did not take a photo (is npm start running?): ${why}`);
   }
-  const reply = (await res.json().catch(() => null)) as { secure_url?: string; url?: string } | null;
-  const url = reply?.secure_url ?? reply?.url;
-  if (!res.ok || typeof url !== 'string') throw new Error(`the image host refused a photo: ${res.status} ${JSON.stringify(reply)}`);
-  return url;
 }
 
 /** Signs in as `email`, creating the account first when it does not exist yet. */

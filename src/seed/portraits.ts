@@ -68,7 +68,7 @@ function draw(i: number, variant: number, size: number): Uint8ClampedArray {
   const [top, bottom] = pick(BACKDROPS, 0);
   const skin = SKIN[(i * 5) % SKIN.length];
   const hair = HAIR[(i * 3 + 1) % HAIR.length];
-  const shirt = pick(SHIRTS, 2);
+  const shirt = SHIRTS[(i * 3 + variant + 2) % SHIRTS.length];
   const longHair = i % 2 === 0;
   // Each photo of one user frames the figure a little differently.
   const shift = (variant - 1) * 0.08 * size;

@@ -1,15 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceBetween } from 'geofire-common';
 import { SeedCtrl } from '@/controllers/SeedCtrl';
 import { seedDemoData } from '@/seed/demo-data';
 import { readAsOwner, useTestWorld } from '../../support/installation';
+import { startTestImageHost, type RunningStandIn } from '../../support/standins';
 
 const world = useTestWorld('seedscreen');
+// The demo users' photos go to the image host.
+let imagehost: RunningStandIn;
+beforeAll(async () => {
+  imagehost = await startTestImageHost();
+});
+afterAll(() => imagehost.stop());
 
 describe('test-data screen', () => {
   it('makes two accounts around the signed-in user, connected with a conversation, and tells their passwords', async () => {
     const ns = world.ns;
-    const w = world.installation();
+    const w = world.installation({ imagehostPort: imagehost.port });
     const { uid } = await w.signUp({ user: { firstName: 'Ada' }, current: true });
     const here: [number, number] = [47.3769, 8.5417];
     await w.services.geo.setLocation(uid, here);
@@ -23,7 +30,7 @@ describe('test-data screen', () => {
     for (const a of result.accounts) {
       expect(a.password.length).toBeGreaterThanOrEqual(6);
       expect(distanceBetween(a.location, here)).toBeLessThan(1);
-      expect(Object.keys(((await readAsOwner(ns, `users/${a.uid}/media`)) as object) ?? {})).toHaveLength(1);
+      expect(Object.keys(((await readAsOwner(ns, `users/${a.uid}/media`)) as object) ?? {}).length).toBeGreaterThanOrEqual(1);
     }
     const { conversationId, messages } = result.connection!;
     expect(Object.keys((await readAsOwner(ns, `messages/${conversationId}`)) as object)).toHaveLength(messages);
@@ -36,7 +43,7 @@ describe('test-data screen', () => {
   it('off the local stack it makes nothing', async () => {
     const w = world.installation();
     let ran = false;
-    const ctrl = new SeedCtrl({ ...w.ctx, settings: { ...w.ctx.settings, local: false } }, { seed: async () => ((ran = true), { accounts: [] }) });
+    const ctrl = new SeedCtrl({ ...w.ctx, settings: { ...w.ctx.settings, local: false } }, { seed: async () => ((ran = true), { accounts: [], moreConnections: [], stars: [] }) });
     await ctrl.seed();
     expect(ctrl.available).toBe(false);
     expect(ran).toBe(false);
