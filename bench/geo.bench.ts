@@ -13,7 +13,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/databa
 import { geohashForLocation } from 'geofire-common';
 import { createEventBus } from '../src/platform/events';
 import { GeoService, type Point } from '../src/services/GeoService';
-import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 

@@ -11,7 +11,7 @@ import type { JoinedView } from '../src/platform/database/JoinedView';
 import { SyncedList } from '../src/platform/database/SyncedList';
 import { UserService } from '../src/services/UserService';
 import { MessageService } from '../src/services/MessageService';
-import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContext, serveWebBuild, shownScreen } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { kB, recordScripts, tally, type ScriptFile } from '../tests/support/scripts';

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { envSetting } from './lib/cli';
-import { LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from './lib/local-settings';
+import { LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../common/local-stack';
 import { watchAncestors } from './stack/ancestors';
 import { prepareAuthExport, type AuthExport } from './stack/auth-export';
 import { checkPorts, portsFromEnv, StartError, type Ports } from './stack/ports';

@@ -30,7 +30,8 @@ const bus = createEventBus();
 
 let guard: Guard | undefined;
 const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
-const device = createCapacitorDevice();
+// The date picker is heavy and rarely needed: it loads on first use.
+const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
 const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
 
 // The database and the stores load once the first screen is up.

@@ -7,7 +7,7 @@ import { Store } from './engine/index';
 import { loadRulesFile } from './rules/index';
 import { DatabaseServer } from './server';
 import { portNumber, readOptions, runStandIn, stopOnSignals } from '../lib/cli';
-import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../lib/local-settings';
+import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../../common/local-stack';
 
 interface Options {
   port: number;

@@ -10,7 +10,7 @@ import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
 import { closeServer, listenLocal, requestUrl } from '../lib/http';
-import { LOCAL_NAMESPACE } from '../lib/local-settings';
+import { LOCAL_NAMESPACE } from '../../common/local-stack';
 
 export interface ServerOptions {
   store: Store;

@@ -4,7 +4,7 @@
  * IMAGEHOST_API_KEY and IMAGEHOST_PRESET replace the local account's name, key and upload preset.
  */
 import { envSetting, parseStandInArgs, runStandIn, stopOnSignals } from '../lib/cli';
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../lib/local-settings';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../../common/local-stack';
 import { CLOUD_NAME, DEFAULT_MAX_IMAGE_BYTES, startImageHost } from './server';
 
 runStandIn('image host', async () => {

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, listenLocal, mediaType, readBody, requestUrl, sendJson, setCors } from '../lib/http';
-import { LOCAL_IMAGEHOST } from '../lib/local-settings';
+import { LOCAL_IMAGEHOST } from '../../common/local-stack';
 import { decodeJpegDataUrl, readJpeg } from './jpeg';
 
 export interface ImageHostOptions {

@@ -3,7 +3,7 @@
  * PUSH_APP_ID and PUSH_REST_KEY replace the local application's id and key.
  */
 import { envSetting, parseStandInArgs, runStandIn, stopOnSignals } from '../lib/cli';
-import { DEFAULT_PORTS, LOCAL_PUSH } from '../lib/local-settings';
+import { DEFAULT_PORTS, LOCAL_PUSH } from '../../common/local-stack';
 import { startPush } from './server';
 
 runStandIn('push service', async () => {

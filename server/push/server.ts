@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, isJsonRequest, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
-import { LOCAL_PUSH } from '../lib/local-settings';
+import { LOCAL_PUSH } from '../../common/local-stack';
 import { validateNotification, type NotificationBody } from './validate';
 
 export interface PushOptions {

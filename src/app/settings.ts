@@ -2,20 +2,12 @@
  * Settings of the build. They come from `VITE_*` environment variables (listed in `.env.example`);
  * with none set, the app talks to the local stack that `npm start` runs.
  */
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localPushBase } from '../../server/lib/local-settings';
+import type { FirebaseSettings } from '../platform/firebase-app';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localPushBase } from '../../common/local-stack';
 
-export interface BuildSettings {
-  /** True when no hosted database is configured: the app uses the local stack on 127.0.0.1. */
-  local: boolean;
-  /** Root URL of the database, ending in a slash. */
-  databaseUrl: string;
-  /** Database namespace on the local stack (`?ns=`); unused for the hosted database. */
-  namespace: string;
-  dbPort: number;
-  authPort: number;
+export interface BuildSettings extends FirebaseSettings {
   imagehostPort: number;
   pushPort: number;
-  firebase: { apiKey: string; projectId: string; authDomain?: string; appId: string };
   /** The image host's API address (no trailing slash) and account. */
   cloudinaryApi: string;
   cloudinaryCloud: string;
@@ -30,8 +22,6 @@ export interface BuildSettings {
   eulaUrl: string;
   /** Address of Facebook's public profile pictures (no trailing slash); empty when not set. */
   facebookGraphUrl: string;
-  /** Where the signed-in session is kept: on the device (the app) or in memory (tests, scripts). */
-  persistence: 'browser' | 'memory';
 }
 
 export type SettingsEnv = Record<string, string | boolean | undefined>;
@@ -112,9 +102,4 @@ export function localSettings(opts: { dbPort: number; authPort: number; namespac
   if (opts.imagehostPort) env.VITE_IMAGEHOST_PORT = String(opts.imagehostPort);
   if (opts.pushPort) env.VITE_PUSH_PORT = String(opts.pushPort);
   return readSettings(env, { persistence: 'memory' });
-}
-
-/** The URL the database client is initialised with: the root, plus the namespace on the local stack. */
-export function databaseClientUrl(s: BuildSettings): string {
-  return s.local ? `http://127.0.0.1:${s.dbPort}?ns=${encodeURIComponent(s.namespace)}` : s.databaseUrl;
 }

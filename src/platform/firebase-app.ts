@@ -12,7 +12,26 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { databaseClientUrl, type BuildSettings } from '../app/settings';
+
+/** What an installation's Firebase app is made from (part of the build settings). */
+export interface FirebaseSettings {
+  /** True when no hosted database is configured: the local stack on 127.0.0.1. */
+  local: boolean;
+  /** Root URL of the database, ending in a slash. */
+  databaseUrl: string;
+  /** Database namespace on the local stack (`?ns=`); unused for the hosted database. */
+  namespace: string;
+  dbPort: number;
+  authPort: number;
+  firebase: { apiKey: string; projectId: string; authDomain?: string; appId: string };
+  /** Where the signed-in session is kept: on the device (the app) or in memory (tests, scripts). */
+  persistence: 'browser' | 'memory';
+}
+
+/** The URL the database client is initialised with: the root, plus the namespace on the local stack. */
+export function databaseClientUrl(s: FirebaseSettings): string {
+  return s.local ? `http://127.0.0.1:${s.dbPort}?ns=${encodeURIComponent(s.namespace)}` : s.databaseUrl;
+}
 
 export interface FirebaseSession {
   app: FirebaseApp;
@@ -25,7 +44,7 @@ export interface FirebaseSession {
  * Creates a Firebase app instance with its authentication. `name` keeps several installations apart
  * in one process; left out, it is the default app.
  */
-export function createFirebaseSession(settings: BuildSettings, name?: string): FirebaseSession {
+export function createFirebaseSession(settings: FirebaseSettings, name?: string): FirebaseSession {
   const options = { ...settings.firebase, databaseURL: databaseClientUrl(settings) };
   const app = name === undefined ? initializeApp(options) : initializeApp(options, name);
   const memory = settings.persistence === 'memory';

@@ -1,5 +1,6 @@
 /** The geo index over `locations`: positions by uid and live radius queries around a point. */
-import { get, ref, remove, set, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
+import { DbRef } from '../platform/database/DbRef';
 import { geohashForLocation, validateKey, validateLocation } from 'geofire-common';
 import type { EventBus } from '../platform/events';
 import { GeoQuery, entryLocation, type GeoCriteria } from '../platform/geo/GeoQuery';
@@ -36,20 +37,24 @@ export interface LocateContext {
 
 export class GeoService {
   private readonly queries = new Set<GeoQuery>();
+  /** The index: `locations/<id>`. */
+  private readonly locations: DbRef;
 
   constructor(
     private readonly db: Database,
     private readonly bus: EventBus,
     private readonly log: Log = (...p) => console.log(...p),
     private readonly position: PositionSource = devicePosition,
-  ) {}
+  ) {
+    this.locations = DbRef.at(db, 'locations');
+  }
 
   /** Stores or replaces the position of `id`. */
   async setLocation(id: string, coords: Point): Promise<void> {
     validateKey(id);
     validateLocation(coords);
     const l: Point = [coords[0], coords[1]];
-    await set(ref(this.db, `locations/${id}`), { g: geohashForLocation(l), l });
+    await this.locations.child(id).set({ g: geohashForLocation(l), l });
   }
 
   /**
@@ -71,15 +76,14 @@ export class GeoService {
   /** The stored position of `id`, or null when it has none; a failed read rejects. */
   async getLocation(id: string): Promise<Point | null> {
     validateKey(id);
-    const snap = await get(ref(this.db, `locations/${id}`));
-    return entryLocation(snap.val());
+    return entryLocation(await this.locations.child(id).readOnce());
   }
 
   /** Removes the position of `id`. A failure is logged; the caller is told it completed. */
   async removeLocation(id: string): Promise<void> {
     try {
       validateKey(id);
-      await remove(ref(this.db, `locations/${id}`));
+      await this.locations.child(id).remove();
     } catch (e) {
       this.log(e);
     }

@@ -9,7 +9,7 @@ import { launchChromium } from '../support/browser';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
-import { LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../common/local-stack';
 import { freePort } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');

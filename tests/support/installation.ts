@@ -14,7 +14,7 @@ import { afterEach, beforeEach, inject } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
-import { LOCAL_PROJECT_ID } from '../../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../../common/local-stack';
 import { makeConfig, type Config } from '@/app/config';
 import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { connectionSettled } from '@/platform/auth/connection-settled';

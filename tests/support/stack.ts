@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LOCAL_PROJECT_ID, authEmulatorConfig } from '../../server/lib/local-settings';
+import { LOCAL_PROJECT_ID, authEmulatorConfig } from '../../common/local-stack';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');

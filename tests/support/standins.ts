@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions, type RecordedUpload } from '../../server/imagehost/server';
 import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
-import { localUploadUrl, playerEventsPath } from '../../server/lib/local-settings';
+import { localUploadUrl, playerEventsPath } from '../../common/local-stack';
 
 export interface RunningStandIn {
   /** The stand-in's base address. */

@@ -6,7 +6,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
-import { pickDateInWebView, pickDateWithIonic } from './date-picker';
+import { pickDateInWebView, pickDateWithIonic, type DatePickerModal } from './date-picker';
 import { scaledJpeg } from './picture';
 
 let webCameraReady: Promise<void> | undefined;
@@ -17,7 +17,12 @@ function webCamera(): Promise<void> {
   return webCameraReady;
 }
 
-export function createCapacitorDevice(): Device {
+export interface CapacitorDeviceOptions {
+  /** The browser build's date picker, loaded on first use. */
+  datePickerModal: DatePickerModal;
+}
+
+export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
   const platform = Capacitor.getPlatform() as Platform;
   const isNative = Capacitor.isNativePlatform();
   return {
@@ -44,9 +49,9 @@ export function createCapacitorDevice(): Device {
       const handles = [Keyboard.addListener('keyboardWillShow', () => opened()), Keyboard.addListener('keyboardWillHide', () => closed())];
       return () => handles.forEach((h) => void h.then((x) => x.remove()));
     },
-    pickDate(options: DatePickOptions) {
+    pickDate(o: DatePickOptions) {
       // On phones the web view's own date input opens the system's picker.
-      return isNative ? pickDateInWebView(options) : pickDateWithIonic(options);
+      return isNative ? pickDateInWebView(o) : pickDateWithIonic(o, options.datePickerModal);
     },
     async openBrowser(url) {
       await Browser.open({ url, windowName: '_blank' });

@@ -37,9 +37,11 @@ export function pickDateInWebView(o: DatePickOptions): Promise<Date> {
   });
 }
 
-export async function pickDateWithIonic(o: DatePickOptions): Promise<Date> {
-  // The date picker is heavy and rarely needed: it loads on first use.
-  const { default: component } = await import('@/components/DatePickerModal.vue');
+/** The date picker's modal component (props value, min, max, doneLabel, cancelLabel; dismissed with role "done" and the ISO day). */
+export type DatePickerModal = () => Promise<Parameters<typeof modalController.create>[0]['component']>;
+
+export async function pickDateWithIonic(o: DatePickOptions, loadModal: DatePickerModal): Promise<Date> {
+  const component = await loadModal();
   const modal = await modalController.create({
     component,
     componentProps: {

@@ -2,7 +2,7 @@
  * The browser build's push client on the local stack: listens to the push stand-in's event stream for
  * this device's player id and hands each notification to a callback, as a phone's push library would.
  */
-import { localPushEventsUrl } from '../../../server/lib/local-settings';
+import { localPushEventsUrl } from '../../../common/local-stack';
 
 /** A notification as the device receives it. */
 export interface LocalPushNotification {

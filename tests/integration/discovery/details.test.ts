@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_PUSH } from '../../../server/lib/local-settings';
+import { LOCAL_PUSH } from '../../../common/local-stack';
 import { UserDetails, USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';

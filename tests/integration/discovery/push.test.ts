@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenedNotification, PushDevice, PushIds, PushRegistration } from '@/platform/push/device';
-import { LOCAL_PUSH } from '../../../server/lib/local-settings';
+import { LOCAL_PUSH } from '../../../common/local-stack';
 import { eventually, readAsOwner, settle, useTestWorld } from '../../support/installation';
 import { AppCtrl } from '@/controllers/AppCtrl';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
-import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST } from '../../../common/local-stack';
 import { eventually, facebookIdentity, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { recordedUploads, startTestImageHost } from '../../support/standins';
 import { PICTURE } from './harness';

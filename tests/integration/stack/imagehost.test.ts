@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST } from '../../../common/local-stack';
 import { startImageHost } from '../../../server/imagehost/server';
 import { rawStatus, startTestImageHost } from '../../support/standins';
 

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_PUSH } from '../../../server/lib/local-settings';
+import { LOCAL_PUSH } from '../../../common/local-stack';
 import { startPush, type RecordedNotification } from '../../../server/push/server';
 import { rawStatus, sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
 

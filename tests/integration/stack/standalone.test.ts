@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOCAL_IMAGEHOST, LOCAL_PUSH, localUploadUrl } from '../../../server/lib/local-settings';
+import { LOCAL_IMAGEHOST, LOCAL_PUSH, localUploadUrl } from '../../../common/local-stack';
 import { freePort, startProcess } from '../../support/processes';
 import { sentNotifications } from '../../support/standins';
 

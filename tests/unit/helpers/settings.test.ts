@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { databaseClientUrl, localSettings, readSettings } from '@/app/settings';
+import { localSettings, readSettings } from '@/app/settings';
+import { databaseClientUrl } from '@/platform/firebase-app';
 import { makeConfig } from '@/app/config';
 import { createEventBus } from '@/platform/events';
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../../../server/lib/local-settings';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../../../common/local-stack';
 
 describe('settings of the build', () => {
   it('with nothing set, point at the local stack on its default ports', () => {

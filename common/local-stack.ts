@@ -1,6 +1,7 @@
 /**
- * The local stack's own settings: ports, ids and keys of the stand-ins. The app's build settings take
- * their local defaults from here, so a build with nothing set talks to `npm start` as it is.
+ * The local stack's own settings: ports, ids and keys of the stand-ins. Neither the app nor the
+ * local stack owns them: the app's build settings take their local defaults from here, so a build
+ * with nothing set talks to `npm start` as it is, and the servers listen and check by the same values.
  * Browser-safe: plain values and pure functions only, no Node imports.
  */
 

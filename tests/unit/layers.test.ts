@@ -1,0 +1,54 @@
+/**
+ * The layer boundaries, read from the import statements: platform adapters know nothing of the app
+ * above them, and the app and the local stack share only the neutral `common/` module.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function files(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return files(path);
+    return /\.(ts|vue)$/.test(e.name) ? [path] : [];
+  });
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+
+/** The files of the repository that `file` imports, as paths from the root (packages left out). */
+function importsOf(file: string): string[] {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  const found: string[] = [];
+  for (const m of text.matchAll(IMPORT)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (spec.startsWith('@/')) found.push(join('src', spec.slice(2)));
+    else if (spec.startsWith('.')) found.push(relative(ROOT, resolve(ROOT, dirname(file), spec)));
+  }
+  return found;
+}
+
+/** Each rule: the files it covers, and the folders they must not import from. */
+const RULES: { from: string; forbidden: string[] }[] = [
+  { from: 'src/platform', forbidden: ['src/app', 'src/controllers', 'src/services', 'src/templates', 'src/components', 'src/seed', 'server'] },
+  { from: 'src/components', forbidden: ['server'] },
+  { from: 'src', forbidden: ['server'] },
+  { from: 'server', forbidden: ['src'] },
+  { from: 'common', forbidden: ['src', 'server'] },
+];
+
+describe('layer boundaries', () => {
+  it.each(RULES)('nothing in $from imports from $forbidden', ({ from, forbidden }) => {
+    const crossings = files(from).flatMap((f) => importsOf(f).filter((target) => forbidden.some((dir) => target === dir || target.startsWith(dir + '/'))).map((target) => `${f} -> ${target}`));
+    expect(crossings).toEqual([]);
+  });
+
+  it('the reader sees the imports it is meant to check', () => {
+    // A rule that reads no import would pass whatever the code does.
+    expect(importsOf('src/main.ts')).toContain('src/app/settings');
+    expect(importsOf('src/app/router.ts')).toContain('src/app/states');
+  });
+});
