@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOCAL_PUSH } from '../server/lib/local-settings';
+import { LOCAL_PUSH } from '../common/local-stack';
 import { startPush } from '../server/push/server';
 
 const REQUESTS = 600;

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_PORTS, authEmulatorConfig } from '../lib/local-settings';
+import { DEFAULT_PORTS, authEmulatorConfig } from '../../common/local-stack';
 import type { Ports } from './ports';
 
 /** Whether the directory holds a complete export of the auth emulator (its metadata is written last). */

@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { envSetting } from '../lib/cli';
-import { DEFAULT_PORTS } from '../lib/local-settings';
+import { DEFAULT_PORTS } from '../../common/local-stack';
 
 export class StartError extends Error {}
 
