@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsPerScreen } from './build/ionic-components.js';
+import { installableApp } from './build/pwa.js';
 
 export default defineConfig({
   plugins: [
     vue(),
     // How screens import Ionic components, and why: build/ionic-components.ts.
-    ionicComponentsPerScreen()],
+    ionicComponentsPerScreen(),
+    installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },

@@ -12,6 +12,8 @@ import { createEventBus } from './platform/events';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { deferServices } from './app/deferred-services';
+import { registerServiceWorker } from './app/pwa';
+import { CONNECTION, createConnectionState, showWhileOffline } from './app/connection';
 import { createPushDevice } from './platform/push';
 import { registerViewHelpers } from './directives';
 
@@ -34,8 +36,11 @@ const router = createAppRouter({ guard: () => guard, log: (...parts) => console.
 const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
 const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
 
+const connection = createConnectionState();
+const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
 const { services } = deferServices(settings, config, bus, {
+  onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
   auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
@@ -52,13 +57,19 @@ const app = createApp(App)
     innerHTMLTemplatesEnabled: false,
   })
   .use(router)
-  .provide(APP_CONTEXT, { ui, services, settings, pushDevice: createPushDevice(device, settings) });
+  .provide(APP_CONTEXT, { ui, services, settings, pushDevice: createPushDevice(device, settings) })
+  .provide(CONNECTION, connection);
 registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
+// The installable build works offline; the dev server has no worker.
+if (import.meta.env.PROD) registerServiceWorker(ui);
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
   .isReady()
   .catch(() => undefined)
-  .then(() => app.mount('#app'));
+  .then(() => {
+    stopOfflineStart();
+    app.mount('#app');
+  });
