@@ -18,6 +18,13 @@ import type { EventBus } from '@/platform/events';
 import type { Config } from './config';
 import type { BuildSettings } from './settings';
 
+export interface DeferOptions extends ServicesOptions {
+  /** Keeps several installations apart in one process (tests); left out, the default app. */
+  appName?: string;
+  /** Told every change of the database connection once the database client is loaded. */
+  onDatabaseConnected?: (connected: boolean) => void;
+}
+
 export interface DeferredServices {
   services: Services;
   /** Loads the rest of the services, once; resolves with all of them. */
@@ -42,14 +49,15 @@ function answeringWhenReady<T extends object>(target: T, ready: () => Promise<un
   });
 }
 
-/** `appName` keeps several installations apart in one process (tests); left out, the default app. */
-export function deferServices(settings: BuildSettings, config: Config, bus: EventBus, options: ServicesOptions = {}, appName?: string): DeferredServices {
+export function deferServices(settings: BuildSettings, config: Config, bus: EventBus, deferOptions: DeferOptions = {}): DeferredServices {
+  const { appName, onDatabaseConnected, ...options } = deferOptions;
   const session = createFirebaseSession(settings, appName);
   let loaded: Services | undefined;
   let loading: Promise<Services> | undefined;
   const load = (): Promise<Services> =>
-    (loading ??= import('./services-chunk').then(({ createServices, connectDatabase }) => {
+    (loading ??= import('./services-chunk').then(({ createServices, connectDatabase, watchConnected }) => {
       loaded = createServices(connectDatabase(session, settings), config, bus, { ...options, session: real });
+      if (onDatabaseConnected) watchConnected(loaded.fb.db, onDatabaseConnected);
       return loaded;
     }));
   const real: SessionServices = createSessionServices(

@@ -2,3 +2,4 @@
 export { createServices } from '../services';
 export { connectDatabase } from '../platform/firebase';
 export { connectionSettled } from '../platform/auth/connection-settled';
+export { watchConnected } from '../platform/database/connected';

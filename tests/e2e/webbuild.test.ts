@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, onPhonePage, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
-import { newNamespace } from '../support/installation';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
+import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
+import { startDatabase } from '../support/stack';
+import { OFFLINE_TEXT } from '@/app/connection';
 
 const STEP = 20_000;
 const SHOTS = 'webbuild';
@@ -11,10 +16,11 @@ const LOGIN_JS_BUDGET = 200_000;
 
 let app: ServedApp | undefined;
 let browser: Browser | undefined;
+const ns = newNamespace('web');
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: newNamespace('web') }),
+    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
     launchChromium(),
   ]);
 }, 150_000);
@@ -23,6 +29,33 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
 });
+
+/** A new account with a profile and a photo that has seen the tutorial, in the build's namespace on database server `dbPort`. */
+async function newAccount(dbPort = inject('dbPort')): Promise<TestAccount> {
+  const inst = testInstallation({ ns, dbPort });
+  try {
+    return await inst.signUp({
+      user: { firstName: 'Wren', lastName: 'Webb', gender: 'female', age: 30, media: { m1: { src: '/img/user-placeholder.png' } } },
+      settings: { maxSearchRadius: 10, viewedTutorial: true },
+    });
+  } finally {
+    await inst.close();
+  }
+}
+
+async function signIn(page: Page, url: string, account: TestAccount): Promise<void> {
+  await page.goto(url);
+  const login = shownScreen(page, 'account.login');
+  await login.locator('input[name="email"]').fill(account.email);
+  await login.locator('input[name="password"]').fill(account.password);
+  await login.locator('[data-test="login"]').click();
+  await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+}
+
+/** The service worker's state once one is registered for the page. */
+const workerState = (page: Page) => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null));
+
+const banner = (page: Page) => page.locator('[data-test="offline-banner"]');
 
 describe('the production web build in Chromium', () => {
   it(`shows the login screen after at most ${kB(LOGIN_JS_BUDGET)} of gzip-compressed JavaScript, without the database SDK`, async () => {
@@ -38,5 +71,82 @@ describe('the production web build in Chromium', () => {
       expect(bodies.filter((b) => b.includes('Invalid Firebase Database URL'))).toEqual([]);
       expect(pageErrors).toEqual([]);
     });
+  });
+
+  it('installs: the manifest names the app, its colours and icons; the worker is active after the first load; with the network cut a reload still opens the login screen, saying it is offline until the network is back', async () => {
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'install-failure', stepMs: STEP }, async (page, pageErrors) => {
+      await page.goto(app!.url);
+      await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+      const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = await page.evaluate((u) => fetch(u!).then((r) => r.json()), manifestUrl);
+      expect(manifest).toMatchObject({ name: 'Wexa', short_name: 'Wexa', display: 'standalone', theme_color: '#035295', background_color: '#ffffff' });
+      const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+      for (const icon of icons) expect(await page.evaluate((src) => fetch(src).then((r) => r.headers.get('content-type')), icon.src)).toBe('image/png');
+      await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+      await expect.poll(() => banner(page).textContent(), { timeout: STEP }).toBe(OFFLINE_TEXT);
+      // The pictures come from the worker's cache too.
+      expect(await page.locator('[data-screen="account.login"] img.account-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await screenshot(page, SHOTS, '01-offline-login');
+
+      await page.context().setOffline(false);
+      await banner(page).waitFor({ state: 'detached' });
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('with the network cut, a signed-in user reloading gets the offline start screen, and the Users tab once the network is back, by itself', async () => {
+    const account = await newAccount();
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'offline-start-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, app!.url, account);
+      await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
+
+      await page.context().setOffline(true);
+      await page.reload();
+      const offlineStart = page.locator('[data-test="offline-start"]');
+      await offlineStart.waitFor({ state: 'visible' });
+      expect(await offlineStart.locator('h1').textContent()).toBe(OFFLINE_TEXT);
+      await screenshot(page, SHOTS, '02-offline-start');
+
+      await page.context().setOffline(false);
+      await shownScreen(page, 'app.users').waitFor({ state: 'visible', timeout: 45_000 });
+      expect(await offlineStart.count()).toBe(0);
+    });
+  });
+
+  it('says so on every screen while the database server is down, keeps a change made meanwhile and writes it once the server is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wexa-web-db-'));
+    let db = await startDatabase([], { dataDir });
+    const own = await serveWebBuild({ VITE_DB_PORT: String(db.port), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns });
+    try {
+      const account = await newAccount(db.port);
+      await onPhonePage(browser!, { group: SHOTS, failureShot: 'banner-failure', stepMs: STEP }, async (page) => {
+        await signIn(page, own.url, account);
+        expect(await banner(page).count()).toBe(0);
+
+        await db.stop();
+        await banner(page).waitFor({ state: 'visible', timeout: 10_000 });
+        expect(await banner(page).textContent()).toBe(OFFLINE_TEXT);
+        const toggle = shownScreen(page, 'app.users').locator('ion-toggle.incognito-switch');
+        await toggle.click();
+        await expect.poll(() => toggle.evaluate((t: HTMLIonToggleElement) => t.checked)).toBe(true);
+        await screenshot(page, SHOTS, '03-database-down');
+        // Another screen says so too.
+        await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+        await shownScreen(page, 'app.profile').waitFor({ state: 'visible' });
+        expect(await banner(page).isVisible()).toBe(true);
+
+        db = await startDatabase([], { dataDir, port: db.port });
+        await banner(page).waitFor({ state: 'detached', timeout: 45_000 });
+        await expect.poll(() => readAsOwner(ns, `settings/${account.uid}/incognito`, db.port), { timeout: STEP }).toBe(true);
+      });
+    } finally {
+      await Promise.all([own.stop(), db.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

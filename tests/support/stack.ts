@@ -12,11 +12,12 @@ const firebase = join(root, 'node_modules/.bin/firebase');
 export const PROJECT_ID = LOCAL_PROJECT_ID;
 
 /**
- * The database server on a free port: in memory, or durable in `opts.dataDir`.
- * `extraArgs` go to the server as they are (`--rules <file>`, `--admin-token <t>`).
+ * The database server on a free port (or `opts.port`, to start it again where its clients look for it):
+ * in memory, or durable in `opts.dataDir`. `extraArgs` go to the server as they are (`--rules <file>`,
+ * `--admin-token <t>`).
  */
-export async function startDatabase(extraArgs: string[] = [], opts: { dataDir?: string } = {}): Promise<Started & { port: number }> {
-  const port = await freePort();
+export async function startDatabase(extraArgs: string[] = [], opts: { dataDir?: string; port?: number } = {}): Promise<Started & { port: number }> {
+  const port = opts.port ?? (await freePort());
   const storage = opts.dataDir ? ['--data-dir', opts.dataDir] : ['--memory'];
   const p = await startProcess(tsx, ['server/database/main.ts', '--port', String(port), ...storage, ...extraArgs], {
     cwd: root,

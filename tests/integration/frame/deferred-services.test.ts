@@ -14,7 +14,7 @@ const opened: DeferredServices[] = [];
 function open(): DeferredServices & { ns: string } {
   const ns = newNamespace('defer');
   const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-  const d = deferServices(settings, makeConfig(settings), createEventBus(), { log: () => undefined }, `defer-${randomUUID()}`);
+  const d = deferServices(settings, makeConfig(settings), createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}` });
   opened.push(d);
   return { ...d, ns };
 }
