@@ -6,13 +6,13 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { PLACEHOLDER_CRITERIA, type GeoQuery, type GeoService } from '@/services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoQuery, type GeoService } from '../../services/GeoService';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
-import { idsOf, type SettingsRecord, type UserRecord } from '@/services/records';
-import { slice } from '@/filters/slice';
-import { UserDetails } from '@/controllers/shared/user-details';
+import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
+import { slice } from '../../filters/slice';
+import { UserDetails } from '../shared/user-details';
 
 export interface UsersListContext {
   ui: Ui;
