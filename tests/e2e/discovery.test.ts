@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
+import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
+import { startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
+import { portrait } from '@/seed/portraits';
+
+const STEP = 20_000;
+const SHOTS = 'discovery';
+const HERE = { latitude: 52.52, longitude: 13.405 };
+/** About 150 m north-east. */
+const NEARBY = { latitude: 52.521, longitude: 13.4065 };
+
+let app: ServedApp | undefined;
+let browser: Browser | undefined;
+let push: RunningStandIn | undefined;
+let imagehost: (RunningStandIn & { uploadUrl: string }) | undefined;
+let ns: string;
+
+beforeAll(async () => {
+  ns = newNamespace('e2e-disc');
+  [push, imagehost] = await Promise.all([startTestPush(), startTestImageHost()]);
+  [app, browser] = await Promise.all([
+    serveWebBuild({
+      VITE_DB_PORT: String(inject('dbPort')),
+      VITE_AUTH_PORT: String(inject('authPort')),
+      VITE_DB_NAMESPACE: ns,
+      VITE_PUSH_PORT: String(push.port),
+      VITE_IMAGEHOST_PORT: String(imagehost.port),
+    }),
+    launchChromium(),
+  ]);
+}, 150_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await push?.stop();
+  await imagehost?.stop();
+});
+
+/** A new account with a profile and one drawn photo on the image host, as registration and the profile screen leave it. */
+async function account(n: number, first: string, bio: string, extra: Record<string, unknown> = {}) {
+  const inst = testInstallation({ ns, imagehostPort: imagehost!.port });
+  try {
+    const acc = await inst.signUp({
+      user: { firstName: first, lastName: 'Test', bio, age: 24 + n, faculty: 'Engineering', interests: ['Music', 'Climbing'], ...extra },
+      settings: { viewedTutorial: true, maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, requestNotifications: true, informed: 'true' },
+    });
+    const src = await inst.services.media.saveToCloudinary(await portrait(n, 0));
+    const photo = inst.services.media.addPhoto(acc.uid, { src, position: 0 });
+    await photo.written;
+    await writeAsOwner(ns, `users/${acc.uid}/media`, { [photo.key]: true });
+    return { ...acc, src };
+  } finally {
+    await inst.close();
+  }
+}
+
+/**
+ * The phone's notification centre, which a headless browser has none of: system notifications are
+ * kept for the test to read and tap, and the page can be sent to the background.
+ */
+function notificationCentre() {
+  const w = window as unknown as { __shown: unknown[]; __hidden: boolean; Notification: unknown };
+  w.__shown = [];
+  w.__hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { get: () => w.__hidden });
+  class SystemNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    onclick: (() => void) | null = null;
+    constructor(
+      readonly title: string,
+      readonly options: { body?: string } = {},
+    ) {
+      w.__shown.push(this);
+    }
+    close() {}
+  }
+  w.Notification = SystemNotification;
+}
+
+async function phone(where: typeof HERE, withCentre = false): Promise<BrowserContext> {
+  const context = await browser!.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: where,
+    permissions: ['geolocation'],
+  });
+  if (withCentre) await context.addInitScript(notificationCentre);
+  return context;
+}
+
+async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP);
+  await page.goto(app!.url);
+  const login = screen(page, 'account.login');
+  await login.waitFor({ state: 'visible' });
+  await login.locator('input[name="email"]').fill(email);
+  await login.locator('input[name="password"]').fill(password);
+  await login.locator('[data-test="login"]').click();
+  await screen(page, 'app.users').waitFor({ state: 'visible' });
+  return page;
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+
+describe('discovery in Chromium, two users near each other', () => {
+  it('Ada sees Bo as a card, opens his details, connects and lands on Requests; Bo is notified and a tap opens his Requests', async () => {
+    const ada = await account(0, 'Ada', 'Numbers and long walks');
+    const bo = await account(1, 'Bo', 'Coffee first, then everything else.');
+    const cy = await account(2, 'Cy', 'Connected already');
+    // Ada and Cy are connected, with a conversation: the star is given from its details.
+    const cid = 'conv-ada-cy';
+    await writeAsOwner(ns, `conversations/${cid}`, { users: { [ada.uid]: true, [cy.uid]: true }, date_modified: 1, date_modified_inv: -1 });
+    await writeAsOwner(ns, `users/${ada.uid}/connections`, { [cy.uid]: true });
+    await writeAsOwner(ns, `users/${ada.uid}/conversations`, { [cid]: true });
+    await writeAsOwner(ns, `users/${cy.uid}/connections`, { [ada.uid]: true });
+    await writeAsOwner(ns, `users/${cy.uid}/conversations`, { [cid]: true });
+
+    const boContext = await phone(NEARBY, true);
+    const adaContext = await phone(HERE);
+    try {
+      // Bo's phone registers for notifications and stores where he is, then goes to the background.
+      const boPage = await signIn(boContext, bo.email, bo.password);
+      const boPlayer = (await eventually(() => readAsOwner(ns, `users/${bo.uid}/pushId`), (v) => typeof v === 'string', "Bo's push id")) as string;
+      await eventually(() => readAsOwner(ns, `locations/${bo.uid}`), (v) => v !== null, "Bo's position");
+      await boPage.evaluate(() => {
+        (window as unknown as { __hidden: boolean }).__hidden = true;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+
+      // Ada's grid fills in with Bo's card: his photo and his status line.
+      const adaPage = await signIn(adaContext, ada.email, ada.password);
+      const users = screen(adaPage, 'app.users');
+      const card = users.locator(`[data-test="card-${bo.uid}"]`);
+      await card.waitFor({ state: 'visible' });
+      expect(await card.locator('.tile-name').textContent()).toBe('Bo');
+      expect(await card.locator('.tile-bio').textContent()).toBe('Coffee first, then everything else.');
+      await expect.poll(() => card.locator('img').getAttribute('src'), { timeout: STEP }).toBe(bo.src);
+      await expect.poll(() => card.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: STEP }).toBeGreaterThan(0);
+      // Cy is connected with Ada, so not on her grid.
+      expect(await users.locator(`[data-test="card-${cy.uid}"]`).count()).toBe(0);
+      await screenshot(adaPage, SHOTS, '01-grid');
+
+      // One tap: Bo's details.
+      await card.click();
+      const details = adaPage.locator('ion-modal');
+      await details.locator('[data-test="connect"]').waitFor({ state: 'visible' });
+      expect(await details.locator('[data-test="details-name"]').textContent()).toBe('Bo');
+      expect(await details.locator('[data-test="age"]').textContent()).toBe('Age: 25');
+      expect(await details.locator('[data-test="bio"]').textContent()).toBe('Coffee first, then everything else.');
+      expect(await details.locator('[data-test="interests"]').textContent()).toContain('Music, Climbing');
+      await screenshot(adaPage, SHOTS, '02-details');
+
+      // The flag prompt, cancelled.
+      await details.locator('[data-test="flag-user"]').click();
+      const prompt = adaPage.locator('ion-alert');
+      await prompt.locator('input').waitFor({ state: 'visible' });
+      expect(await prompt.locator('.alert-title').textContent()).toBe('Flag Malicious Behaviour');
+      await screenshot(adaPage, SHOTS, '03-flag-prompt');
+      await prompt.locator('button', { hasText: 'Cancel' }).click();
+      await prompt.waitFor({ state: 'detached' });
+      expect(await readAsOwner(ns, `flags/${bo.uid}`)).toBeNull();
+
+      // Connect: straight to the Requests tab.
+      await details.locator('[data-test="connect"]').click();
+      await adaPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
+      await toast(adaPage, 'Connection request sent').waitFor({ state: 'attached' });
+      await eventually(() => readAsOwner(ns, `users/${bo.uid}/requests/${ada.uid}`), (v) => v !== null, 'the request in Bo\'s record');
+
+      // Bo's phone shows the notification, and a tap opens his Requests tab.
+      const shown = await eventually(
+        () => boPage.evaluate(() => (window as unknown as { __shown: { title: string; options: { body?: string } }[] }).__shown.map((n) => [n.title, n.options.body])),
+        (l) => l.length > 0,
+        "Bo's notification",
+      );
+      expect(shown).toEqual([['Wexa', 'New Request!']]);
+      expect((await readAsOwner(ns, `users/${bo.uid}/pushId`)) as string).toBe(boPlayer);
+      await boPage.evaluate(() => {
+        const w = window as unknown as { __hidden: boolean; __shown: { onclick: (() => void) | null }[] };
+        w.__hidden = false;
+        w.__shown[0].onclick?.();
+      });
+      await boPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
+
+      // A star for Cy, from the details of their conversation.
+      await toast(adaPage, 'Connection request sent').waitFor({ state: 'detached' });
+      await adaPage.locator('ion-tab-button', { hasText: 'Conversations' }).click();
+      await screen(adaPage, 'app.conversations').locator(`[data-test="conversation-${cid}"] ion-item`).click();
+      await screen(adaPage, 'app.conversation-detail').locator('[data-test="chat-member"]').click();
+      const cyDetails = adaPage.locator('ion-modal');
+      await cyDetails.locator('[data-test="star-user"]').click();
+      const confirm = adaPage.locator('ion-alert');
+      await confirm.locator('.alert-message', { hasText: 'Star this user?' }).waitFor({ state: 'visible' });
+      expect(await confirm.locator('.alert-title').textContent()).toBe('Star User');
+      await screenshot(adaPage, SHOTS, '04-star-confirmation');
+      await confirm.locator('button', { hasText: /^Star$/i }).click();
+      await toast(adaPage, 'User starred').waitFor({ state: 'attached' });
+      await expect.poll(() => readAsOwner(ns, `users/${cy.uid}/stars`), { timeout: STEP }).toEqual([ada.uid]);
+      await expect.poll(() => cyDetails.locator('[data-test="star-badge"]').textContent(), { timeout: STEP }).toContain('1');
+    } finally {
+      await Promise.all([adaContext.close(), boContext.close()]);
+    }
+  }, 120_000);
+});
