@@ -18,7 +18,7 @@ import { SettingsService } from '../src/services/SettingsService';
 import { UserService } from '../src/services/UserService';
 import type { UserRecord } from '../src/services/records';
 import { SEARCH_EVENTS, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
-import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import { createEventBus } from '../src/platform/events';
