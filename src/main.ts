@@ -15,7 +15,6 @@ import { deferServices } from './app/deferred-services';
 import { registerServiceWorker } from './app/pwa';
 import { CONNECTION, createConnectionState, showWhileOffline } from './app/connection';
 import { createPushDevice } from './platform/push';
-import { registerViewHelpers } from './directives';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -59,7 +58,6 @@ const app = createApp(App)
   .use(router)
   .provide(APP_CONTEXT, { ui, services, settings, pushDevice: createPushDevice(device, settings) })
   .provide(CONNECTION, connection);
-registerViewHelpers(app);
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());

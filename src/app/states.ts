@@ -12,27 +12,25 @@ export interface StateDef {
   view?: 'content' | 'users-content' | 'conversations-content' | 'requests-content' | 'profile-content';
   /** The screen's template. */
   template: string;
-  controller: string;
   /** The view's title, which the conversation view's back button names. */
   title?: string;
 }
 
 export const STATES: readonly StateDef[] = [
-  { name: 'account', url: '/account', abstract: true, template: 'account/layout', controller: 'AccountCtrl' },
-  { name: 'account.login', url: '/account/login', parent: 'account', view: 'content', template: 'account/login', controller: 'LoginCtrl' },
-  { name: 'account.register', url: '/account/register', parent: 'account', view: 'content', template: 'account/register', controller: 'RegisterCtrl' },
-  { name: 'account.forgot', url: '/account/forgot', parent: 'account', view: 'content', template: 'account/forgot', controller: 'ForgotCtrl' },
-  { name: 'app', url: '/app', abstract: true, template: 'layout', controller: 'AppCtrl' },
-  { name: 'app.seed', url: '/app/seed', parent: 'app', view: 'profile-content', template: 'seed', controller: 'SeedCtrl' },
-  { name: 'app.users', url: '/app/users', parent: 'app', view: 'users-content', template: 'users/list', controller: 'UsersListCtrl', title: 'Users' },
-  { name: 'app.profile', url: '/app/profile', parent: 'app', view: 'profile-content', template: 'users/profile', controller: 'UsersProfileCtrl', title: 'Profile' },
+  { name: 'account', url: '/account', abstract: true, template: 'account/layout' },
+  { name: 'account.login', url: '/account/login', parent: 'account', view: 'content', template: 'account/login' },
+  { name: 'account.register', url: '/account/register', parent: 'account', view: 'content', template: 'account/register' },
+  { name: 'account.forgot', url: '/account/forgot', parent: 'account', view: 'content', template: 'account/forgot' },
+  { name: 'app', url: '/app', abstract: true, template: 'layout' },
+  { name: 'app.seed', url: '/app/seed', parent: 'app', view: 'profile-content', template: 'seed' },
+  { name: 'app.users', url: '/app/users', parent: 'app', view: 'users-content', template: 'users/list', title: 'Users' },
+  { name: 'app.profile', url: '/app/profile', parent: 'app', view: 'profile-content', template: 'users/profile', title: 'Profile' },
   {
     name: 'app.conversations',
     url: '/app/conversations',
     parent: 'app',
     view: 'conversations-content',
     template: 'conversations/list',
-    controller: 'ConversationsListCtrl',
     title: 'Conversations',
   },
   {
@@ -41,11 +39,10 @@ export const STATES: readonly StateDef[] = [
     parent: 'app',
     view: 'conversations-content',
     template: 'conversations/detail',
-    controller: 'ConversationsDetailCtrl',
   },
-  { name: 'app.requests', url: '/app/requests', parent: 'app', view: 'requests-content', template: 'requests/list', controller: 'RequestsListCtrl', title: 'Requests' },
-  { name: 'settings', url: '/settings', template: 'settings', controller: 'UsersSettingsCtrl', title: 'Settings' },
-  { name: 'intro', url: '/intro', template: 'introsplash', controller: 'AppCtrl' },
+  { name: 'app.requests', url: '/app/requests', parent: 'app', view: 'requests-content', template: 'requests/list', title: 'Requests' },
+  { name: 'settings', url: '/settings', template: 'settings', title: 'Settings' },
+  { name: 'intro', url: '/intro', template: 'introsplash' },
 ];
 
 /** Where every route that matches no state leads. */

@@ -324,26 +324,6 @@ export class AppCtrl {
     return media;
   }
 
-  startTutorial(): void {
-    this.tutorial?.startTutorial();
-  }
-
-  finishTutorial(): void {
-    this.tutorial?.finishTutorial();
-  }
-
-  nextIntroSlide(): void {
-    this.tutorial?.nextIntroSlide();
-  }
-
-  goToSlide(index: number): void {
-    this.tutorial?.goToSlide(index);
-  }
-
-  slideHasChanged(index: number): void {
-    this.tutorial?.slideHasChanged(index);
-  }
-
   /** Ends the controller with its screen: its timers, watches and subscriptions go with it. */
   destroy(): void {
     if (this.destroyed) return;

@@ -2,6 +2,7 @@ import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import type { Config } from '../app/config';
 import type { EventBus } from '../platform/events';
+import { setWriteErrorLog } from '../platform/database/DbRef';
 import type { FirebaseHandles } from '../platform/firebase';
 import { AnalyticsService } from './AnalyticsService';
 import type { AccountService } from './AccountService';
@@ -20,7 +21,7 @@ import { SettingsService } from './SettingsService';
 import { UserService } from './UserService';
 
 export interface ServicesOptions {
-  /** Where the geo and account services log (default: the console); failed writes go to `setWriteErrorLog`'s log. */
+  /** Where the services and the installation's failed writes log (default: the console). */
   log?: (...parts: unknown[]) => void;
   /** Options of the authentication service (the local stack's Facebook stand-in). */
   auth?: AuthServiceOptions;
@@ -59,6 +60,7 @@ export interface Services {
 export function createServices(fb: FirebaseHandles, config: Config, bus: EventBus, options: ServicesOptions = {}): Services {
   const { db } = fb;
   const log = options.log;
+  if (log) setWriteErrorLog(db, (what, path, error) => log(`${what} at /${path} failed:`, error));
   const users = new UserService(db, config);
   const { auth, account } = options.session ?? createSessionServices(fb, () => connectionSettled(db), options);
   const geo = new GeoService(db, bus, log, options.position);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { validValue } from '@/directives/validation';
+import { validValue } from '@/helpers/validation';
 import { AccountScreenCtrl, notice } from './screen';
 
 export interface ForgotForm {

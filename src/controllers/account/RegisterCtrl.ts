@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { fieldErrors, type ErrorKey, type FieldRules } from '@/directives/validation';
+import { fieldErrors, type ErrorKey, type FieldRules } from '@/helpers/validation';
 import { AccountScreenCtrl, messageOf, notice } from './screen';
 import { completeSignIn } from './sign-in';
 import { selectDate } from './selectDate';

@@ -11,7 +11,7 @@ import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
 import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
-import { slice } from '../../filters/slice';
+import { slice } from '../../helpers/slice';
 import { UserDetails } from '../shared/user-details';
 
 export interface UsersListContext {

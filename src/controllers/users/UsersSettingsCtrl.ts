@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { DateHelper } from '@/helpers/DateHelper';
-import { fieldErrors, type ErrorKey } from '@/directives/validation';
+import { fieldErrors, type ErrorKey } from '@/helpers/validation';
 import type { AppContext } from '@/app/context';
 import type { CurrentUser } from '@/services/UserService';
 import type { Session } from '@/services/AuthService';

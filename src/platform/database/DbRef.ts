@@ -34,18 +34,21 @@ import { normalize, toWire, type Json } from './values';
 /** Where failed writes are reported. */
 export type WriteErrorLog = (what: string, path: string, error: unknown) => void;
 
-let writeErrorLog: WriteErrorLog = (what, path, error) => console.warn(`${what} at /${path} failed:`, error);
+const consoleLog: WriteErrorLog = (what, path, error) => console.warn(`${what} at /${path} failed:`, error);
 
-/** Sets where failed writes are reported (default: the console). */
-export function setWriteErrorLog(log: WriteErrorLog): void {
-  writeErrorLog = log;
+/** Each installation's log of failed writes, by its database. */
+const writeErrorLogs = new WeakMap<Database, WriteErrorLog>();
+
+/** Sets where the failed writes through `db` are reported (default: the console); the references made from then on report there. */
+export function setWriteErrorLog(db: Database, log: WriteErrorLog): void {
+  writeErrorLogs.set(db, log);
 }
 
 /**
  * Most writes are started without waiting for them: a failure is logged, and callers that do not wait
  * do not meet an unhandled rejection. Callers that wait still get the failure.
  */
-export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string, path: string): Promise<T> {
+export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string, path: string, log: WriteErrorLog = consoleLog): Promise<T> {
   let p: Promise<T>;
   try {
     p = typeof write === 'function' ? write() : write;
@@ -53,7 +56,7 @@ export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string,
     // The SDK refuses some writes at once (a key it does not accept): that is a failed write too.
     p = Promise.reject(e);
   }
-  p.catch((e) => writeErrorLog(what, path, e));
+  p.catch((e) => log(what, path, e));
   return p;
 }
 
@@ -88,13 +91,18 @@ export class DbRef {
   /** The SDK reference of the path (for a query: of the path it runs over). */
   readonly ref: DatabaseReference;
 
-  constructor(readonly query: Query, private readonly constraints: QueryConstraint[] = []) {
+  constructor(
+    readonly query: Query,
+    private readonly constraints: QueryConstraint[] = [],
+    /** Where this reference's failed writes are reported: its installation's log. */
+    readonly writeErrorLog: WriteErrorLog = consoleLog,
+  ) {
     this.ref = query.ref;
   }
 
   /** A reference to `path` below the root of `db` (the root itself without a path). */
   static at(db: Database, path?: string): DbRef {
-    return new DbRef(ref(db, path));
+    return new DbRef(ref(db, path), [], writeErrorLogs.get(db));
   }
 
   /** The last key of the path; null at the root. */
@@ -116,12 +124,12 @@ export class DbRef {
 
   /** The reference of a sub-path. */
   child(path: string): DbRef {
-    return new DbRef(child(this.ref, path));
+    return new DbRef(child(this.ref, path), [], this.writeErrorLog);
   }
 
   /** The parent path, or null at the root. */
   parent(): DbRef | null {
-    return this.ref.parent ? new DbRef(this.ref.parent) : null;
+    return this.ref.parent ? new DbRef(this.ref.parent, [], this.writeErrorLog) : null;
   }
 
   /**
@@ -130,13 +138,13 @@ export class DbRef {
    */
   push(value?: unknown): PushedRef {
     const r = push(this.ref);
-    const written = value === undefined ? Promise.resolve() : watched(() => set(r, normalize(value)), 'push', [this.path, r.key].filter(Boolean).join('/'));
-    return new PushedRef(r, written);
+    const written = value === undefined ? Promise.resolve() : watched(() => set(r, normalize(value)), 'push', [this.path, r.key].filter(Boolean).join('/'), this.writeErrorLog);
+    return new PushedRef(r, written, this.writeErrorLog);
   }
 
   /** Replaces the whole value; null deletes the path. */
   set(value: unknown): Promise<void> {
-    return watched(() => set(this.ref, normalize(value)), 'set', this.path);
+    return watched(() => set(this.ref, normalize(value)), 'set', this.path, this.writeErrorLog);
   }
 
   /**
@@ -147,17 +155,17 @@ export class DbRef {
     const out: Record<string, Json> = {};
     for (const [k, v] of Object.entries(fields)) out[k] = toWire(normalize(v));
     if (!Object.keys(out).length) return Promise.resolve();
-    return watched(() => update(this.ref, out), 'update', this.path);
+    return watched(() => update(this.ref, out), 'update', this.path, this.writeErrorLog);
   }
 
   /** Deletes the path and all below it. */
   remove(): Promise<void> {
-    return watched(() => remove(this.ref), 'remove', this.path);
+    return watched(() => remove(this.ref), 'remove', this.path, this.writeErrorLog);
   }
 
   /** Raises the number at this path by `by` on the server, atomically (a missing number counts as 0). */
   increment(by = 1): Promise<void> {
-    return watched(() => set(this.ref, increment(by)), 'increment', this.path);
+    return watched(() => set(this.ref, increment(by)), 'increment', this.path, this.writeErrorLog);
   }
 
   /** Runs `fn` on the current value until it commits atomically; returns the committed value. */
@@ -171,7 +179,7 @@ export class DbRef {
 
   /** Removes the path's sort priority. */
   clearPriority(): Promise<void> {
-    return watched(() => setPriority(this.ref, null), 'clearPriority', this.path);
+    return watched(() => setPriority(this.ref, null), 'clearPriority', this.path, this.writeErrorLog);
   }
 
   /**
@@ -268,14 +276,14 @@ export class DbRef {
 
   private with(c: QueryConstraint): DbRef {
     const all = [...this.constraints, c];
-    return new DbRef(query(this.ref, ...all), all);
+    return new DbRef(query(this.ref, ...all), all, this.writeErrorLog);
   }
 }
 
 /** The reference of a child just added with `push`, with the completion of its write. */
 export class PushedRef extends DbRef {
-  constructor(r: DatabaseReference, readonly written: Promise<void>) {
-    super(r);
+  constructor(r: DatabaseReference, readonly written: Promise<void>, writeErrorLog?: WriteErrorLog) {
+    super(r, [], writeErrorLog);
   }
 
   /** The new key, known before the write reaches the server. */

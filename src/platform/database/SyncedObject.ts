@@ -129,7 +129,7 @@ export class SyncedObject<T extends object = Record<string, unknown>> {
     if (!ref) return watched(Promise.reject(new Error('This record has no path to save to')), 'save', '');
     if (!this.state.loaded) await this.whenLoaded();
     // A copy that could not be read does not know what it would overwrite.
-    if (this.error) return watched(Promise.reject(this.error), 'save', ref.path);
+    if (this.error) return watched(Promise.reject(this.error), 'save', ref.path, ref.writeErrorLog);
     const local = this.localValue();
     const base = this.synced;
     if (deepEqual(local, base)) return;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { DbRef, setWriteErrorLog } from '@/platform/database/DbRef';
+import { DbRef } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
-import { until, useTestWorld } from '../../support/installation';
+import { until, useTestWorld, type TestInstallation } from '../../support/installation';
 
 const world = useTestWorld('data');
 
@@ -181,44 +181,43 @@ describe('SyncedObject.save', () => {
     expect(mine.data).toEqual({});
   });
 
-  it('refused writes fail for the caller who waits and are logged; a copy that could not be read is not saved', async () => {
+  it('refused writes fail for the caller who waits and are logged by their installation; a copy that could not be read is not saved', async () => {
     const [a] = await world.signedInMany(1);
     await a.root.child('users/u1').set({ firstName: 'Ann' });
     const stranger = world.installation();
-    const failures: string[] = [];
-    setWriteErrorLog((what, path) => failures.push(`${what} ${path}`));
+    // The failed writes each installation logged, as "<what> at /<path> failed:".
+    const failures = (inst: TestInstallation) => inst.logs.map((p) => p[0]).filter((t): t is string => typeof t === 'string' && t.endsWith('failed:'));
+
+    await expect(DbRef.at(stranger.fb.db, 'users/u1/bio').set('x')).rejects.toThrow(/permission/i);
+    expect(failures(stranger)).toEqual(['set at /users/u1/bio failed:']);
+    // Nobody waits for this one: it must not surface as an unhandled rejection.
+    void DbRef.at(stranger.fb.db, 'users/u1').update({ bio: 'y' });
+    await until(() => failures(stranger).length === 2, 'the second failure to be logged');
+
+    const copy = new SyncedObject<UserRecord>(DbRef.at(stranger.fb.db, 'users/u1'));
+    await copy.whenLoaded();
+    expect(copy.loadError).toBeTruthy();
+    copy.data.lastName = 'Mallory';
+    await expect(copy.save()).rejects.toThrow(/permission/i);
+    expect(failures(stranger).at(-1)).toBe('save at /users/u1 failed:');
+    void copy.save();
+
+    // A key the database does not accept fails the write like a refusal, rather than throwing at the caller.
+    const mine = await loaded(a.services.users.bindObject('u1'));
+    (mine.data as Record<string, unknown>)['bad.key'] = 1;
+    await expect(mine.save()).rejects.toThrow(/bad\.key|invalid/i);
+    let thrown: unknown = null;
     try {
-      await expect(DbRef.at(stranger.fb.db, 'users/u1/bio').set('x')).rejects.toThrow(/permission/i);
-      expect(failures).toEqual(['set users/u1/bio']);
-      // Nobody waits for this one: it must not surface as an unhandled rejection.
-      void DbRef.at(stranger.fb.db, 'users/u1').update({ bio: 'y' });
-      await until(() => failures.length === 2, 'the second failure to be logged');
-
-      const copy = new SyncedObject<UserRecord>(DbRef.at(stranger.fb.db, 'users/u1'));
-      await copy.whenLoaded();
-      expect(copy.loadError).toBeTruthy();
-      copy.data.lastName = 'Mallory';
-      await expect(copy.save()).rejects.toThrow(/permission/i);
-      expect(failures.at(-1)).toBe('save users/u1');
-      void copy.save();
-
-      // A key the database does not accept fails the write like a refusal, rather than throwing at the caller.
-      const mine = await loaded(a.services.users.bindObject('u1'));
-      (mine.data as Record<string, unknown>)['bad.key'] = 1;
-      const before = failures.length;
-      await expect(mine.save()).rejects.toThrow(/bad\.key|invalid/i);
-      let thrown: unknown = null;
-      try {
-        void a.root.child('users/u1').set({ 'also#bad': 1 }).catch(() => undefined);
-      } catch (e) {
-        thrown = e;
-      }
-      expect(thrown).toBeNull();
-      await until(() => failures.length === before + 2, 'both failures to be logged');
-      expect(failures.slice(before)).toEqual(['update users/u1', 'set users/u1']);
-    } finally {
-      setWriteErrorLog((what, path, e) => console.warn(what, path, e));
+      void a.root.child('users/u1').set({ 'also#bad': 1 }).catch(() => undefined);
+    } catch (e) {
+      thrown = e;
     }
+    expect(thrown).toBeNull();
+    await until(() => failures(a).length === 2, 'both failures to be logged');
+    // Each installation's failures went to its own log only.
+    expect(failures(a)).toEqual(['update at /users/u1 failed:', 'set at /users/u1 failed:']);
+    await until(() => failures(stranger).length === 4, 'the unwaited save to be logged');
+    expect(failures(stranger)).toEqual(['set at /users/u1/bio failed:', 'update at /users/u1 failed:', 'save at /users/u1 failed:', 'save at /users/u1 failed:']);
     expect(await a.root.child('users/u1').readOnce()).toEqual({ firstName: 'Ann' });
   });
 

@@ -232,14 +232,14 @@ describe('the welcome screen\'s AppCtrl and its tutorial', () => {
     await w.ui.navigate('intro');
     const ctrl = new AppCtrl(w.ctx, { setupTutorial: tutorialSetup(w.services) });
     world.later(() => ctrl.destroy());
-    await ctrl.startTutorial();
+    await ctrl.tutorial!.startTutorial();
     const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE);
     expect(modal?.shown).toBe(true);
     await eventually(() => readAsOwner(w.ns, `settings/${uid}/viewedTutorial`), (v) => v === true, 'the tutorial marked seen');
     // An e-mail session: the user record is not marked.
     expect(await readAsOwner(w.ns, `users/${uid}/viewedTutorial`)).toBeNull();
 
-    await ctrl.finishTutorial();
+    await ctrl.tutorial!.finishTutorial();
     await eventually(() => w.ui.currentState()?.name, (n) => n === 'app.profile', 'the Profile tab');
     expect(modal?.shown).toBe(false);
     ctrl.destroy();

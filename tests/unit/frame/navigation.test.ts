@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { FALLBACK_STATE, STATES } from '@/app/states';
 import { createAppRouter } from '@/app/router';
 import { createBackActions } from '@/platform/ui/back-actions';
-import { DefaultNavBack } from '@/directives';
+import { DefaultNavBack } from '@/controllers/shared/nav-back';
 import { ScriptedUi } from '../../support/ui';
 
 describe('routes of the navigation states', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
-import { slice } from '@/filters';
-import { compareTo, errorTexts, fieldErrors, validValue } from '@/directives';
+import { slice } from '@/helpers';
+import { compareTo, errorTexts, fieldErrors, validValue } from '@/helpers/validation';
 
 describe('slice', () => {
   const list = ['a', 'b', 'c', 'd'];

@@ -1,3 +1,0 @@
-/** The list filters the templates use. */
-export { slice } from './slice';
-export { timeAgo } from './time-ago';
