@@ -297,14 +297,18 @@ describe('locateAndSearch', () => {
     await a.services.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
     expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
     expect([notices, logs]).toEqual([[], []]);
-    // The refused reads of the query still end in ready, each refused range logged once.
+    // The refused reads of the query still end in ready, each refused range logged once; the refused
+    // write is in the installation's log of failed writes.
     await until(() => readies(ev) === 1, 'ready');
-    expect(a.logs).toHaveLength(q.ranges().length);
+    const failedWrites = () => a.logs.map((p) => p[0]).filter((t) => typeof t === 'string' && t.endsWith('failed:'));
+    expect(failedWrites()).toEqual(['set at /locations/me failed:']);
+    expect(a.logs).toHaveLength(q.ranges().length + 1);
     // A refused removal is only logged: the caller is told it completed.
     a.logs.length = 0;
     await expect(a.services.geo.removeLocation('me')).resolves.toBeUndefined();
     expect(a.logs).toHaveLength(1);
-    expect(String(a.logs[0][0])).toMatch(/permission/i);
+    expect(failedWrites()).toEqual(['remove at /locations/me failed:']);
+    expect(String(a.logs[0][1])).toMatch(/permission/i);
   });
 
   it.each([
