@@ -57,6 +57,36 @@ const workerState = (page: Page) => page.evaluate(() => navigator.serviceWorker.
 
 const banner = (page: Page) => page.locator('[data-test="offline-banner"]');
 
+/** The Notice on show: its box, and its text and card colours as the page paints them. */
+async function shownNotice(page: Page) {
+  const toast = page.locator('ion-toast.notice').last();
+  await toast.waitFor({ state: 'visible' });
+  return toast.evaluate(async (t: HTMLIonToastElement) => {
+    // Wait out the entrance animation, so the box is where it stays.
+    await new Promise((r) => setTimeout(r, 600));
+    const wrapper = t.shadowRoot!.querySelector('.toast-wrapper')!;
+    const box = wrapper.getBoundingClientRect();
+    return {
+      box: { top: box.top, bottom: box.bottom },
+      text: getComputedStyle(t.shadowRoot!.querySelector('.toast-message')!).color,
+      card: getComputedStyle(wrapper).backgroundColor,
+    };
+  });
+}
+
+/** The contrast ratio of two opaque CSS colours (`rgb(…)`), as accessibility guidelines measure it. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('the production web build in Chromium', () => {
   it(`shows the login screen after at most ${kB(LOGIN_JS_BUDGET)} of gzip-compressed JavaScript, without the database SDK`, async () => {
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'budget-failure', stepMs: STEP }, async (page, pageErrors) => {
@@ -70,6 +100,33 @@ describe('the production web build in Chromium', () => {
       const bodies = await Promise.all(files.map((f) => page.evaluate((p) => fetch(p).then((r) => r.text()), f.path)));
       expect(bodies.filter((b) => b.includes('Invalid Firebase Database URL'))).toEqual([]);
       expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('shows Notices as light text on a dark card, below the title bar, and on the login screen at the bottom, clear of the logo', async () => {
+    const account = await newAccount();
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'notice-failure', stepMs: STEP }, async (page) => {
+      await page.goto(app!.url);
+      const login = shownScreen(page, 'account.login');
+      await login.locator('input[name="email"]').fill(account.email);
+      await login.locator('input[name="password"]').fill('not-the-password');
+      await login.locator('[data-test="login"]').click();
+      const onLogin = await shownNotice(page);
+      const logo = await login.locator('img.account-logo').boundingBox();
+      expect(onLogin.box.top).toBeGreaterThan(logo!.y + logo!.height);
+      expect(contrast(onLogin.text, onLogin.card)).toBeGreaterThanOrEqual(7);
+      await screenshot(page, SHOTS, '04-notice-login');
+      await page.locator('ion-toast.notice').waitFor({ state: 'detached' });
+
+      await login.locator('input[name="password"]').fill(account.password);
+      await login.locator('[data-test="login"]').click();
+      // The browser has not been given the position: the Users tab says so.
+      await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+      const onUsers = await shownNotice(page);
+      const titleBar = await shownScreen(page, 'app.users').locator('ion-header').boundingBox();
+      expect(onUsers.box.top).toBeGreaterThanOrEqual(titleBar!.y + titleBar!.height - 1);
+      expect(contrast(onUsers.text, onUsers.card)).toBeGreaterThanOrEqual(7);
+      await screenshot(page, SHOTS, '05-notice-users');
     });
   });
 

@@ -6,6 +6,7 @@ import type { Device } from '../device/device';
 import type { EventBus } from '../events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
+import { noticePlace } from './notice-place';
 import type { Animation, ModalHandle, ModalOptions, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-loading';
@@ -102,7 +103,7 @@ export class IonicUi implements Ui {
   }
 
   async notice(text: string, position: NoticePosition = 'top'): Promise<void> {
-    const toast = await toastController.create({ message: text, duration: 2000, position, cssClass: 'notice' });
+    const toast = await toastController.create({ message: text, duration: 2000, ...noticePlace(position), cssClass: 'notice' });
     await toast.present();
   }
 
