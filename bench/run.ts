@@ -14,7 +14,8 @@ const files = readdirSync(dir)
 let failed = 0;
 for (const f of files) {
   console.log(`\n## ${f.replace(/\.bench\.ts$/, '')}\n`);
-  const r = spawnSync(join(dir, '../node_modules/.bin/tsx'), [join(dir, f)], { stdio: 'inherit' });
+  // The node project's settings, so benchmarks reach the app's modules by their `@/` paths.
+  const r = spawnSync(join(dir, '../node_modules/.bin/tsx'), ['--tsconfig', join(dir, '../tsconfig.node.json'), join(dir, f)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 if (!files.length) console.log('no benchmarks match');

@@ -1,0 +1,203 @@
+/**
+ * Conversations: time and bytes received to open the conversation list, and to start the tabbed area
+ * (AppCtrl), for a user with 50 conversations of 10 and of 10 000 messages each. A conversation should
+ * cost its newest message, whatever its history: the two sizes should cost about the same.
+ *
+ * The client reaches the database through a counting relay, so the bytes are what the SDK received.
+ * Times run from the start until the last byte of the answer (the connection quiet for 300 ms).
+ */
+import { randomUUID } from 'node:crypto';
+import { createServer, connect, type Server } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
+import { localSettings } from '../src/app/settings';
+import { makeConfig } from '../src/app/config';
+import { createEventBus } from '../src/platform/events';
+import { SyncedList } from '../src/platform/database/SyncedList';
+import { createServices } from '../src/services';
+import { AppCtrl } from '../src/controllers/AppCtrl';
+import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { startDatabase } from '../tests/support/stack';
+import { asOwner } from '../tests/support/owner';
+import type { Ui } from '../src/platform/ui/ui';
+import type { EventBus } from '../src/platform/events';
+
+const CONVERSATIONS = 50;
+const SIZES = [10, 10_000];
+const QUIET_MS = 300;
+
+/** A TCP relay to the database that counts the bytes sent to the client. */
+async function relay(target: number): Promise<{ port: number; received: () => number; close: () => Promise<void> }> {
+  let received = 0;
+  let last = performance.now();
+  const server: Server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    upstream.on('data', (chunk) => {
+      received += chunk.length;
+      last = performance.now();
+    });
+    upstream.pipe(client);
+    client.pipe(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  relayLast = () => last;
+  return { port, received: () => received, close: () => new Promise((r) => server.close(() => r())) };
+}
+let relayLast = () => performance.now();
+
+/** Waits until nothing has arrived for a while; the time of the last byte. */
+async function quiet(): Promise<number> {
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 50));
+    if (performance.now() - relayLast() >= QUIET_MS) return relayLast();
+  }
+}
+
+/** The user `me` with 50 conversations of `messages` messages each, written as the database's owner. */
+async function seed(port: number, ns: string, messages: number): Promise<void> {
+  const put = (path: string, value: unknown) => asOwner('PUT', ns, path, value, port);
+  const conversations: Record<string, true> = {};
+  for (let c = 0; c < CONVERSATIONS; c++) {
+    const cid = `c${String(c).padStart(3, '0')}`;
+    const other = `u${c}`;
+    conversations[cid] = true;
+    const msgs: Record<string, unknown> = {};
+    const ids: Record<string, true> = {};
+    for (let m = 0; m < messages; m++) {
+      const id = `m${String(m).padStart(6, '0')}`;
+      const t = 1_700_000_000 + m;
+      msgs[id] = { sender: m % 2 ? 'me' : other, content: `message number ${m} of a long and happy conversation`, date_created: t, date_created_inv: -t };
+      ids[id] = true;
+    }
+    await put(`messages/${cid}`, msgs);
+    await put(`conversations/${cid}`, { users: { me: { count: 1, date_read: 1 }, [other]: true }, date_created: 1, date_modified: c, date_modified_inv: -c, messages: ids });
+    await put(`users/${other}`, { firstName: `User ${c}`, lastName: 'Test', lastLogin: 1 });
+  }
+  await put('users/me', { firstName: 'Me', lastName: 'Test', conversations, viewedTutorial: true, media: { p1: true } });
+  await put('settings/me', { viewedTutorial: true, maxSearchRadius: 500 });
+}
+
+/** A screen port that shows nothing, on the Users tab of the headless harness (not a device). */
+function quietUi(bus: EventBus): Ui {
+  const none = () => undefined;
+  const modal = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
+  const box = { slide: none, next: none, previous: none, update: none, currentIndex: () => 0, slidesCount: () => 0 };
+  return {
+    isDevice: false,
+    device: {
+      platform: 'web',
+      isNative: false,
+      ready: async () => undefined,
+      statusBarDefault: none,
+      closeKeyboard: none,
+      onKeyboard: () => none,
+      pickDate: async () => new Date(),
+      openBrowser: async () => undefined,
+      takePicture: async () => '',
+      info: async () => ({ model: 'bench', osVersion: '0' }),
+    },
+    bus,
+    navigate: async () => true,
+    goBack: none,
+    currentState: () => ({ name: 'app.users', params: {} }),
+    previousView: () => undefined,
+    clearHistory: none,
+    notice: async () => undefined,
+    popup: () => new Promise(() => undefined),
+    alert: async () => undefined,
+    confirm: async () => false,
+    modal: () => modal,
+    showLoading: none,
+    hideLoading: none,
+    slideBox: () => box,
+    updateSlideBoxes: none,
+    scroll: none,
+    animate: none,
+    keyboardLayout: none,
+    setTimeout: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+    log: none,
+    registerBackAction: () => none,
+    setErrorHandler: none,
+  } as Ui;
+}
+
+/** One installation of `me` through the relay, its services as the app builds them. */
+function installation(relayPort: number, ns: string) {
+  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${relayPort}?ns=${ns}` }, `conv-bench-${randomUUID()}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', relayPort, { mockUserToken: { sub: 'me' } });
+  const settings = localSettings({ dbPort: relayPort, authPort: 9, namespace: ns });
+  const bus = createEventBus();
+  const services = createServices({ app, db, auth: getAuth(app), local: true }, makeConfig(settings), bus, { log: () => undefined });
+  const ui = quietUi(bus);
+  return { services, ui, settings, close: async () => (goOffline(db), await deleteApp(app)) };
+}
+
+interface Cost {
+  ms: number;
+  kB: number;
+}
+
+async function measure(dbPort: number, messages: number, what: 'list' | 'tabs'): Promise<Cost> {
+  const ns = `bench-conv-${messages}-${randomUUID().slice(0, 8)}`;
+  await seed(dbPort, ns, messages);
+  const r = await relay(dbPort);
+  const inst = installation(r.port, ns);
+  try {
+    // The signed-in user's record is in before either screen starts, as after sign-in.
+    const me = inst.services.users.bindObject('me');
+    await me.whenLoaded();
+    inst.services.users.setCurrentUser(me);
+    await quiet();
+    const bytes0 = r.received();
+    const t0 = performance.now();
+    let end: () => void;
+    if (what === 'list') {
+      const list = new SyncedList(inst.services.users.findConversations('me'));
+      await list.whenLoaded();
+      if (list.length !== CONVERSATIONS || list.items.some((c) => !c.messages)) throw new Error('the list is incomplete');
+      end = () => list.close();
+    } else {
+      const app = new AppCtrl({ ui: inst.ui, services: inst.services, settings: inst.settings });
+      end = () => app.destroy();
+    }
+    const last = await quiet();
+    const cost = { ms: last - t0, kB: (r.received() - bytes0) / 1024 };
+    end();
+    return cost;
+  } finally {
+    await inst.close();
+    await r.close();
+  }
+}
+
+const db = await startDatabase();
+try {
+  const rows: Array<{ what: string; messages: number; cost: Cost }> = [];
+  for (const what of ['list', 'tabs'] as const) {
+    for (const messages of SIZES) rows.push({ what, messages, cost: await measure(db.port, messages, what) });
+  }
+  const label = { list: 'open the conversation list', tabs: 'start the tabbed area' } as const;
+  console.log(`| what (${CONVERSATIONS} conversations) | messages each | time (ms) | received (kB) |`);
+  console.log('|---|---:|---:|---:|');
+  for (const r of rows) console.log(`| ${label[r.what as 'list' | 'tabs']} | ${r.messages} | ${r.cost.ms.toFixed(0)} | ${r.cost.kB.toFixed(1)} |`);
+  for (const what of ['list', 'tabs'] as const) {
+    const [small, big] = rows.filter((r) => r.what === what);
+    console.log(`\n${label[what]}: ${big.messages / small.messages}x the messages, time ${(big.cost.ms / small.cost.ms).toFixed(2)}x, bytes ${(big.cost.kB / small.cost.kB).toFixed(2)}x`);
+  }
+} finally {
+  await db.stop();
+}
