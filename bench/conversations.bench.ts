@@ -99,6 +99,7 @@ function quietUi(bus: EventBus): Ui {
       isNative: false,
       ready: async () => undefined,
       statusBarDefault: none,
+      statusBarHidden: none,
       closeKeyboard: none,
       onKeyboard: () => none,
       pickDate: async () => new Date(),
@@ -119,6 +120,9 @@ function quietUi(bus: EventBus): Ui {
     modal: () => modal,
     showLoading: none,
     hideLoading: none,
+    isLoading: () => false,
+    attachNavigation: none,
+    attachTabs: () => none,
     slideBox: () => box,
     updateSlideBoxes: none,
     scroll: none,
@@ -131,7 +135,7 @@ function quietUi(bus: EventBus): Ui {
     log: none,
     registerBackAction: () => none,
     setErrorHandler: none,
-  } as Ui;
+  };
 }
 
 /** One installation of `me` through the relay, its services as the app builds them. */
