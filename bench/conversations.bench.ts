@@ -55,11 +55,12 @@ async function relay(target: number): Promise<{ port: number; received: () => nu
 }
 let relayLast = () => performance.now();
 
-/** Waits until nothing has arrived for a while; the time of the last byte. */
-async function quiet(): Promise<number> {
+/** Waits until something has arrived since `since` and then nothing for a while; the time of the last byte. */
+async function quiet(since = 0): Promise<number> {
   for (;;) {
     await new Promise((r) => setTimeout(r, 50));
-    if (performance.now() - relayLast() >= QUIET_MS) return relayLast();
+    const last = relayLast();
+    if (last > since && performance.now() - last >= QUIET_MS) return last;
   }
 }
 
@@ -178,7 +179,7 @@ async function measure(dbPort: number, messages: number, what: 'list' | 'tabs'):
       const app = new AppCtrl({ ui: inst.ui, services: inst.services, settings: inst.settings });
       end = () => app.destroy();
     }
-    const last = await quiet();
+    const last = await quiet(t0);
     const cost = { ms: last - t0, kB: (r.received() - bytes0) / 1024 };
     end();
     return cost;
