@@ -17,7 +17,7 @@ import { createEventBus } from '../src/platform/events';
 import { SyncedList } from '../src/platform/database/SyncedList';
 import { createServices } from '../src/services';
 import { AppCtrl } from '../src/controllers/AppCtrl';
-import { LOCAL_PROJECT_ID } from '../server/lib/local-settings';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import type { Ui } from '../src/platform/ui/ui';
