@@ -10,7 +10,7 @@ import { DbError, parsePath, parseQuery, type Json, type Tree, type WriteOp } fr
 import type { RuleSet } from './rules/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import { DisconnectQueue } from './disconnect';
-import { FrameAssembler, frameOutgoing, requestNumberOf } from './framing';
+import { FrameAssembler, frameOutgoing, requestNumberOf, type FrameBudget } from './framing';
 import { isWindowed, readValue, windowText, type Listen, type ListenRegistry } from './listens';
 import { canonicalJson, isPrefix, wirePath } from './paths';
 
@@ -33,6 +33,10 @@ export interface Hub {
   settled(ns: string): Promise<void>;
   /** Runs work that must finish before the server stops (onDisconnect writes). */
   track(p: Promise<unknown>): void;
+  /** What all connections together may hold in unfinished multi-frame messages. */
+  readonly frameBudget: FrameBudget;
+  /** A WebSocket that sends nothing for this long after the hello is closed (the SDK sends a ping within 5 s). */
+  readonly firstMessageMs: number;
 }
 
 /** Largest message accepted, after reassembly: the hosted limit for one SDK write, 16 MiB. */
@@ -72,7 +76,8 @@ function failure(err: unknown): Reply {
 export class Connection {
   readonly session = newSessionId();
   private principal: Principal = ANONYMOUS;
-  private readonly frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+  private readonly frames: FrameAssembler;
+  private firstMessage: NodeJS.Timeout | null;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect = new DisconnectQueue();
   private closed = false;
@@ -85,6 +90,12 @@ export class Connection {
     readonly ns: string,
     private readonly onClosed: (c: Connection) => void,
   ) {
+    this.frames = new FrameAssembler(MAX_MESSAGE_CHARS, hub.frameBudget);
+    this.firstMessage = setTimeout(() => {
+      this.serverError('No message after the handshake; closing the connection.');
+      this.close(1008, 'no message after the handshake');
+    }, hub.firstMessageMs);
+    this.firstMessage.unref();
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.shutdown());
@@ -109,9 +120,9 @@ export class Connection {
   }
 
   /** Closes the socket; the onDisconnect queue runs as for any other close. */
-  close(): void {
+  close(code = 1001, reason = 'server shutting down'): void {
     try {
-      this.ws.close(1001, 'server shutting down');
+      this.ws.close(code, reason);
     } catch {
       /* already closing */
     }
@@ -133,10 +144,18 @@ export class Connection {
   }
 
   private onFrame(frame: string | null): void {
+    if (this.firstMessage !== null) {
+      clearTimeout(this.firstMessage);
+      this.firstMessage = null;
+    }
     try {
       if (frame === null) return this.serverError('Binary messages are not supported.');
       const res = this.frames.push(frame);
       if (res.kind === 'none') return;
+      if (res.kind === 'close') {
+        this.serverError(res.reason);
+        return this.close(1009, 'message too big');
+      }
       if (res.kind === 'error') {
         const r = requestNumberOf(res.head);
         if (r !== null && res.reason === 'Message too large.') this.reply(r, { s: 'too_big', d: TOO_BIG });
@@ -406,6 +425,8 @@ export class Connection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.firstMessage !== null) clearTimeout(this.firstMessage);
+    this.frames.release();
     for (const l of this.listens.values()) this.hub.listens.remove(l);
     this.listens.clear();
     this.runDisconnectQueue();

@@ -21,13 +21,32 @@ export function frameOutgoing(text: string): string[] {
   return [String(frames.length), ...frames];
 }
 
-/** `head` is the start of a refused message, so that a request number can still be answered. */
-export type FrameResult = { kind: 'message'; text: string } | { kind: 'none' } | { kind: 'error'; reason: string; head: string };
+/**
+ * `head` is the start of a refused message, so that a request number can still be answered.
+ * `close`: the connection holds more than the server can take for it; it is to be closed.
+ */
+export type FrameResult =
+  | { kind: 'message'; text: string }
+  | { kind: 'none' }
+  | { kind: 'error'; reason: string; head: string }
+  | { kind: 'close'; reason: string };
 
 /** The request number at the start of a data message's text, if it is there. */
 export function requestNumberOf(head: string): number | null {
   const m = /^\{"t":"d","d":\{"r":(\d{1,15})[,}]/.exec(head);
   return m ? Number(m[1]) : null;
+}
+
+/** Only a plain decimal integer is a frame count (the SDK reads `1e3` as 1000, but never sends one). */
+const COUNT_RE = /^[0-9]{1,6}$/;
+
+/**
+ * What all connections of a server hold in unfinished multi-frame messages, in characters. One
+ * connection may hold a whole message (up to the per-message limit); many at once only up to `limit`.
+ */
+export class FrameBudget {
+  held = 0;
+  constructor(readonly limit: number) {}
 }
 
 /** Reassembles incoming frames into whole message texts. One per connection. */
@@ -36,27 +55,29 @@ export class FrameAssembler {
   private received = 0;
   private parts: string[] = [];
   private size = 0;
+  /** Characters of `parts`, counted in the budget. */
+  private held = 0;
   private overflow = false;
   private head = '';
 
-  constructor(private readonly maxChars: number) {}
+  constructor(
+    private readonly maxChars: number,
+    private readonly budget: FrameBudget = new FrameBudget(Infinity),
+  ) {}
 
   push(frame: string): FrameResult {
     if (this.expected === 0) {
-      if (frame.length <= 6) {
+      if (COUNT_RE.test(frame)) {
         const n = Number(frame);
-        if (!Number.isNaN(n)) {
-          // `0` (and an empty frame) is the keep-alive.
-          if (n === 0) return { kind: 'none' };
-          if (!Number.isInteger(n) || n < 0) return { kind: 'error', reason: `Invalid frame count: ${frame}`, head: '' };
-          this.expected = n;
-          this.received = 0;
-          this.parts = [];
-          this.size = 0;
-          this.overflow = false;
-          this.head = '';
-          return { kind: 'none' };
-        }
+        // `0` is the keep-alive.
+        if (n === 0) return { kind: 'none' };
+        this.expected = n;
+        this.received = 0;
+        this.parts = [];
+        this.size = 0;
+        this.overflow = false;
+        this.head = '';
+        return { kind: 'none' };
       }
       if (frame.length > this.maxChars) return { kind: 'error', reason: 'Message too large.', head: frame.slice(0, 64) };
       return { kind: 'message', text: frame };
@@ -67,13 +88,29 @@ export class FrameAssembler {
     if (this.size > this.maxChars) {
       // Keep counting the fragments so that the stream stays in step, but drop their text.
       this.overflow = true;
-      this.parts = [];
-    } else if (!this.overflow) this.parts.push(frame);
+      this.release();
+    } else if (!this.overflow) {
+      if (this.budget.held + frame.length > this.budget.limit) {
+        this.release();
+        this.expected = 0;
+        return { kind: 'close', reason: 'Too much data held in unfinished messages; closing the connection.' };
+      }
+      this.parts.push(frame);
+      this.held += frame.length;
+      this.budget.held += frame.length;
+    }
     if (this.received < this.expected) return { kind: 'none' };
     this.expected = 0;
     const text = this.parts.join('');
-    this.parts = [];
+    this.release();
     if (this.overflow) return { kind: 'error', reason: 'Message too large.', head: this.head };
     return { kind: 'message', text };
+  }
+
+  /** Drops what is held (also when the connection closes). */
+  release(): void {
+    this.budget.held -= this.held;
+    this.held = 0;
+    this.parts = [];
   }
 }

@@ -15,6 +15,9 @@ export interface RestHub extends Hub {
   namespace(name: string | null): string | null;
 }
 
+/** How much of a body over the limit is still read and dropped before the refusal goes out. */
+const REST_DRAIN_BYTES = 1024 * 1024 * 1024;
+
 class HttpError extends Error {
   constructor(
     readonly code: number,
@@ -152,7 +155,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       return send(res, 200, out, pretty);
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);
-    const data = method === 'DELETE' ? null : parseJson((await readBody(req, MAX_MESSAGE_CHARS)).toString('utf8'));
+    // A refused body is read to its end (up to REST_DRAIN_BYTES), so that the sender gets the 413
+    // instead of a broken pipe.
+    const data = method === 'DELETE' ? null : parseJson((await readBody(req, MAX_MESSAGE_CHARS, REST_DRAIN_BYTES)).toString('utf8'));
     let ops: WriteOp[];
     let answer: unknown = data;
     if (method === 'PATCH') ops = tree.prepareMerge(path, data, now);

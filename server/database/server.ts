@@ -6,7 +6,10 @@ import { createServer, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
+import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
+import { FrameBudget } from './framing';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
 import { closeServer, listenLocal, requestUrl } from '../lib/http';
@@ -21,6 +24,25 @@ export interface ServerOptions {
   port: number;
   /** How often a WebSocket ping checks that each peer is still there (default 30 s). */
   heartbeatMs?: number;
+  /** A connection that has not sent a whole request (or upgrade) within this time is closed (default 10 s). */
+  handshakeMs?: number;
+  /** A WebSocket that sends nothing within this time after the hello is closed (default 15 s). */
+  firstMessageMs?: number;
+  /** Most connections open at once from one address (default: half the open-file limit, at most 1000). */
+  maxConnectionsPerAddress?: number;
+  /** Characters all connections together may hold in unfinished multi-frame messages (default 64 Mi). */
+  frameBudgetChars?: number;
+}
+
+/** Half the process's limit of open files (so that the store and other addresses keep some), at most 1000. */
+function defaultConnectionCap(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(16, Math.min(1000, Math.floor(Number(m[1]) / 2)));
+  } catch {
+    // not Linux
+  }
+  return 1000;
 }
 
 export class DatabaseServer implements RestHub {
@@ -36,8 +58,13 @@ export class DatabaseServer implements RestHub {
   private readonly tails = new Map<string, Promise<void>>();
   private readonly pending = new Set<Promise<unknown>>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private readonly perAddress = new Map<string, number>();
+  readonly frameBudget: FrameBudget;
+  readonly firstMessageMs: number;
 
   constructor(private readonly opts: ServerOptions) {
+    this.frameBudget = new FrameBudget(opts.frameBudgetChars ?? 64 * 1024 * 1024);
+    this.firstMessageMs = opts.firstMessageMs ?? 15_000;
     this.store = opts.store;
     this.rules = opts.rules;
     this.adminToken = opts.adminToken;
@@ -49,10 +76,13 @@ export class DatabaseServer implements RestHub {
         res.end();
       });
     });
+    this.http.on('connection', (socket: Socket) => this.admit(socket));
+    this.http.on('request', (req) => this.handshakeDone(req.socket));
     // Fragments of long messages are small; a whole message may be as large as one request may be.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
     this.http.on('upgrade', (req, socket, head) => {
       // A target such as "//" is no URL at all: refuse it like a bad namespace.
+      this.handshakeDone(socket as Socket);
       const url = requestUrl(req);
       const ns = url && this.upgradeNamespace(url);
       if (!url || ns === null) {
@@ -118,6 +148,34 @@ export class DatabaseServer implements RestHub {
   track(p: Promise<unknown>): void {
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));
+  }
+
+  /** Counts the connection against its address's cap, and closes it if it sends no request in time. */
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const open = this.perAddress.get(address) ?? 0;
+    const cap = this.opts.maxConnectionsPerAddress ?? defaultConnectionCap();
+    if (open >= cap) {
+      const text = 'Too many connections from this address.';
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+      return;
+    }
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, n);
+    });
+    const timer = setTimeout(() => socket.destroy(), this.opts.handshakeMs ?? 10_000);
+    timer.unref();
+    (socket as Socket & { handshakeTimer?: NodeJS.Timeout }).handshakeTimer = timer;
+    socket.once('close', () => clearTimeout(timer));
+  }
+
+  private handshakeDone(socket: Socket): void {
+    const s = socket as Socket & { handshakeTimer?: NodeJS.Timeout };
+    if (s.handshakeTimer) clearTimeout(s.handshakeTimer);
+    s.handshakeTimer = undefined;
   }
 
   private upgradeNamespace(url: URL): string | null {

@@ -21,6 +21,9 @@ export interface QuerySpec {
   vf?: 'l' | 'r';
 }
 
+/** The keys the client sends in a query; anything else is refused before it is looked at. */
+const QUERY_KEYS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
+
 function bad(msg: string): never {
   throw new DbError('invalid_query', msg);
 }
@@ -32,6 +35,7 @@ function bad(msg: string): never {
 export function parseQuery(q: unknown): QuerySpec {
   if (q === null || typeof q !== 'object' || Array.isArray(q)) bad('Query must be an object.');
   const raw = q as Record<string, unknown>;
+  for (const key of Object.keys(raw)) if (!QUERY_KEYS.has(key)) bad(`Unknown query key ${JSON.stringify(key.slice(0, 40))}.`);
   const spec: QuerySpec = {};
   const i = raw.i;
   if (i !== undefined) {

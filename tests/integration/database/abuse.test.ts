@@ -1,0 +1,130 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Store } from '../../../server/database/engine/index';
+import { openRules } from '../../../server/database/rules/index';
+import { DatabaseServer } from '../../../server/database/server';
+import { RawClient } from './raw-client';
+
+
+/** A server of its own with small limits, so that each limit is met in a moment. */
+async function smallServer(opts: Partial<ConstructorParameters<typeof DatabaseServer>[0]> = {}) {
+  const server = new DatabaseServer({ store: Store.memory(), rules: openRules, adminToken: 'owner', projectId: null, port: 0, ...opts });
+  const port = await server.start();
+  return { server, port };
+}
+
+/** Resolves once the socket is closed by the other end, with how long that took (ms). */
+function closedWithin(socket: Socket | WebSocket): Promise<number> {
+  const start = Date.now();
+  return new Promise((resolve) => socket.once('close', () => resolve(Date.now() - start)));
+}
+
+function rawSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+describe('a database server under abuse', () => {
+  let small: Awaited<ReturnType<typeof smallServer>>;
+  beforeAll(async () => {
+    small = await smallServer({ handshakeMs: 300, firstMessageMs: 400, frameBudgetChars: 1024 * 1024, maxConnectionsPerAddress: 40 });
+  });
+  afterAll(() => small.server.stop());
+
+  it('closes a connection that sends no request in time, and a WebSocket that sends nothing after the handshake', async () => {
+    const silent = await rawSocket(small.port);
+    silent.on('error', () => undefined);
+    expect(await closedWithin(silent)).toBeLessThan(3000);
+
+    const ws = new WebSocket(`ws://127.0.0.1:${small.port}/.ws?v=5&ns=quiet`);
+    await new Promise((r) => ws.once('open', r));
+    expect(await closedWithin(ws)).toBeLessThan(3000);
+
+    // A client that talks stays.
+    const talking = await RawClient.connect(small.port, 'talking');
+    expect((await talking.request('s', { c: { 'sdk.js': 1 } })).s).toBe('ok');
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await talking.request('p', { p: '/still', d: 'here' })).s).toBe('ok');
+    await talking.close();
+  });
+
+  it('refuses connections past the cap for one address, and takes new ones once others close', async () => {
+    const held = await Promise.all(Array.from({ length: 40 }, () => RawClient.connect(small.port, 'capped')));
+    await expect(RawClient.connect(small.port, 'capped')).rejects.toThrow(/503/);
+    await held[0].close();
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await RawClient.connect(small.port, 'capped');
+    expect((await next.request('g', { p: '/', q: {} })).s).toBe('ok');
+    await Promise.all([next, ...held.slice(1)].map((c) => c.close()));
+  });
+
+  it('closes a connection whose unfinished messages pass what all together may hold, and serves the others', async () => {
+    const greedy = await RawClient.connect(small.port, 'frames');
+    const other = await RawClient.connect(small.port, 'frames');
+    const closed = closedWithin(greedy.ws);
+    greedy.sendText('100000');
+    for (let i = 0; i < 70; i++) greedy.sendText('x'.repeat(16_000));
+    await closed;
+    expect(greedy.received.some((m) => m.t === 'c' && m.d.t === 'e' && /unfinished messages/.test(m.d.d))).toBe(true);
+    expect(small.server.frameBudget.held).toBe(0);
+    expect((await other.request('p', { p: '/ok', d: 1 })).s).toBe('ok');
+    await other.close();
+  });
+
+  it('takes only a plain decimal integer as a frame count', async () => {
+    const c = await RawClient.connect(small.port, 'counts');
+    for (const text of ['1e3', '0x10', '+5', ' 3', '1.0']) c.sendText(text);
+    // Were any of them a count, these requests would be swallowed as its fragments.
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => c.request('p', { p: `/n${i}`, d: i })));
+    expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    await c.close();
+  });
+
+  it('answers a deeply nested unknown query key as an invalid query, not an internal error', async () => {
+    const c = await RawClient.connect(small.port, 'queries');
+    // Written out by hand: JSON.stringify would run out of stack on it here too.
+    const deep = '{"n":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+    c.sendText(`{"t":"d","d":{"r":9001,"a":"q","b":{"p":"/x","q":{"zz":${deep}},"t":1,"h":""}}}`);
+    c.sendText(`{"t":"d","d":{"r":9002,"a":"g","b":{"p":"/x","q":{"i":".key","extra":${deep}}}}}`);
+    for (const r of [9001, 9002]) {
+      const reply = await c.waitFor((m) => m.t === 'd' && m.d.r === r);
+      expect(reply.d.b).toMatchObject({ s: 'invalid_query', d: expect.stringMatching(/Unknown query key/) });
+    }
+    await c.close();
+  });
+
+  it('answers a 100 MB chunked REST body with 413, after reading it, instead of a broken pipe', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const reply = await new Promise<{ status: number; body: string; sentAll: boolean; error: string | null }>((resolve) => {
+      let sentAll = false;
+      let error: string | null = null;
+      let status = 0;
+      let body = '';
+      const req = request({ host: '127.0.0.1', port: small.port, method: 'PUT', path: '/big.json?auth=owner' }, (res) => {
+        status = res.statusCode ?? 0;
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+      });
+      req.on('finish', () => (sentAll = true));
+      req.on('error', (err) => (error = err.message));
+      req.on('close', () => resolve({ status, body, sentAll, error }));
+      let sent = 0;
+      const pump = () => {
+        while (sent < 100) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(reply.error).toBeNull();
+    expect(reply.sentAll).toBe(true);
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body).error).toMatch(/exceeds the maximum size/);
+  });
+});
