@@ -140,7 +140,7 @@ export class ListenRegistry {
     const out: Update[] = [];
     for (const l of hit) {
       try {
-        const body = isWindowed(l) ? windowUpdate(tree, l) : subtreeUpdate(tree, l, changed);
+        const body = isWindowed(l) ? windowUpdate(tree, l, changed) : subtreeUpdate(tree, l, changed);
         if (body !== null) out.push({ listen: l, body });
       } catch (err) {
         console.error(`database: listen update at ${wirePath(l.path)} failed:`, err);
@@ -156,7 +156,9 @@ export class ListenRegistry {
 }
 
 /** A tagged listen's update: what left, entered or changed in its window; null when nothing did. */
-function windowUpdate(tree: Tree, l: Listen): PushBody | null {
+function windowUpdate(tree: Tree, l: Listen, changed: string[][]): PushBody | null {
+  const step = windowStep(tree, l, changed);
+  if (step !== undefined) return step;
   const value = tree.query(l.path, l.query!);
   const next = windowText(value);
   const prev = l.lastWindow;
@@ -165,11 +167,66 @@ function windowUpdate(tree: Tree, l: Listen): PushBody | null {
   if (prev && 'children' in prev && 'children' in next && prev.children.size > 0 && next.children.size > 0) {
     // Only what left, entered or changed: the client applies the keys it holds first, so one merge is safe.
     const d: Record<string, Json> = {};
-    for (const k of prev.children.keys()) if (!next.children.has(k)) d[k] = null;
-    for (const [k, text] of next.children) if (prev.children.get(k) !== text) d[k] = (value as Record<string, Json>)[k];
+    for (const k of prev.children.keys()) if (!next.children.has(k)) put(d, k, null);
+    for (const [k, text] of next.children) if (prev.children.get(k) !== text) put(d, k, (value as Record<string, Json>)[k]);
     return { a: 'm', b: { p: wirePath(l.path), d, t: l.tag } };
   }
   return { a: 'd', b: { p: wirePath(l.path), d: value, t: l.tag } };
+}
+
+/**
+ * The window's change worked out from the children the write changed, without rebuilding the
+ * window: undefined when that cannot be done (a write at or above the location, a location too small
+ * to keep a sorted index, a window that empties or fills from empty), and the full rebuild does it.
+ *
+ * Only the changed children move in the sorted index; every other child keeps its place relative to
+ * the others and shifts by at most as many places as there are changed children, so the only others
+ * that can enter or leave a window are those that many places from its ends.
+ */
+function windowStep(tree: Tree, l: Listen, changed: string[][]): PushBody | null | undefined {
+  const prev = l.lastWindow;
+  const q = l.query as QuerySpec;
+  if (prev === null || !('children' in prev) || prev.children.size === 0 || !isFilteredQuery(q)) return undefined;
+  const depth = l.path.length;
+  const touched = new Set<string>();
+  for (const p of changed) {
+    if (p.length <= depth) {
+      if (isPrefix(p, l.path)) return undefined;
+      continue;
+    }
+    if (isPrefix(l.path, p)) touched.add(p[depth]);
+  }
+  if (touched.size === 0) return null;
+  const slice = tree.windowSlice(l.path, q);
+  if (slice === null || slice.hi === slice.lo) return undefined;
+  const entries = slice.index.entries;
+  const k = touched.size;
+  const inWindow = new Map<string, boolean>();
+  for (const key of touched) {
+    const at = slice.positionOf(key);
+    inWindow.set(key, at >= slice.lo && at < slice.hi);
+  }
+  for (const edge of [slice.lo, slice.hi]) {
+    for (let j = Math.max(0, edge - k); j < Math.min(entries.length, edge + k); j++) inWindow.set(entries[j].key, j >= slice.lo && j < slice.hi);
+  }
+  const d: Record<string, Json> = {};
+  let any = false;
+  for (const [key, isIn] of inWindow) {
+    const wasIn = prev.children.has(key);
+    if (wasIn && !isIn) {
+      put(d, key, null);
+      prev.children.delete(key);
+      any = true;
+    } else if (isIn && (!wasIn || touched.has(key))) {
+      const value = tree.get([...l.path, key]);
+      const text = JSON.stringify(value);
+      if (wasIn && prev.children.get(key) === text) continue;
+      put(d, key, value);
+      prev.children.set(key, text);
+      any = true;
+    }
+  }
+  return any ? { a: 'm', b: { p: wirePath(l.path), d, t: l.tag } } : null;
 }
 
 /** An untagged listen's update: the written subtrees at or below it; null when none reach it. */
@@ -177,13 +234,28 @@ function subtreeUpdate(tree: Tree, l: Listen, changed: string[][]): PushBody | n
   // A write at or above the listen replaces what the listen sees.
   if (changed.some((p) => isPrefix(p, l.path))) return { a: 'd', b: { p: wirePath(l.path), d: tree.get(l.path) } };
   const below = changed.filter((p) => isPrefix(l.path, p));
-  // Drop paths inside another changed path: the outer one carries them.
-  const paths = below.filter((p, i) => !below.some((q, j) => j !== i && isPrefix(q, p) && (q.length < p.length || j < i)));
+  // Drop paths inside another changed path (the outer one carries them) and repeats: each path's
+  // ancestors are looked up in a set, so K paths cost K times their depth, not K².
+  const all = new Set(below.map((p) => p.join('/')));
+  const taken = new Set<string>();
+  const paths = below.filter((p) => {
+    const key = p.join('/');
+    if (taken.has(key)) return false;
+    for (let n = l.path.length; n < p.length; n++) if (all.has(p.slice(0, n).join('/'))) return false;
+    taken.add(key);
+    return true;
+  });
   if (paths.length === 0) return null;
   if (paths.length === 1) return { a: 'd', b: { p: wirePath(paths[0]), d: tree.get(paths[0]) } };
   const d: Record<string, Json> = {};
-  for (const p of paths) d[p.slice(l.path.length).join('/')] = tree.get(p);
+  for (const p of paths) put(d, p.slice(l.path.length).join('/'), tree.get(p));
   return { a: 'm', b: { p: wirePath(l.path), d } };
+}
+
+/** Sets a key of a data object, also "__proto__", which plain assignment would not create. */
+function put(d: Record<string, Json>, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(d, key, { value, enumerable: true, writable: true, configurable: true });
+  else d[key] = value;
 }
 
 function collectAll(node: PathNode, out: Set<Listen>): void {

@@ -5,7 +5,7 @@
 import { DbError, type Json } from './errors';
 import { type DataNode, setKey, toJson } from './node';
 import { indexValue, MAX_NAME, MIN_NAME, positionCompare, type IndexValue, type SortPosition } from './order';
-import { sortedIndex } from './sorted';
+import { sortedIndex, type SortedIndex } from './sorted';
 import { isValidKey, splitPath } from './path';
 
 /** A query as it arrives on the wire (validated by parseQuery). */
@@ -106,18 +106,12 @@ export function queryWindow(node: DataNode | null, q: QuerySpec): { key: string;
   const { start, end } = queryBounds(q);
   const sin = q.sin !== false;
   const ein = q.ein !== false;
-  const index = sortedIndex(node, q.i);
-  if (index !== null) {
+  const slice = windowSlice(node, q);
+  if (slice !== null) {
     const children = node.children;
-    const entries = index.entries;
-    let lo = start === null ? 0 : index.lowerBound(start, !sin);
-    let hi = end === null ? entries.length : index.lowerBound(end, ein);
-    if (q.l !== undefined && hi - lo > q.l) {
-      if (q.vf === 'r') lo = hi - q.l;
-      else hi = lo + q.l;
-    }
+    const entries = slice.index.entries;
     const out: { key: string; node: DataNode }[] = [];
-    for (let k = lo; k < hi; k++) out.push({ key: entries[k].key, node: children.get(entries[k].key) as DataNode });
+    for (let k = slice.lo; k < slice.hi; k++) out.push({ key: entries[k].key, node: children.get(entries[k].key) as DataNode });
     return out;
   }
   const cmp = positionCompare(q.i);
@@ -140,6 +134,41 @@ export function queryWindow(node: DataNode | null, q: QuerySpec): { key: string;
   else if (q.vf === 'r') picked = smallest(inRange, limit, (a, b) => cmp(b, a)).reverse();
   else picked = smallest(inRange, limit, cmp);
   return picked.map((e) => ({ key: e.key, node: e.node }));
+}
+
+/** A window as positions [lo, hi) of the node's sorted index for the query's ordering. */
+export interface WindowSlice {
+  index: SortedIndex;
+  lo: number;
+  hi: number;
+  /** The position of the child `key` in the index, or -1 when the node has no such child. */
+  positionOf(key: string): number;
+}
+
+/** The window of `q` over a node large enough to keep a sorted index; null for a smaller one (it is scanned). */
+export function windowSlice(node: DataNode | null, q: QuerySpec): WindowSlice | null {
+  if (node === null || node.children === null) return null;
+  const index = sortedIndex(node, q.i);
+  if (index === null) return null;
+  const { start, end } = queryBounds(q);
+  let lo = start === null ? 0 : index.lowerBound(start, q.sin === false);
+  let hi = end === null ? index.entries.length : index.lowerBound(end, q.ein !== false);
+  if (q.l !== undefined && hi - lo > q.l) {
+    if (q.vf === 'r') lo = hi - q.l;
+    else hi = lo + q.l;
+  }
+  const children = node.children;
+  return {
+    index,
+    lo,
+    hi: Math.max(lo, hi),
+    positionOf(key) {
+      const child = children.get(key);
+      if (child === undefined) return -1;
+      const at = index.lowerBound({ value: indexValue(index.i, child), key }, false);
+      return at < index.entries.length && index.entries[at].key === key ? at : -1;
+    },
+  };
 }
 
 /** The `k` smallest items by `cmp`, sorted ascending (max-heap of size k). */

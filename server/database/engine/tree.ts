@@ -1,6 +1,6 @@
 import { DbError, type Json } from './errors';
 import { DataNode, nodeAt, nodeHash, toJson, type Priority } from './node';
-import { evaluateQuery, type QuerySpec } from './query';
+import { evaluateQuery, windowSlice, type QuerySpec, type WindowSlice } from './query';
 import { hasIndexes, reindexChild, unindexChild } from './sorted';
 import { loadNode, nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
 
@@ -30,6 +30,14 @@ export class Tree {
   /** The query's result at `path` in export form: the whole value for unfiltered queries, else the window (null when empty). */
   query(path: readonly string[], q: QuerySpec): Json {
     return evaluateQuery(nodeAt(this.root, path), q);
+  }
+
+  /**
+   * The window of the filtered query `q` at `path` as positions in a sorted index, for following it
+   * write by write; null when the location is too small to keep an index (or holds no children).
+   */
+  windowSlice(path: readonly string[], q: QuerySpec): WindowSlice | null {
+    return windowSlice(nodeAt(this.root, path), q);
   }
 
   /** True when nothing is stored. */

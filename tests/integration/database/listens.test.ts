@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery, Tree } from '../../../server/database/engine/index';
 import { ListenRegistry, windowText, type Listen } from '../../../server/database/listens';
+import { seeded } from '../../unit/engine/random';
 
 function listen(path: string, pushes: unknown[], q?: object, tag: number | null = null): Listen {
   const query = q ? parseQuery(q) : null;
@@ -104,5 +105,54 @@ describe('the listen index', () => {
     expect(reg.size).toBe(0);
     write(reg, tree, '/a/b/c', 1);
     expect(pushes).toEqual([]);
+  });
+});
+
+describe('windows followed write by write', () => {
+  /** What a client holding the window makes of the pushes: a full value replaces it, a merge patches it. */
+  function follow(pushes: { a: string; b: { d: any } }[], start: Record<string, unknown>): Record<string, unknown> {
+    let held: Record<string, unknown> = { ...start };
+    for (const { a, b } of pushes) {
+      if (a === 'd') held = { ...(b.d ?? {}) };
+      else for (const [k, v] of Object.entries(b.d as Record<string, unknown>)) v === null ? delete held[k] : (held[k] = v);
+    }
+    return held;
+  }
+
+  it.each([
+    ['limitToFirst by child', { i: 'score', l: 25, vf: 'l' }],
+    ['limitToLast by child', { i: 'score', l: 25, vf: 'r' }],
+    ['a range by child', { i: 'score', sp: 40, ep: 120 }],
+    ['a range and a limit', { i: 'score', sp: 40, l: 10, vf: 'r' }],
+    ['limitToFirst by key', { i: '.key', l: 30, vf: 'l' }],
+    ['a range by value of a child path', { i: 'g/h', sp: 'h050', ep: 'h150~' }],
+  ])('%s stays what a rebuilt window would be, through writes that move, add and remove children', (_name, q) => {
+    const rand = seeded(q.l ?? 99);
+    const reg = new ListenRegistry();
+    const tree = new Tree();
+    const items: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) items[`k${i}`] = { score: i, g: { h: `h${String(i).padStart(3, '0')}` } };
+    tree.apply(tree.prepareSet(['list'], items, 0));
+    const pushes: any[] = [];
+    const l = listen('/list', pushes, q, 7);
+    l.lastWindow = windowText(tree.query(l.path, l.query!));
+    const start = tree.query(l.path, l.query!) as Record<string, unknown>;
+    reg.add(l);
+    for (let round = 0; round < 300; round++) {
+      const key = `k${rand(260)}`;
+      const kind = rand(4);
+      if (kind === 0) write(reg, tree, `/list/${key}`, null);
+      else if (kind === 1) write(reg, tree, `/list/${key}/score`, rand(250));
+      else if (kind === 2) write(reg, tree, `/list/${key}/g/h`, `h${String(rand(250)).padStart(3, '0')}`);
+      else {
+        // Several children at once, as one multi-path update.
+        const data: Record<string, unknown> = {};
+        for (let j = 0; j < 1 + rand(6); j++) data[`k${rand(260)}/score`] = rand(250);
+        const ops = tree.prepareMerge(['list'], data, 0);
+        tree.apply(ops);
+        reg.deliver(reg.updates('n', tree, ops));
+      }
+      expect(follow(pushes, start), `round ${round}`).toEqual(tree.query(l.path, l.query!) ?? {});
+    }
   });
 });
