@@ -127,7 +127,7 @@ describe('windows followed write by write', () => {
     ['limitToFirst by key', { i: '.key', l: 30, vf: 'l' }],
     ['a range by value of a child path', { i: 'g/h', sp: 'h050', ep: 'h150~' }],
   ])('%s stays what a rebuilt window would be, through writes that move, add and remove children', (_name, q) => {
-    const rand = seeded(q.l ?? 99);
+    const rand = seeded((q as { l?: number }).l ?? 99);
     const reg = new ListenRegistry();
     const tree = new Tree();
     const items: Record<string, unknown> = {};

@@ -2,13 +2,37 @@
  * The client SDK's own data code, loaded from its Node build, as the reference the engine must
  * agree with: node hashes, number encoding and query filters.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Json, QuerySpec } from '../../../server/database/engine/index';
 
 const require = createRequire(import.meta.url);
-const file = join(dirname(require.resolve('@firebase/database/package.json')), 'dist/index.node.cjs.js');
+const packageDir = dirname(require.resolve('@firebase/database/package.json'));
+const file = join(packageDir, 'dist/index.node.cjs.js');
+const version = (JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The bundle's own names this module reaches: internal, so an SDK release may rename or drop them. */
+const NAMES = [
+  'nodeFromJSON',
+  'doubleToIEEE754String',
+  'nameCompare',
+  'QueryParams',
+  'queryParamsGetNodeFilter',
+  'queryParamsLimitToFirst',
+  'queryParamsLimitToLast',
+  'queryParamsStartAt',
+  'queryParamsStartAfter',
+  'queryParamsEndAt',
+  'queryParamsEndBefore',
+  'queryParamsOrderBy',
+  'PRIORITY_INDEX',
+  'KEY_INDEX',
+  'VALUE_INDEX',
+  'PathIndex',
+  'Path',
+  'ChildrenNode',
+] as const;
 
 interface SdkNode {
   hash(): string;
@@ -24,17 +48,38 @@ interface Sdk {
   [name: string]: any;
 }
 
+/** What to do when the SDK's bundle no longer fits this module. */
+function mismatch(what: string): Error {
+  return new Error(
+    `tests/unit/engine/sdk.ts: ${what} (@firebase/database ${version}, ${file}). The engine's tests compare it with the SDK's own ` +
+      'internal data code, which this module takes from the Node bundle by name. After an SDK upgrade, find the new names or ' +
+      `layout in that file (e.g. grep -n "function nodeFromJSON" ${file}) and update NAMES and load() here; the engine itself is not affected.`,
+  );
+}
+
+/**
+ * Compiles the SDK's Node bundle once more as a module of its own, with one extra line that hands
+ * out the internal names the tests need. Each name is looked up on its own, so that a missing one
+ * is named in the error instead of failing the whole bundle.
+ */
 function load(): Sdk {
+  if (!existsSync(file)) throw mismatch('the Node bundle is not where it used to be');
   const src = readFileSync(file, 'utf8');
-  const exportsLine = `\n;module.exports.__internals = { nodeFromJSON, doubleToIEEE754String, nameCompare, QueryParams, queryParamsGetNodeFilter,
-    queryParamsLimitToFirst, queryParamsLimitToLast, queryParamsStartAt, queryParamsStartAfter, queryParamsEndAt, queryParamsEndBefore,
-    queryParamsOrderBy, PRIORITY_INDEX, KEY_INDEX, VALUE_INDEX, PathIndex, Path, ChildrenNode };\n`;
+  const lookups = NAMES.map((n) => `${JSON.stringify(n)}: typeof ${n} === 'undefined' ? undefined : ${n}`).join(',\n');
+  const exportsLine = `\n;module.exports.__internals = {\n${lookups}\n};\n`;
   const M = Module as unknown as { new (id: string, parent?: unknown): any; _nodeModulePaths(dir: string): string[] };
   const m = new M(file);
   m.filename = file;
   m.paths = M._nodeModulePaths(dirname(file));
-  m._compile(src + exportsLine, file);
-  return m.exports.__internals as Sdk;
+  try {
+    m._compile(src + exportsLine, file);
+  } catch (err) {
+    throw mismatch(`the bundle could not be compiled with the extra line: ${(err as Error).message}`);
+  }
+  const internals = m.exports.__internals as Record<string, unknown>;
+  const missing = NAMES.filter((n) => internals[n] === undefined);
+  if (missing.length > 0) throw mismatch(`the bundle no longer defines ${missing.join(', ')}`);
+  return internals as Sdk;
 }
 
 export const sdk = load();
