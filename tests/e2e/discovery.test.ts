@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
-import { startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
+import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
 
 const STEP = 20_000;
@@ -189,12 +189,40 @@ describe('discovery in Chromium, two users near each other', () => {
       });
       await boPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
 
+      // With the page in front, as on a phone, a notification shows nothing.
+      const sender = testInstallation({ ns, pushPort: push!.port });
+      try {
+        await sender.services.push.sendPush('Cy: are you there?', 'app.conversation-detail', 'conv-bo', boPlayer);
+        await eventually(() => sentNotifications(push!.url, boPlayer), (l) => l.length === 2, 'the second notification');
+        await boPage.waitForTimeout(300);
+        expect(await boPage.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length)).toBe(1);
+        expect(await boPage.locator('ion-toast.push-banner').count()).toBe(0);
+
+        // In the background where system notifications are refused: an in-app banner, whose "Open" routes like a tap.
+        await boPage.evaluate(() => {
+          const w = window as unknown as { __hidden: boolean; Notification: { permission: string } };
+          w.__hidden = true;
+          w.Notification.permission = 'denied';
+        });
+        await sender.services.push.sendPush('Cy has accepted your request!', 'app.conversations', '', boPlayer);
+        const banner = boPage.locator('ion-toast.push-banner');
+        await banner.waitFor({ state: 'visible' });
+        expect(await banner.evaluate((t) => (t as HTMLIonToastElement).message)).toBe('Cy has accepted your request!');
+        await boPage.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false));
+        await screenshot(boPage, SHOTS, '05-push-banner');
+        await banner.locator('button', { hasText: 'Open' }).click();
+        await boPage.waitForURL((u) => u.pathname === '/app/conversations', { timeout: STEP });
+      } finally {
+        await sender.close();
+      }
+
       // A star for Cy, from the details of their conversation.
       await toast(adaPage, 'Connection request sent').waitFor({ state: 'detached' });
       await adaPage.locator('ion-tab-button', { hasText: 'Conversations' }).click();
       await screen(adaPage, 'app.conversations').locator(`[data-test="conversation-${cid}"] ion-item`).click();
       await screen(adaPage, 'app.conversation-detail').locator('[data-test="chat-member"]').click();
       const cyDetails = adaPage.locator('ion-modal');
+      expect(await cyDetails.locator('[data-test="details-name"]').textContent()).toBe('Cy');
       await cyDetails.locator('[data-test="star-user"]').click();
       const confirm = adaPage.locator('ion-alert');
       await confirm.locator('.alert-message', { hasText: 'Star this user?' }).waitFor({ state: 'visible' });
