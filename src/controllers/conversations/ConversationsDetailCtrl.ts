@@ -17,6 +17,7 @@ import { UserDetails } from '@/controllers/shared/user-details';
 import { hasStarred } from '@/controllers/shared/user-view';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { otherMember } from './conversation-view';
+import { DateHelper } from '@/helpers/DateHelper';
 
 /** The hardware back action of the chat: to the conversation list (it outranks the tabbed area's by coming later). */
 export const CHAT_BACK_PRIORITY = 101;
@@ -70,6 +71,8 @@ export class ConversationsDetailCtrl {
     sending: {} as Record<string, true>,
     /** Messages the server refused, by key. */
     failed: {} as Record<string, MessageItem>,
+    /** Messages sent before the conversation's members were known (offline at entry): they go once they are. */
+    queued: [] as MessageItem[],
   });
   readonly details: UserDetails;
   /** Completes once the first page of messages is in. */
@@ -97,6 +100,7 @@ export class ConversationsDetailCtrl {
     this.members = new SyncedObject(record.child('users'));
     this.tags = new SyncedObject(record.child('tags'));
     this.notified = new SyncedObject(record.child('notified'));
+    void this.members.whenLoaded(() => this.sendQueued());
     void Promise.all([this.members.whenLoaded(), this.notified.whenLoaded()]).then(() => this.open());
 
     this.paged = services.conversations.findMessages(id);
@@ -153,34 +157,42 @@ export class ConversationsDetailCtrl {
 
   /** The messages oldest first, with those sent from here marked until stored, and refused ones kept. */
   get chat(): ChatMessage[] {
-    const { sending, failed } = this.state;
+    const { sending, failed, queued } = this.state;
     const shown: ChatMessage[] = this.messages.items
       .filter((m) => !failed[m.id])
       .map((m) => ({ ...m, mine: m.sender === this.me, sending: !!sending[m.id], failed: false }));
     for (const m of Object.values(failed)) shown.push({ ...m, mine: true, sending: false, failed: true });
+    for (const m of queued) shown.push({ ...m, mine: true, sending: true, failed: false });
     return shown.sort((a, b) => (isLaterMessage(a, b) ? 1 : isLaterMessage(b, a) ? -1 : 0));
   }
 
-  /** Whether the send button shows: the text box holds more than blanks. */
+  /** Whether the send button shows: the text box holds more than blanks, and the conversation is not gone. */
   get canSend(): boolean {
-    return this.state.text.trim() !== '';
+    return this.state.text.trim() !== '' && (!this.members.loaded || this.hasRecord);
   }
 
-  /** The send button: sends the text box's text and empties it. */
+  /** The send button: sends the text box's text and empties it; a text that could not go stays in the box. */
   send(): void {
-    this.sendMessage(this.state.text);
-    this.state.text = '';
+    if (this.sendMessage(this.state.text)) this.state.text = '';
   }
 
   /**
    * Sends `text` (without leading and trailing blanks, at most 400 characters). It shows at once and
    * is marked as sending until the server has it; once stored, the other member gets a push
-   * "<first name>: <text>". A refused message stays on screen, marked as not sent.
+   * "<first name>: <text>". A refused message stays on screen, marked as not sent. A message sent
+   * before the conversation has loaded (offline at entry) waits on screen until it has. True when the
+   * message was taken.
    */
-  sendMessage(text: string): void {
+  sendMessage(text: string): boolean {
     const content = (text ?? '').trim().slice(0, MESSAGE_LENGTH);
+    if (!content || !this.me || this.left) return false;
+    if (!this.members.loaded) {
+      const t = DateHelper.getUnixDate();
+      this.state.queued.push({ id: `queued-${this.state.queued.length}-${t}`, sender: this.me, content, date_created: t, date_created_inv: -t });
+      return true;
+    }
     const other = this.otherId;
-    if (!content || !other || !this.me) return;
+    if (!other) return false;
     const before = this.messages.length;
     const { messages, users, push } = this.ctx.services;
     const sent = messages.send(this.id, this.me, content);
@@ -203,6 +215,13 @@ export class ConversationsDetailCtrl {
       },
     );
     if (before > 4) this.ui.scroll('bottom', true);
+    return true;
+  }
+
+  private sendQueued(): void {
+    const queued = this.state.queued.splice(0);
+    if (this.left) return;
+    for (const m of queued) this.sendMessage(m.content ?? '');
   }
 
   /** Sends a refused message again. */

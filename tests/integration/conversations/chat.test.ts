@@ -166,7 +166,11 @@ describe('the chat', () => {
     const [ada] = await people(world, 1);
     const ctrl = chat(ada, 'gone');
     await ctrl.members.whenLoaded();
-    ctrl.sendMessage('hello?');
+    ctrl.state.text = 'hello?';
+    // No send button, and what was typed stays in the box.
+    expect(ctrl.canSend).toBe(false);
+    ctrl.send();
+    expect(ctrl.state.text).toBe('hello?');
     ctrl.destroy();
     await settle(200);
     await flushWrites(ada);
@@ -188,5 +192,19 @@ describe('the chat', () => {
     await eventually(() => ada.ui.currentState()?.name, (s) => s === 'app.conversations', 'the list');
     ctrl.destroy();
     expect(ada.ui.pressBack()).toBe(false);
+  });
+});
+
+describe('the chat opened offline', () => {
+  it('shows its history and what was sent meanwhile once the connection is back', async () => {
+    const { ada, bo } = await pair();
+    await messages(world.ns, 'c1', [bo.uid], 3);
+    goOffline(ada.fb.db);
+    const ctrl = chat(ada);
+    ctrl.sendMessage('typed in the tunnel');
+    await settle(300);
+    goOnline(ada.fb.db);
+    await eventually(() => contents(ctrl), (c) => c.length === 4, 'the history and the new message', 8000);
+    expect(contents(ctrl)).toEqual(['message 0', 'message 1', 'message 2', 'typed in the tunnel']);
   });
 });
