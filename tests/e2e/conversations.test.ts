@@ -102,6 +102,12 @@ describe('requests and conversations in Chromium, two users', () => {
       await boPage.waitForTimeout(800);
       await screenshot(boPage, SHOTS, '01-requests-list');
 
+      // Ada has no conversation yet.
+      await tab(adaPage, 'Conversations').click();
+      await screen(adaPage, 'app.conversations').locator('[data-test="no-conversations"]').waitFor({ state: 'visible' });
+      expect(await screen(adaPage, 'app.conversations').locator('[data-test="no-conversations"] h3').textContent()).toBe('Try inviting some users.');
+      await screenshot(adaPage, SHOTS, '00-no-conversations');
+
       // Ada's own pending request.
       await tab(adaPage, 'Requests').click();
       await screen(adaPage, 'app.requests').locator('[data-test="pending"]').waitFor({ state: 'visible' });
@@ -121,6 +127,12 @@ describe('requests and conversations in Chromium, two users', () => {
       await boList.locator('[data-test^="conversation-"]').first().waitFor({ state: 'visible' });
       await boPage.locator('ion-toast', { hasText: 'Connection successful' }).waitFor({ state: 'attached' });
       const cid = (await boList.locator('[data-test^="conversation-"]').first().getAttribute('data-test'))!.slice('conversation-'.length);
+
+      // Bo's request is answered: the Requests tab has nothing left.
+      await tab(boPage, 'Requests').click();
+      await screen(boPage, 'app.requests').locator('[data-test="no-requests"]').waitFor({ state: 'visible' });
+      await screenshot(boPage, SHOTS, '03b-no-requests');
+      await tab(boPage, 'Conversations').click();
 
       // Ada hears of the approval on the Requests tab ("Message"), which leads to the conversation list.
       await expect.poll(() => badge(adaPage, 'requests').textContent(), { timeout: STEP }).toBe('1');

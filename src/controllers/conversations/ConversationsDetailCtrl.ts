@@ -45,6 +45,9 @@ export interface ConversationsDetailContext {
   } | null;
 }
 
+/** Texts typed and not sent, by user and conversation: a chat left and opened again gets its draft back. */
+const drafts = new Map<string, string>();
+
 /** A message as the chat shows it. */
 export type ChatMessage = MessageItem & {
   mine: boolean;
@@ -93,6 +96,7 @@ export class ConversationsDetailCtrl {
     this.timers = screenTimers(ui);
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
+    this.state.text = drafts.get(this.draftKey) ?? '';
 
     this.ended.push(ui.registerBackAction(CHAT_BACK_PRIORITY, () => void ui.navigate('app.conversations')));
 
@@ -269,6 +273,8 @@ export class ConversationsDetailCtrl {
   destroy(): void {
     if (this.left) return;
     this.left = true;
+    if (this.state.text.trim()) drafts.set(this.draftKey, this.state.text);
+    else drafts.delete(this.draftKey);
     if (this.hasRecord && this.me) void this.ctx.services.conversations.leaveConversation(this.id, this.me).catch((e) => this.ui.log('reading state not saved', e));
     this.timers.end();
     for (const end of this.ended.splice(0).reverse()) end();
@@ -279,6 +285,10 @@ export class ConversationsDetailCtrl {
     this.notified.close();
     this.other?.user.close();
     this.other?.images.close();
+  }
+
+  private get draftKey(): string {
+    return `${this.me}/${this.id}`;
   }
 
   /** The opening step: the member's entry becomes the bare 0, and a `notified` mark goes with the record's priority. */

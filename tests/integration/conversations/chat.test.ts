@@ -162,6 +162,18 @@ describe('the chat', () => {
     expect(Object.values((await readAsOwner(world.ns, 'messages/c1')) as object).map((m) => m.content)).toEqual(['from the tunnel']);
   });
 
+  it('a text typed and not sent is there again when the chat is opened again', async () => {
+    const { ada } = await pair();
+    const first = chat(ada);
+    first.state.text = 'half a thought';
+    first.destroy();
+    const again = chat(ada);
+    expect(again.state.text).toBe('half a thought');
+    again.send();
+    again.destroy();
+    expect(chat(ada).state.text).toBe('');
+  });
+
   it('a conversation key without a record writes nothing, at opening, sending or leaving', async () => {
     const [ada] = await people(world, 1);
     const ctrl = chat(ada, 'gone');
