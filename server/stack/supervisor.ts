@@ -4,6 +4,7 @@
  * bounded number of times; and stops them in reverse order.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { StartError } from './ports';
@@ -70,7 +71,11 @@ function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.W
 }
 
 function howItEnded(child: ChildProcess): string {
-  return child.signalCode ? `killed by ${child.signalCode}` : `exit ${child.exitCode}`;
+  if (child.signalCode) return `killed by ${child.signalCode}`;
+  // tsx and shells report a child ended by a signal as 128 + its number.
+  const code = child.exitCode ?? 0;
+  const signal = code > 128 ? Object.entries(constants.signals).find(([, n]) => n === code - 128)?.[0] : undefined;
+  return signal ? `killed by ${signal}, exit ${code}` : `exit ${code}`;
 }
 
 /** One service and its current process. */
@@ -109,11 +114,6 @@ export class Supervisor {
   async stop(force: { now: boolean }): Promise<void> {
     this.stopping = true;
     for (const slot of [...this.slots].reverse()) await this.stopOne(slot, force);
-  }
-
-  /** The process ids of the guards and what they run, for the log. */
-  pids(): { name: string; pid: number | undefined }[] {
-    return this.slots.map((s) => ({ name: s.service.name, pid: s.running?.child.pid }));
   }
 
   private launch(slot: Slot): void {
