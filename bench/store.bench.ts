@@ -54,7 +54,7 @@ async function bigNamespace(): Promise<void> {
 }
 
 /** Worst and median acknowledgement (ms) of small commits, 8 in flight, while `mb` MB of data are compacted. */
-async function ackDuringCompaction(mb: number): Promise<{ worst: number; median: number; compactMs: number; pause: number }> {
+async function ackDuringCompaction(mb: number): Promise<{ worst: number; median: number; compactMs: number; pause: number; extraMb: number }> {
   const dir = tempDir();
   try {
     // Fill without compacting, then reopen with a limit the log is already over: the next commit compacts.
@@ -78,7 +78,10 @@ async function ackDuringCompaction(mb: number): Promise<{ worst: number; median:
     // The longest time the event loop was held, as seen by a 1 ms timer.
     let pause = 0;
     let tick = performance.now();
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
     const timer = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
       const now = performance.now();
       pause = Math.max(pause, now - tick - 1);
       tick = now;
@@ -107,7 +110,7 @@ async function ackDuringCompaction(mb: number): Promise<{ worst: number; median:
     clearInterval(timer);
     await s.close();
     latencies.sort((a, b) => a - b);
-    return { worst: latencies[latencies.length - 1], median: latencies[Math.floor(latencies.length / 2)], compactMs, pause };
+    return { worst: latencies[latencies.length - 1], median: latencies[Math.floor(latencies.length / 2)], compactMs, pause, extraMb: (rssPeak - rssBefore) / MIB };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -117,7 +120,7 @@ await bigNamespace();
 const small = await ackDuringCompaction(4);
 const large = await ackDuringCompaction(64);
 const line = (mb: number, r: typeof small) =>
-  console.log(`compaction of ${String(mb).padStart(2)} MB: worst ack ${r.worst.toFixed(1).padStart(7)} ms, median ${r.median.toFixed(2)} ms, longest event-loop pause ${r.pause.toFixed(1)} ms (over ${(r.compactMs / 1000).toFixed(1)} s)`);
+  console.log(`compaction of ${String(mb).padStart(2)} MB: worst ack ${r.worst.toFixed(1).padStart(7)} ms, median ${r.median.toFixed(2)} ms, longest event-loop pause ${r.pause.toFixed(1)} ms, memory +${r.extraMb.toFixed(0)} MiB (over ${(r.compactMs / 1000).toFixed(1)} s)`);
 line(4, small);
 line(64, large);
 console.log(`worst ack at 64 MB / at 4 MB: ×${(large.worst / small.worst).toFixed(1)}`);
