@@ -53,6 +53,8 @@ export class UserDetails {
   private readonly modal: ModalHandle;
   private readonly ended: Array<() => void> = [];
   private opening = 0;
+  /** The view is being hidden by its own buttons or by a request, not by the platform. */
+  private closing = false;
   private destroyed = false;
 
   constructor(
@@ -106,6 +108,7 @@ export class UserDetails {
     this.state.otherUserSettings = otherUserSettings;
     this.state.hasConnected = this.options.hasConnected ?? false;
     this.state.connectionEstablished = this.options.connectionEstablished ?? false;
+    this.closing = false;
     await this.modal.show();
     // Slide boxes laid out while the view was hidden measure again; the photos slide in once requested.
     this.later(300, () => this.ui.updateSlideBoxes());
@@ -114,9 +117,16 @@ export class UserDetails {
 
   /** Hides the view (its close button and "Cancel"); the opening screen hears of it. */
   closeModal(): void {
+    this.closing = true;
     void this.modal.hide().then(() => {
       if (!this.destroyed) this.options.onHidden?.();
     });
+  }
+
+  /** The view's layout left the screen: when the platform closed it (the hardware back button), that counts as a close. */
+  viewGone(): void {
+    if (this.destroyed || this.closing) return;
+    this.options.onHidden?.();
   }
 
   /**
@@ -128,6 +138,7 @@ export class UserDetails {
     const me = this.currentUser.id;
     const { ui } = this;
     const { users, settings, push } = this.ctx.services;
+    this.closing = true;
     void ui.navigate('app.requests');
     if (!other || !me) return;
     let record: UserRecord | null;

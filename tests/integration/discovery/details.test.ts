@@ -86,7 +86,17 @@ describe('the user details view', () => {
     d.closeModal();
     await w.ui.until(() => hidden === 1, 'the hidden view reported');
     expect(w.ui.modals[0].shown).toBe(false);
+    // Its layout going away afterwards is the same close, told once.
+    d.viewGone();
+    await settle(50);
+    expect(hidden).toBe(1);
+    // Closed by the platform (the hardware back button): told as a close.
+    await d.show('bob');
+    d.viewGone();
+    expect(hidden).toBe(2);
     d.destroy();
+    d.viewGone();
+    expect(hidden).toBe(2);
   });
 });
 
