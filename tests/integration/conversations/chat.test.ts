@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { signOut } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
 import { ConversationsDetailCtrl } from '@/controllers/conversations/ConversationsDetailCtrl';
+import { USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
@@ -160,6 +161,19 @@ describe('the chat', () => {
     goOnline(ada.fb.db);
     await eventually(() => ctrl.chat[0]?.sending, (s) => s === false, 'the acknowledgement');
     expect(Object.values((await readAsOwner(world.ns, 'messages/c1')) as object).map((m) => m.content)).toEqual(['from the tunnel']);
+  });
+
+  it('tapping the header opens the connected form of the user details view: star button, no action row', async () => {
+    const { ada, bo } = await pair();
+    await writeAsOwner(world.ns, `users/${bo.uid}/age`, 31);
+    const ctrl = chat(ada);
+    await eventually(() => ctrl.otherId, (id) => id === bo.uid, 'the members');
+    ctrl.showUser();
+    await eventually(() => ada.ui.modals.find((m) => m.template === USER_DETAILS_TEMPLATE)?.shown, (s) => s === true, 'the details view');
+    expect(ctrl.details.state).toMatchObject({ id: bo.uid, hasConnected: true, connectionEstablished: true, date: 31 });
+    expect(ctrl.details.state.user?.data.firstName).toBe('Bo');
+    ctrl.destroy();
+    expect(ada.ui.modals.find((m) => m.template === USER_DETAILS_TEMPLATE)?.removed).toBe(true);
   });
 
   it('a text typed and not sent is there again when the chat is opened again', async () => {

@@ -155,6 +155,15 @@ describe('deciding on a request', () => {
     expect(bo.ui.modals[0].shown).toBe(false);
   });
 
+  it('the details of a request whose sender\'s account is gone do not open; the user is told', async () => {
+    const { ada, bo } = await pair();
+    await writeAsOwner(world.ns, `users/${ada.uid}`, null);
+    const ctrl = screen(bo);
+    await ctrl.requestDetails(ada.uid);
+    expect(bo.ui.modals[0].shown).toBe(false);
+    expect(notices(bo)).toEqual([ACCOUNT_GONE_NOTICE]);
+  });
+
   it('a second tap on Approve while the first is being stored makes no second conversation', async () => {
     const { ada, bo } = await pair();
     const ctrl = screen(bo);
