@@ -63,7 +63,30 @@ try {
     ws.on('error', () => resolve(false));
     setTimeout(() => resolve(false), 10_000);
   });
+  // One whole message in a single frame each, as the SDK never sends it.
+  const before = peak;
+  peak = rssMb(pid);
+  const whole = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'z'.repeat(16_000_000) } } });
+  let refused = 0;
+  const wholeStart = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${db.port}/.ws?v=5&ns=abuse`);
+      await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+      const closed = new Promise<void>((r) => ws.once('close', () => r()));
+      ws.on('error', () => undefined);
+      ws.send(whole);
+      const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 5000))]);
+      if (outcome === 'closed') refused++;
+      ws.terminate();
+    }),
+  );
+  const wholePeak = peak;
   clearInterval(sampler);
+  console.log(
+    `${CONNECTIONS} connections each sending one 16 MB message in a single frame (${((performance.now() - wholeStart) / 1000).toFixed(1)} s): server peak ${wholePeak.toFixed(0)} MB; ${refused} closed by the server within 5 s`,
+  );
+  peak = before;
   console.log(
     `${CONNECTIONS} connections holding unfinished ${FRAGMENTS}-fragment messages (${(ms / 1000).toFixed(1)} s): server memory ${base.toFixed(0)} MB -> peak ${peak.toFixed(0)} MB; ${closedByServer} closed by the server; a normal client afterwards ${ok ? 'is served' : 'is NOT served'}`,
   );

@@ -8,8 +8,8 @@ import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index
 import type { RuleSet } from './rules/index';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { Connection, MAX_MESSAGE_CHARS, type Hub } from './connection';
-import { FrameBudget } from './framing';
+import { Connection, type Hub } from './connection';
+import { FrameBudget, MAX_FRAME_CHARS } from './framing';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
 import { closeServer, listenLocal, requestUrl } from '../lib/http';
@@ -78,8 +78,10 @@ export class DatabaseServer implements RestHub {
     });
     this.http.on('connection', (socket: Socket) => this.admit(socket));
     this.http.on('request', (req) => this.handshakeDone(req.socket));
-    // Fragments of long messages are small; a whole message may be as large as one request may be.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
+    // The SDK sends a long message in frames of at most 16384 characters, so no frame needs more
+    // than 4 bytes a character; a larger one (which the WebSocket library would hold whole while it
+    // arrives) closes its connection.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_CHARS * 4 });
     this.http.on('upgrade', (req, socket, head) => {
       // A target such as "//" is no URL at all: refuse it like a bad namespace.
       this.handshakeDone(socket as Socket);

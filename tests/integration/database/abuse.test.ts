@@ -75,6 +75,17 @@ describe('a database server under abuse', () => {
     await other.close();
   });
 
+  it('closes a connection that sends a frame larger than the SDK ever sends, and serves the others', async () => {
+    const c = await RawClient.connect(small.port, 'big-frame');
+    const closed = closedWithin(c.ws);
+    c.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'y'.repeat(200_000) } } }));
+    await closed;
+    const other = await RawClient.connect(small.port, 'big-frame');
+    // The same write in the SDK's frames is taken.
+    expect((await other.request('p', { p: '/x', d: 'y'.repeat(200_000) })).s).toBe('ok');
+    await other.close();
+  });
+
   it('takes only a plain decimal integer as a frame count', async () => {
     const c = await RawClient.connect(small.port, 'counts');
     for (const text of ['1e3', '0x10', '+5', ' 3', '1.0']) c.sendText(text);
@@ -88,8 +99,8 @@ describe('a database server under abuse', () => {
     const c = await RawClient.connect(small.port, 'queries');
     // Written out by hand: JSON.stringify would run out of stack on it here too.
     const deep = '{"n":'.repeat(20_000) + '1' + '}'.repeat(20_000);
-    c.sendText(`{"t":"d","d":{"r":9001,"a":"q","b":{"p":"/x","q":{"zz":${deep}},"t":1,"h":""}}}`);
-    c.sendText(`{"t":"d","d":{"r":9002,"a":"g","b":{"p":"/x","q":{"i":".key","extra":${deep}}}}}`);
+    c.sendMessage(`{"t":"d","d":{"r":9001,"a":"q","b":{"p":"/x","q":{"zz":${deep}},"t":1,"h":""}}}`);
+    c.sendMessage(`{"t":"d","d":{"r":9002,"a":"g","b":{"p":"/x","q":{"i":".key","extra":${deep}}}}}`);
     for (const r of [9001, 9002]) {
       const reply = await c.waitFor((m) => m.t === 'd' && m.d.r === r);
       expect(reply.d.b).toMatchObject({ s: 'invalid_query', d: expect.stringMatching(/Unknown query key/) });

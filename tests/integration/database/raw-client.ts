@@ -75,10 +75,19 @@ export class RawClient {
     this.ws.send(text);
   }
 
+  /** Sends a whole message as the SDK does: in 16384-character frames after their count when it is longer. */
+  sendMessage(text: string): void {
+    if (text.length <= 16384) return this.sendText(text);
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) parts.push(text.slice(i, i + 16384));
+    this.sendText(String(parts.length));
+    for (const p of parts) this.sendText(p);
+  }
+
   /** Sends a request and resolves with its response body `{s, d}`. */
   async request(a: string, b: unknown): Promise<{ s: string; d: any }> {
     const r = this.nextR++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    this.sendMessage(JSON.stringify({ t: 'd', d: { r, a, b } }));
     const res = await this.waitFor((m) => m.t === 'd' && m.d.r === r);
     return res.d.b;
   }
