@@ -50,7 +50,7 @@ export class TutorialView {
     this.ui = o.ui;
     this.introImages = new SyncedList<{ src?: string }>(o.introRef);
     void this.introImages.whenLoaded(() => this.slider().update());
-    this.modal = o.ui.modal(TUTORIAL_TEMPLATE, { tutorial: this });
+    this.modal = o.ui.modal(TUTORIAL_TEMPLATE, { tutorial: this }, { title: 'Tutorial' });
   }
 
   get rightButton(): string {

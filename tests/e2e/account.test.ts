@@ -93,9 +93,10 @@ describe('account screens in Chromium', () => {
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: STEP });
       await expect.poll(() => reg.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Required.', 'Required.', 'Required.', 'Required.']);
       expect(await reg.locator('ion-item.ion-invalid input[name="firstName"]').count()).toBe(1);
-      // A repeated password that differs marks its field but shows no text of its own.
+      // A repeated password that differs is marked and says why under the field.
       await input(page, 'account.register', 'repeatPassword').fill('other');
       await reg.locator('ion-item.ion-invalid input[name="repeatPassword"]').waitFor({ timeout: STEP });
+      await expect.poll(() => reg.locator('.field-error').allTextContents(), { timeout: STEP }).toEqual(['Required.', 'Required.', 'Required.', 'Required.', 'Passwords must match.']);
       await input(page, 'account.register', 'firstName').fill('Chris');
       await input(page, 'account.register', 'lastName').fill('Romium');
       await input(page, 'account.register', 'email').fill(email);
@@ -110,7 +111,11 @@ describe('account screens in Chromium', () => {
       await expect.poll(() => reg.locator('[data-test="age"] .label-text').textContent(), { timeout: STEP }).toBe('Your age');
       await input(page, 'account.register', 'password').fill(password);
       await input(page, 'account.register', 'repeatPassword').fill(password);
-      await reg.locator('[data-test="terms"]').click();
+      // The terms box is named by its words, and a tap on the words ticks it.
+      const terms = page.getByRole('checkbox', { name: 'I agree to the terms of the Wexa Local Messaging End User Licence Agreement.' });
+      await expect.poll(() => terms.getAttribute('aria-checked'), { timeout: STEP }).toBe('false');
+      await reg.locator('[data-test="terms-text"]').click({ position: { x: 5, y: 5 } });
+      await expect.poll(() => terms.getAttribute('aria-checked'), { timeout: STEP }).toBe('true');
       // Filled in, nothing is marked any more.
       await expect.poll(() => reg.locator('.field-error, ion-item.ion-invalid').count(), { timeout: STEP }).toBe(0);
       await screenshot(page, SHOTS, '02-register');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -23,13 +24,36 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
-/** Saves a screenshot of the page as `test-artifacts/<group>/<name>.png`. */
+/**
+ * Saves a screenshot of the page as `test-artifacts/<group>/<name>.png`, then scans what it shows for
+ * accessibility: every screen a walk-through pictures is held to the scan.
+ */
 export async function screenshot(page: Page, group: string, name: string): Promise<void> {
+  await picture(page, group, name);
+  await expectAccessible(page, `${group}/${name}`);
+}
+
+async function picture(page: Page, group: string, name: string): Promise<void> {
   const dir = join(ARTIFACTS, group);
   mkdirSync(dir, { recursive: true });
   // Page transitions and modals slide for about 300 ms: let them settle so the picture shows the screen.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** What the scan fails on: findings of these impacts. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+/**
+ * Scans the page as shown with axe (the pages Ionic keeps hidden are out of view and out of the
+ * accessibility tree); fails on serious and critical findings, naming each rule and the elements.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  if (blocking.length === 0) return;
+  const lines = blocking.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim() ?? ''}`).join('\n')}`);
+  throw new Error(`accessibility scan of ${what} found:\n${lines.join('\n')}`);
 }
 
 /** The screen of navigation state `state` now on show (Ionic keeps the pages it has hidden). */
@@ -58,7 +82,7 @@ export async function onPhonePage(
     try {
       await walk(page, pageErrors);
     } catch (e) {
-      await screenshot(page, shots.group, shots.failureShot).catch(() => undefined);
+      await picture(page, shots.group, shots.failureShot).catch(() => undefined);
       if (e instanceof Error && log.length) e.message += `\nThe page's log, last lines:\n${log.slice(-40).join('\n')}`;
       throw e;
     }

@@ -159,7 +159,12 @@ export class IonicUi implements Ui {
     let building: Promise<void> | null = null;
     const build = async () => {
       const component = await load(template);
-      const modal = await modalController.create({ component: component as never, componentProps: props, cssClass: options.layout === 'inset' ? 'inset-modal' : 'full-height' });
+      const modal = await modalController.create({
+        component: component as never,
+        componentProps: props,
+        cssClass: options.layout === 'inset' ? 'inset-modal' : 'full-height',
+        htmlAttributes: { 'aria-label': options.title ?? titleOf(template) },
+      });
       void modal.onDidDismiss().then(() => {
         if (current === modal) {
           current = null;
@@ -281,3 +286,8 @@ export class IonicUi implements Ui {
   }
 }
 
+/** A template's name in words: "shared/user-details" is "User details". */
+function titleOf(template: string): string {
+  const words = (template.split('/').pop() ?? template).replace(/[-_]+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

@@ -59,6 +59,8 @@ export interface PopupResult {
 /** How a modal view is laid out: the whole screen, or a panel inset from the screen's edges. */
 export interface ModalOptions {
   layout?: 'full' | 'inset';
+  /** What the modal is called to a screen reader; the template's name in words when left out ("user-details": "User details"). */
+  title?: string;
 }
 
 /** A modal view (slides in from below) built from a registered template. */
