@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
+import { asOwner } from '../support/owner';
 
 const STEP = 20_000;
 const SHOTS = 'conversations';
@@ -187,6 +188,20 @@ describe('requests and conversations in Chromium, two users', () => {
       await screenshot(boPage, SHOTS, '07-chat-with-tag');
       await boChat.locator('[data-test="nav-back"]').click();
       await expect.poll(() => boRow.locator('[data-test="unread"]').count(), { timeout: STEP }).toBe(0);
+
+      // A longer history opens at its newest message.
+      const t = Math.round(Date.now() / 1000) - 3600;
+      const older: Record<string, unknown> = {};
+      for (let i = 0; i < 20; i++) older[`-old${String(i).padStart(2, '0')}`] = { sender: i % 3 ? ada.uid : bo.uid, content: `Earlier message ${i}`, date_created: t + i, date_created_inv: -(t + i) };
+      await asOwner('PATCH', ns, `messages/${cid}`, older);
+      await boRow.locator('ion-item').click();
+      const newest = bubbles(boPage, 'theirs').last();
+      await expect.poll(() => newest.textContent(), { timeout: STEP }).toBe('I will bring the chess board');
+      await expect.poll(async () => {
+        const box = await newest.boundingBox();
+        return !!box && box.y > 0 && box.y + box.height < (boPage.viewportSize()?.height ?? 0);
+      }, { timeout: STEP }).toBe(true);
+      await screenshot(boPage, SHOTS, '08-longer-chat');
       expect(failures).toEqual([]);
     } finally {
       await Promise.all(contexts.map((c) => c.close()));
