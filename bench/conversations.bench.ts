@@ -4,7 +4,8 @@
  * cost its newest message, whatever its history: the two sizes should cost about the same.
  *
  * The client reaches the database through a counting relay, so the bytes are what the SDK received.
- * Times run from the start until the last byte of the answer (the connection quiet for 300 ms).
+ * Times run from the start until the last byte of the answer (the connection quiet for 300 ms). Each
+ * opening is a new installation; the first one on the server also pays for its sorted indexes.
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, connect, type Server } from 'node:net';
@@ -156,9 +157,8 @@ interface Cost {
   kB: number;
 }
 
-async function measure(dbPort: number, messages: number, what: 'list' | 'tabs'): Promise<Cost> {
-  const ns = `bench-conv-${messages}-${randomUUID().slice(0, 8)}`;
-  await seed(dbPort, ns, messages);
+/** Opens `what` on a fresh installation of `me` in namespace `ns`: time and bytes until its answer is in. */
+async function measure(dbPort: number, ns: string, what: 'list' | 'tabs'): Promise<Cost> {
   const r = await relay(dbPort);
   const inst = installation(r.port, ns);
   try {
@@ -189,19 +189,31 @@ async function measure(dbPort: number, messages: number, what: 'list' | 'tabs'):
   }
 }
 
+type Case = 'list-first' | 'list' | 'tabs';
+const LABEL: Record<Case, string> = {
+  'list-first': 'open the conversation list, first time on the server',
+  list: 'open the conversation list',
+  tabs: 'start the tabbed area',
+};
+
 const db = await startDatabase();
 try {
-  const rows: Array<{ what: string; messages: number; cost: Cost }> = [];
-  for (const what of ['list', 'tabs'] as const) {
-    for (const messages of SIZES) rows.push({ what, messages, cost: await measure(db.port, messages, what) });
+  const rows: Array<{ what: Case; messages: number; cost: Cost }> = [];
+  for (const messages of SIZES) {
+    const ns = `bench-conv-${messages}-${randomUUID().slice(0, 8)}`;
+    await seed(db.port, ns, messages);
+    // The first query of a message node builds the server's sorted index of it (the hosted database
+    // keeps its indexes); the later openings, each on a new installation, find it built.
+    rows.push({ what: 'list-first', messages, cost: await measure(db.port, ns, 'list') });
+    rows.push({ what: 'list', messages, cost: await measure(db.port, ns, 'list') });
+    rows.push({ what: 'tabs', messages, cost: await measure(db.port, ns, 'tabs') });
   }
-  const label = { list: 'open the conversation list', tabs: 'start the tabbed area' } as const;
   console.log(`| what (${CONVERSATIONS} conversations) | messages each | time (ms) | received (kB) |`);
   console.log('|---|---:|---:|---:|');
-  for (const r of rows) console.log(`| ${label[r.what as 'list' | 'tabs']} | ${r.messages} | ${r.cost.ms.toFixed(0)} | ${r.cost.kB.toFixed(1)} |`);
-  for (const what of ['list', 'tabs'] as const) {
+  for (const r of rows) console.log(`| ${LABEL[r.what]} | ${r.messages} | ${r.cost.ms.toFixed(0)} | ${r.cost.kB.toFixed(1)} |`);
+  for (const what of Object.keys(LABEL) as Case[]) {
     const [small, big] = rows.filter((r) => r.what === what);
-    console.log(`\n${label[what]}: ${big.messages / small.messages}x the messages, time ${(big.cost.ms / small.cost.ms).toFixed(2)}x, bytes ${(big.cost.kB / small.cost.kB).toFixed(2)}x`);
+    console.log(`\n${LABEL[what]}: ${big.messages / small.messages}x the messages, time ${(big.cost.ms / small.cost.ms).toFixed(2)}x, bytes ${(big.cost.kB / small.cost.kB).toFixed(2)}x`);
   }
 } finally {
   await db.stop();
