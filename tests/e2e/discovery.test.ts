@@ -232,6 +232,20 @@ describe('discovery in Chromium, two users near each other', () => {
       await toast(adaPage, 'User starred').waitFor({ state: 'attached' });
       await expect.poll(() => readAsOwner(ns, `users/${cy.uid}/stars`), { timeout: STEP }).toEqual([ada.uid]);
       await expect.poll(() => cyDetails.locator('[data-test="star-badge"]').textContent(), { timeout: STEP }).toContain('1');
+      await cyDetails.locator('[data-test="close-details"]').click();
+      await cyDetails.waitFor({ state: 'detached' });
+
+      // Back on the Users tab nobody is left for Ada (Bo has her request, Cy is connected): after a
+      // while the screen says so; with incognito on it says that too.
+      await adaPage.locator('ion-tab-button', { hasText: 'Users' }).click();
+      const nobody = screen(adaPage, 'app.users').locator('[data-test="nobody-around"]');
+      await nobody.waitFor({ state: 'visible', timeout: 12_000 });
+      expect(await screen(adaPage, 'app.users').locator('.user-tile').count()).toBe(0);
+      await screenshot(adaPage, SHOTS, '06-nobody-around');
+      await screen(adaPage, 'app.users').locator('ion-toggle').click();
+      await screen(adaPage, 'app.users').locator('[data-test="incognito-on"]').waitFor({ state: 'visible' });
+      await expect.poll(() => readAsOwner(ns, `settings/${ada.uid}/incognito`), { timeout: STEP }).toBe(true);
+      await screenshot(adaPage, SHOTS, '07-incognito');
     } finally {
       await Promise.all([adaContext.close(), boContext.close()]);
     }
