@@ -70,7 +70,7 @@ export class ConversationsListCtrl {
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
     // The list shows the status bar (the chat runs full screen on iOS).
-    if (ui.device.platform === 'ios') ui.device.statusBarDefault();
+    if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     // Entering the list: nothing is unread any more as far as the tab badge goes.
     ui.bus.emit('noUnreadMessages', 0);
     this.timers.later(1000, () => (this.view.loaded = true));

@@ -73,7 +73,7 @@ export class RequestsListCtrl {
     this.timers = screenTimers(ui);
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
-    if (ui.device.platform === 'ios') ui.device.statusBarDefault();
+    if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     this.requests = services.users.findRequests(this.me);
     this.currentUserSettings = services.settings.findSettings(this.me);
     this.details = reactive({

@@ -90,6 +90,8 @@ describe('the tag popover', () => {
     await conversation(world.ns, ada, bo, 'c1', { tags: { [bo.uid]: 'met at the café' } });
     await ada.reload();
     const ctrl = await loaded(screen(ada));
+    // On iOS the list leaves full-screen mode.
+    expect(ada.ui.device.statusBarChanges).toEqual([false]);
     const row = ctrl.rows[0];
     const recipient = ctrl.getOtherUser(row.users)!;
     await recipient.whenLoaded();
