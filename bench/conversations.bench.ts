@@ -103,6 +103,7 @@ function quietUi(bus: EventBus): Ui {
       statusBarDefault: none,
       statusBarHidden: none,
       closeKeyboard: none,
+      keyboardScroll: none,
       onKeyboard: () => none,
       pickDate: async () => new Date(),
       openBrowser: async () => undefined,

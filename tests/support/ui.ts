@@ -80,6 +80,11 @@ export class ScriptedDevice implements Device {
   closeKeyboard() {
     this.keyboardCloses++;
   }
+  /** The system's own scrolling over the keyboard, as last set (null: never set). */
+  keyboardScrolls: boolean | null = null;
+  keyboardScroll(enabled: boolean) {
+    if (this.isNative) this.keyboardScrolls = enabled;
+  }
   onKeyboard(opened: () => void, closed: () => void) {
     const entry = { opened, closed };
     this.keyboard.push(entry);

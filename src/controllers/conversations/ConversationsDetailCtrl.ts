@@ -98,6 +98,11 @@ export class ConversationsDetailCtrl {
     this.me = this.currentUser.id;
     this.state.text = drafts.get(this.draftKey) ?? '';
 
+    // The chat scrolls itself over the keyboard (inputUp, inputDown); the system's scrolling would fight it.
+    if (ui.device.isNative) {
+      ui.device.keyboardScroll(false);
+      this.ended.push(() => ui.device.keyboardScroll(true));
+    }
     this.ended.push(ui.registerBackAction(CHAT_BACK_PRIORITY, () => void ui.navigate('app.conversations')));
 
     const record = services.conversations.find(id);

@@ -39,6 +39,9 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
     statusBarHidden(hidden) {
       if (isNative) void (hidden ? StatusBar.hide() : StatusBar.show()).catch(() => undefined);
     },
+    keyboardScroll(enabled) {
+      if (Capacitor.getPlatform() === 'ios') void Keyboard.setScroll({ isDisabled: !enabled }).catch(() => undefined);
+    },
     closeKeyboard() {
       // Keyboard has no web implementation.
       if (isNative) void Keyboard.hide().catch(() => undefined);

@@ -36,6 +36,8 @@ export interface Device {
   /** Hides or shows the status bar (full screen); nothing without a native status bar. */
   statusBarHidden(hidden: boolean): void;
   closeKeyboard(): void;
+  /** Lets the system scroll the screen to a focused field while the keyboard is open, or stops it (iOS; nothing elsewhere). */
+  keyboardScroll(enabled: boolean): void;
   /** Subscribes to the on-screen keyboard opening and closing; the returned function unsubscribes. */
   onKeyboard(opened: () => void, closed: () => void): () => void;
   /** Resolves with the picked date (local calendar day); rejects when the user cancels or the picker fails. */

@@ -176,6 +176,28 @@ describe('the chat', () => {
     expect(ada.ui.modals.find((m) => m.template === USER_DETAILS_TEMPLATE)?.removed).toBe(true);
   });
 
+  it.each([
+    { platform: 'ios' as const, up: ['bottom'], afterWait: ['bottom'], down: ['bottom'] },
+    { platform: 'android' as const, up: [], afterWait: ['bottom'], down: ['bottom', 'bottom'] },
+  ])('on $platform the text box keeps the newest messages in sight; the system does not scroll over the keyboard while the chat is shown', async ({ platform, up, afterWait, down }) => {
+    const { ada, bo } = await pair(platform);
+    await messages(world.ns, 'c1', [bo.uid], 4);
+    const ctrl = chat(ada);
+    expect(ada.ui.device.keyboardScrolls).toBe(false);
+    await eventually(() => ctrl.chat.length, (n) => n === 4, 'the messages');
+    ada.ui.advance(100);
+    ada.ui.scrolls.length = 0;
+    ctrl.inputUp();
+    expect(ada.ui.scrolls).toEqual(up);
+    ada.ui.advance(400);
+    expect(ada.ui.scrolls).toEqual(afterWait);
+    ctrl.inputDown();
+    ada.ui.advance(400);
+    expect(ada.ui.scrolls).toEqual(down);
+    ctrl.destroy();
+    expect(ada.ui.device.keyboardScrolls).toBe(true);
+  });
+
   it('a text typed and not sent is there again when the chat is opened again', async () => {
     const { ada } = await pair();
     const first = chat(ada);
