@@ -164,6 +164,15 @@ describe('deciding on a request', () => {
     expect(notices(bo)).toEqual([ACCOUNT_GONE_NOTICE]);
   });
 
+  it('approving after the requester deleted the outgoing entry brings it back with only the approval', async () => {
+    const { ada, bo } = await pair();
+    await writeAsOwner(world.ns, `users/${ada.uid}/requests`, null);
+    const ctrl = screen(bo);
+    await ctrl.requestDetails(ada.uid);
+    await ctrl.connect();
+    expect(await readAsOwner(world.ns, `users/${ada.uid}/requests/${bo.uid}`)).toEqual({ requestApproved: true, requestSent: false });
+  });
+
   it('a second tap on Approve while the first is being stored makes no second conversation', async () => {
     const { ada, bo } = await pair();
     const ctrl = screen(bo);
