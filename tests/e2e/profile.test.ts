@@ -5,6 +5,7 @@ import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as 
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner, type TestAccount } from '../support/installation';
 import { recordedUploads, startTestImageHost } from '../support/standins';
 import { decodeJpegDataUrl, readJpeg } from '../../server/imagehost/jpeg';
+import { readKeyText } from '@/platform/database/keys';
 
 const STEP = 20_000;
 const SHOTS = 'profile';
@@ -214,6 +215,17 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       const settingsContent = settings.locator('ion-content');
       await settingsContent.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
       await screenshot(page, SHOTS, '06b-settings-form');
+      // Feedback, with characters a database key cannot hold.
+      await settings.locator('[data-test="feedback"]').click();
+      const feedback = page.locator('ion-alert', { hasText: 'Give Us Some Feedback' });
+      await feedback.waitFor({ state: 'visible', timeout: STEP });
+      await feedback.locator('textarea').fill('Great app. Worth $5/month [really] #1');
+      await screenshot(page, SHOTS, '06c-feedback');
+      await feedback.locator('button', { hasText: 'Submit' }).click();
+      expect(await notice(page)).toBe('Thanks for the feedback!');
+      await expect
+        .poll(async () => Object.values(((await readAsOwner(ns, 'feedback')) as Record<string, unknown> | null) ?? {}).map(readKeyText), { timeout: STEP })
+        .toEqual(['Great app. Worth $5/month [really] #1']);
       await settingsContent.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
       const bar = (await settings.locator('[data-test="radius-slider"]').boundingBox())!;
       // A tap near the left end of the slider: about a tenth of the way.
