@@ -246,6 +246,7 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       await screenshot(page, SHOTS, '07-test-data');
       await seed.locator('[data-test="seed-run"]').click();
       await seed.locator('[data-test="seed-result"]').waitFor({ state: 'visible', timeout: 60_000 });
+      expect(await notice(page)).toBe('Test data created');
       await expect.poll(() => seed.locator('[data-test="seed-account"]').count(), { timeout: STEP }).toBe(2);
       await expect.poll(() => seed.locator('[data-test="seed-account"]').first().textContent(), { timeout: STEP }).toMatch(/Password: \S+/);
       await screenshot(page, SHOTS, '08-test-data-made');
