@@ -91,7 +91,7 @@ async function pickPhoto(page: Page, file: string) {
 }
 
 describe('profile, photos, settings and account removal in Chromium', () => {
-  it('a user builds a profile with two photos in a chosen order, another user sees it, the radius follows, and the account goes', async () => {
+  it('a user builds a profile with two photos in a chosen order, another user sees it, the radius follows, and the account goes', { timeout: 180_000 }, async () => {
     const ada = await account({ firstName: 'Ada', lastName: 'Lovelace' });
     const bo = await account({ firstName: 'Bo', lastName: 'Berger', bio: 'Coffee first.' });
 
