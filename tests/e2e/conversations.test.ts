@@ -159,7 +159,11 @@ describe('requests and conversations in Chromium, two users', () => {
       // Bo goes to the Users tab; Ada's next messages count on Bo's Conversations tab.
       await tab(boPage, 'Users').click();
       await screen(boPage, 'app.users').waitFor({ state: 'visible' });
-      await send(adaPage, 'Same time tomorrow?');
+      const adaChat = screen(adaPage, 'app.conversation-detail');
+      await adaChat.locator('[data-test="chat-input"] textarea').fill('Same time tomorrow?');
+      await adaChat.locator('[data-test="send"]').waitFor({ state: 'visible' });
+      await screenshot(adaPage, SHOTS, '06a-typing');
+      await adaChat.locator('[data-test="send"]').click();
       await send(adaPage, 'I will bring the chess board');
       await expect.poll(() => badge(boPage, 'conversations').textContent(), { timeout: STEP }).toBe('2');
       await screenshot(adaPage, SHOTS, '06-chat');
