@@ -201,6 +201,12 @@ export class UsersListCtrl {
     return !this.incognito && this.state.users.length > 0;
   }
 
+  /** The cards on show (those the live gender filter hides are not counted). */
+  get shownCount(): number {
+    const viewGender = this.currentUserSettings.data.viewGender;
+    return this.state.users.filter((u) => genderMatch(viewGender, u.data.gender)).length;
+  }
+
   get showNobody(): boolean {
     return this.state.users.length === 0 && this.state.triedToLoadUsers;
   }

@@ -191,6 +191,7 @@ describe('the card grid', () => {
       ['one', true],
       ['two', true],
     ]);
+    expect(ctrl.shownCount).toBe(1);
   });
 });
 
