@@ -38,7 +38,25 @@ async function picture(page: Page, group: string, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   // Page transitions and modals slide for about 300 ms: let them settle so the picture shows the screen.
   await page.waitForTimeout(400);
+  await overlaysAtRest(page);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/**
+ * Waits (up to 3 s) until no overlay is fading in or out: a Notice caught half-faded is pictured as
+ * grey on grey, and on a loaded machine its fade can outlast the settling time above.
+ */
+async function overlaysAtRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-loading')).every((el) =>
+          [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running'),
+        ),
+      undefined,
+      { timeout: 3000, polling: 50 },
+    )
+    .catch(() => undefined);
 }
 
 /** What the scan fails on: findings of these impacts. */
