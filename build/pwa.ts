@@ -37,6 +37,9 @@ export function installableApp() {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/\.[a-z]+$/i],
       cleanupOutdatedCaches: true,
+      // The first worker takes charge of the page that installed it (no reload needed to work offline);
+      // later ones wait for the prompt.
+      clientsClaim: true,
     },
   });
 }

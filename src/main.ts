@@ -62,7 +62,7 @@ app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
 // The installable build works offline; the dev server has no worker.
-if (import.meta.env.PROD) registerServiceWorker(ui);
+if (import.meta.env.PROD) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
   .isReady()

@@ -8,6 +8,7 @@ import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '.
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
 import { OFFLINE_TEXT } from '@/app/connection';
+import { NEW_VERSION_TEXTS } from '@/app/pwa';
 
 const STEP = 20_000;
 const SHOTS = 'webbuild';
@@ -52,8 +53,8 @@ async function signIn(page: Page, url: string, account: TestAccount): Promise<vo
   await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
 }
 
-/** The service worker's state once one is registered for the page. */
-const workerState = (page: Page) => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null));
+/** The state of the service worker in charge of the page, once there is one. */
+const workerState = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null);
 
 const banner = (page: Page) => page.locator('[data-test="offline-banner"]');
 
@@ -154,6 +155,42 @@ describe('the production web build in Chromium', () => {
       await banner(page).waitFor({ state: 'detached' });
       expect(pageErrors).toEqual([]);
     });
+  });
+
+  it('offers a new version once it is published, and takes it in when the user accepts', async () => {
+    const build = (version: string, port?: number) =>
+      serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_EULA_URL: `/eula.html?v=${version}` }, { port });
+    let served = await build('1');
+    try {
+      await onPhonePage(browser!, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
+        // The build the page runs: its settings carry the version.
+        const runs = (version: string) =>
+          page.evaluate(async (mark) => {
+            const scripts = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js'));
+            const texts = await Promise.all(scripts.map((u) => fetch(u).then((r) => r.text())));
+            return texts.some((t) => t.includes(mark));
+          }, `eula.html?v=${version}`);
+        await page.goto(served.url);
+        await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+        await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
+        expect(await runs('1')).toBe(true);
+
+        const port = Number(new URL(served.url).port);
+        await served.stop();
+        served = await build('2', port);
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+        const prompt = page.locator('ion-alert');
+        await prompt.waitFor({ state: 'visible' });
+        expect(await prompt.locator('.alert-title').textContent()).toBe(NEW_VERSION_TEXTS.title);
+        await screenshot(page, SHOTS, '06-new-version');
+        await prompt.getByRole('button', { name: NEW_VERSION_TEXTS.update }).click();
+        // The page reloads under the new worker, with the new build.
+        await expect.poll(() => runs('2').catch(() => false), { timeout: STEP }).toBe(true);
+        await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+      });
+    } finally {
+      await served.stop();
+    }
   });
 
   it('with the network cut, a signed-in user reloading gets the offline start screen, and the Users tab once the network is back, by itself', async () => {

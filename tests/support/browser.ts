@@ -118,7 +118,7 @@ export interface ServedApp {
  * Builds the web app with `env` (the `VITE_*` settings) into a temporary directory and serves it on a
  * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
  */
-export async function serveWebBuild(settings: Record<string, string>): Promise<ServedApp> {
+export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number } = {}): Promise<ServedApp> {
   // An empty hosted database address keeps a developer's .env.local from pointing the build elsewhere.
   const env = { VITE_FBURL: '', ...settings };
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
@@ -129,7 +129,8 @@ export async function serveWebBuild(settings: Record<string, string>): Promise<S
     rmSync(out, { recursive: true, force: true });
     throw e;
   }
-  const port = await freePort();
+  // A given port serves a new build where the old one's pages (and service worker) look for it.
+  const port = opts.port ?? (await freePort());
   let server: Started;
   try {
     server = await startProcess(vite, ['preview', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
