@@ -163,17 +163,13 @@ describe('the production web build in Chromium', () => {
     let served = await build('1');
     try {
       await onPhonePage(browser!, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
-        // The build the page runs: its settings carry the version.
-        const runs = (version: string) =>
-          page.evaluate(async (mark) => {
-            const scripts = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js'));
-            const texts = await Promise.all(scripts.map((u) => fetch(u).then((r) => r.text())));
-            return texts.some((t) => t.includes(mark));
-          }, `eula.html?v=${version}`);
+        // The entry script of the build the page runs: its name changes with its content (the settings).
+        const entry = () => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src') ?? null);
         await page.goto(served.url);
         await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
         await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
-        expect(await runs('1')).toBe(true);
+        const first = await entry();
+        expect(first).toBeTruthy();
 
         const port = Number(new URL(served.url).port);
         await served.stop();
@@ -185,7 +181,7 @@ describe('the production web build in Chromium', () => {
         await screenshot(page, SHOTS, '06-new-version');
         await prompt.getByRole('button', { name: NEW_VERSION_TEXTS.update }).click();
         // The page reloads under the new worker, with the new build.
-        await expect.poll(() => runs('2').catch(() => false), { timeout: STEP }).toBe(true);
+        await expect.poll(() => entry().catch(() => first), { timeout: STEP }).not.toBe(first);
         await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
       });
     } finally {
