@@ -67,8 +67,14 @@ const BLOCKING = new Set(['serious', 'critical']);
  * accessibility tree); fails on serious and critical findings, naming each rule and the elements.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
-  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  const scan = async () => (await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze()).violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  let blocking = await scan();
+  // A Notice fading in or out while the scan runs shows half its contrast: judge it again at rest.
+  const fadingNotice = blocking.length > 0 && blocking.every((v) => v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('toast')));
+  if (fadingNotice) {
+    await page.waitForTimeout(700);
+    blocking = await scan();
+  }
   if (blocking.length === 0) return;
   const lines = blocking.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim() ?? ''}`).join('\n')}`);
   throw new Error(`accessibility scan of ${what} found:\n${lines.join('\n')}`);
