@@ -183,6 +183,8 @@ describe('requests and conversations in Chromium, two users', () => {
       await screenshot(boPage, SHOTS, '04-tag');
       await tag.locator('[data-test="set-tag"]').click();
       await expect.poll(() => readAsOwner(ns, `conversations/${cid}/tags/${ada.uid}`), { timeout: STEP }).toBe('chess at the café');
+      // The list as it stands once the "Tag set" Notice has gone.
+      await expect.poll(() => boPage.locator('ion-toast').count(), { timeout: STEP }).toBe(0);
       await screenshot(boPage, SHOTS, '05-conversation-list');
 
       // Opening the conversation clears the row's count; the header shows Bo's tag about Ada.
