@@ -36,6 +36,9 @@ export interface AuthServiceOptions {
 
 const PROFILE_KEY = 'wexa.facebookProfile.';
 
+/** The sign-in failures that would tell an unknown address from a wrong password. */
+const UNKNOWN_OR_WRONG = new Set(['auth/user-not-found', 'auth/wrong-password', 'auth/invalid-credential', 'auth/invalid-login-credentials']);
+
 export class AuthService {
   private readonly auth: Auth;
   /** Facebook profiles fetched at sign-in, by uid (a restored session has none unless the device kept it). */
@@ -80,8 +83,17 @@ export class AuthService {
     return this.getSession();
   }
 
+  /**
+   * E-mail and password sign-in. An unknown address and a wrong password fail alike, so the answer
+   * does not tell which addresses have accounts.
+   */
   async signInWithPassword(email: string, password: string): Promise<Session> {
-    return this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+    try {
+      return await this.signIn(() => signInWithEmailAndPassword(this.auth, email, password));
+    } catch (e) {
+      if (e instanceof AuthError && UNKNOWN_OR_WRONG.has(e.code)) throw new AuthError('auth/invalid-credential');
+      throw e;
+    }
   }
 
   /**

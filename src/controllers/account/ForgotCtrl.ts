@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { validValue } from '@/helpers/validation';
-import { AccountScreenCtrl, notice } from './screen';
+import { AccountScreenCtrl, messageOf, notice } from './screen';
 
 export interface ForgotForm {
   email?: string;
@@ -23,6 +23,7 @@ export class ForgotCtrl extends AccountScreenCtrl {
       await services.account.reset(email);
     } catch (e) {
       ui.log(e);
+      await notice(ui, messageOf(e));
       return;
     }
     await notice(ui, 'Reset email sent');

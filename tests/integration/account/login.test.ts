@@ -108,14 +108,26 @@ describe('password reset', () => {
     expect(w.ui.navigations.map((n) => n.name)).toEqual(['account.login']);
   });
 
-  it('a refused reset is only logged and the screen stays', async () => {
+  it('a refused reset (an address without an account) shows the service message and the screen stays', async () => {
     const w = install();
     const ctrl = new ForgotCtrl(w.ctx);
     ctrl.user.email = testEmail('no-account');
     await ctrl.reset(ctrl.user);
-    expect(w.ui.notices).toEqual([]);
+    expect(w.ui.notices.map((n) => n.text)).toEqual(['The specified user does not exist.']);
     expect(w.ui.navigations).toEqual([]);
     expect(w.ui.logs.length).toBeGreaterThan(0);
+  });
+
+  it('an unknown address and a wrong password get the same answer', async () => {
+    const w = install();
+    const { email } = await account(w);
+    for (const tried of [email, testEmail('nobody')]) {
+      const ctrl = new LoginCtrl(w.ctx);
+      Object.assign(ctrl.user, { email: tried, password: 'wrong-pw' });
+      await ctrl.login(ctrl.user);
+      ctrl.destroy();
+    }
+    expect(w.ui.notices.map((n) => n.text)).toEqual(['The email or password is incorrect.', 'The email or password is incorrect.']);
   });
 
   it.each([['empty', ''], ['malformed', 'not-an-address'], ['never typed', undefined]])('an %s address sends nothing and shows nothing', async (_c, email) => {

@@ -64,15 +64,14 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['a wrong password', 'wrong-pw', /password/i],
-    ['an unknown address', 'secret1', /(does not exist|incorrect)/i],
-  ])('login with %s fails with a readable message and logs it', async (name, password, message) => {
+    ['a wrong password', 'wrong-pw'],
+    ['an unknown address', 'secret1'],
+  ])('login with %s fails with the one text for both, and logs it', async (name, password) => {
     const { auth, account, logs } = install();
     const email = testEmail();
     await auth.createAccount(email, 'secret1');
     const e = await failure(account.login(name === 'an unknown address' ? testEmail('nobody') : email, password));
-    expect(e.message).toMatch(message);
-    expect(e.message).not.toMatch(/Firebase|auth\//);
+    expect(e.message).toBe('The email or password is incorrect.');
     expect(logs.at(-1)?.[0]).toBe(e);
     expect(auth.getSession()).toBeNull();
   });
