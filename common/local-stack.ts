@@ -68,3 +68,9 @@ export function playerEventsPath(playerId: string): string {
 export function localPushEventsUrl(playerId: string, port: number = DEFAULT_PORTS.push): string {
   return `${localPushBase(port)}${playerEventsPath(playerId)}`;
 }
+
+/** The database server's administrator token when none is set (`WEXA_DB_ADMIN_TOKEN`); only the local stack accepts it. */
+export const DEFAULT_ADMIN_TOKEN = 'owner';
+
+/** The tutorial's pictures, as the app serves them (`public/img/intro/`). */
+export const INTRO_PICTURES = [1, 2, 3, 4, 5].map((n) => `/img/intro/${n}.png`);

@@ -10,6 +10,7 @@ import { envSetting } from './lib/cli';
 import { LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../common/local-stack';
 import { watchAncestors } from './stack/ancestors';
 import { prepareAuthExport, type AuthExport } from './stack/auth-export';
+import { ensureIntroPictures } from './stack/intro-pictures';
 import { checkPorts, portsFromEnv, StartError, type Ports } from './stack/ports';
 import { Supervisor, type Service } from './stack/supervisor';
 
@@ -148,7 +149,11 @@ async function main(): Promise<number> {
       void shutdown(1);
     }
   }
-  if (!stopping) console.log(banner(ports, dirs, auth.kept));
+  if (!stopping) {
+    // The tutorial shows its pictures from the first start on.
+    await ensureIntroPictures(ports.database).catch((e) => console.error('the tutorial pictures could not be listed:', e instanceof Error ? e.message : e));
+    console.log(banner(ports, dirs, auth.kept));
+  }
   await stopped;
   console.log(exitCode === 0 ? 'local stack stopped' : 'local stack stopped after a failure');
   return exitCode;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
 import { newNamespace, testEmail, testInstallation, writeAsOwner } from '../support/installation';
+import { introRecord } from '../../server/stack/intro-pictures';
 
 const STEP = 20_000;
 const SHOTS = 'account';
@@ -15,8 +16,9 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([
     serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
     launchChromium(),
-    // The tutorial's pictures come from the database.
-    writeAsOwner(ns, 'media/intro', Object.fromEntries([0, 1, 2, 3, 4, 5].map((i) => [`p${i}`, { src: `/img/logo.png?slide=${i}` }]))),
+    // The tutorial's pictures come from the database, listed as a first npm start lists them, and one
+    // more than the tutorial shows.
+    writeAsOwner(ns, 'media/intro', { ...introRecord(), p6: { src: '/img/logo.png' } }),
   ]);
 }, 150_000);
 
@@ -130,7 +132,9 @@ describe('account screens in Chromium', () => {
       await slider.waitFor({ state: 'visible', timeout: STEP });
       const next = page.locator('ion-modal [data-test="tutorial-next"]');
       await expect.poll(() => next.textContent(), { timeout: STEP }).toBe('Next');
-      await expect.poll(() => slider.locator('[data-test="slide-0"] img').getAttribute('src'), { timeout: STEP }).toBe('/img/logo.png?slide=0');
+      await expect.poll(() => slider.locator('[data-test="slide-0"] img').getAttribute('src'), { timeout: STEP }).toBe('/img/intro/1.png');
+      // The pictures are there to see, not broken links.
+      await expect.poll(() => slider.locator('.slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: STEP }).toEqual([true, true, true, true, true]);
       // Only five pictures are shown; the sixth slide is the closing text.
       await expect.poll(() => slider.locator('.slide img').count(), { timeout: STEP }).toBe(5);
       await screenshot(page, SHOTS, '04-tutorial-first');
@@ -160,7 +164,8 @@ describe('account screens in Chromium', () => {
       await signOut(page);
       const expected = await serviceMessageForWrongPassword(email);
       await login(page, email, 'not-the-password');
-      expect(await noticeText(page)).toBe(expected);
+      // Another screen's Notice (the Users tab's position Notice) may still be fading out meanwhile.
+      await expect.poll(() => page.locator('ion-toast .toast-message').allTextContents(), { timeout: STEP }).toContain(expected);
       await expectScreen(page, 'account.login', '/account/login');
       // The fields keep what was typed.
       expect(await input(page, 'account.login', 'email').inputValue()).toBe(email);

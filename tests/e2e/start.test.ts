@@ -9,7 +9,8 @@ import { launchChromium } from '../support/browser';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
-import { LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../common/local-stack';
+import { INTRO_PICTURES, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localUploadUrl } from '../../common/local-stack';
+import { readAsOwner } from '../support/owner';
 import { freePort } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -187,6 +188,14 @@ describe('npm start', () => {
       for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(true);
       // the mark is seen on the running services, so its absence later means they are gone
       expect(marked(marker).length).toBeGreaterThan(5);
+
+      // The tutorial's pictures are listed from the first start and served by the app.
+      const intro = (await readAsOwner(LOCAL_NAMESPACE, 'media/intro', ports.DB_PORT)) as Record<string, { src: string }>;
+      expect(Object.values(intro).map((p) => p.src)).toEqual(INTRO_PICTURES);
+      for (const src of INTRO_PICTURES) {
+        const res = await fetch(`http://127.0.0.1:${ports.APP_PORT}${src}`);
+        expect([res.status, res.headers.get('content-type')], src).toEqual([200, 'image/png']);
+      }
 
       const { auth, close } = authOf(ports);
       uid = (await createUserWithEmailAndPassword(auth, email, 'secret-1')).user.uid;
