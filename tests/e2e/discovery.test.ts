@@ -232,6 +232,15 @@ describe('discovery in Chromium, two users near each other', () => {
       await toast(adaPage, 'User starred').waitFor({ state: 'attached' });
       await expect.poll(() => readAsOwner(ns, `users/${cy.uid}/stars`), { timeout: STEP }).toEqual([ada.uid]);
       await expect.poll(() => cyDetails.locator('[data-test="star-badge"]').textContent(), { timeout: STEP }).toContain('1');
+      // The dimmed star still answers, with the un-star question on two lines.
+      await expect.poll(() => cyDetails.locator('[data-test="star-user"]').getAttribute('class'), { timeout: STEP }).toContain('star-button-disabled');
+      await toast(adaPage, 'User starred').waitFor({ state: 'detached' });
+      await cyDetails.locator('[data-test="star-user"]').click();
+      const unstar = adaPage.locator('ion-alert.popup-centred');
+      await unstar.locator('.alert-message', { hasText: 'Un-Star this user?' }).waitFor({ state: 'visible' });
+      await screenshot(adaPage, SHOTS, '04b-unstar-question');
+      await unstar.locator('button', { hasText: /^Cancel$/i }).click();
+      await unstar.waitFor({ state: 'detached' });
       await cyDetails.locator('[data-test="close-details"]').click();
       await cyDetails.waitFor({ state: 'detached' });
 

@@ -77,6 +77,7 @@ export async function starUser(ctx: StarContext, uid: string): Promise<void> {
   const { button } = await ui.popup({
     title: 'Star User',
     message: starred ? 'You have already starred this person.\nUn-Star this user?' : 'Star this user?',
+    centred: starred,
     buttons: [{ text: 'Cancel' }, { text: starred ? 'Un-Star' : 'Star', highlight: true }],
   });
   if (button === 'Cancel' || button === null) return;

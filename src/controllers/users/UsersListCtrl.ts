@@ -350,6 +350,7 @@ export class UsersListCtrl {
     const { button } = await this.ui.popup({
       title: 'Incognito mode is on',
       message: 'You will not see any users, nor will they see you.',
+      centred: true,
       buttons: [{ text: 'Ignore' }, { text: 'Turn off', highlight: true }],
     });
     if (button === 'Turn off') s.data.incognito = false;

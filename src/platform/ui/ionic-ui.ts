@@ -113,6 +113,7 @@ export class IonicUi implements Ui {
       header: o.title,
       subHeader: o.subTitle,
       message: o.message,
+      cssClass: o.centred ? 'popup-centred' : undefined,
       backdropDismiss: false,
       inputs: (o.inputs ?? []).map((i) => ({
         name: i.name,

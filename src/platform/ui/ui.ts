@@ -44,8 +44,10 @@ export interface PopupInput {
 export interface PopupOptions {
   title: string;
   subTitle?: string;
-  /** Plain text: never interpreted as markup. */
+  /** Plain text: never interpreted as markup. Its lines stay as given. */
   message?: string;
+  /** The message's lines are centred. */
+  centred?: boolean;
   inputs?: PopupInput[];
   buttons: PopupButton[];
 }

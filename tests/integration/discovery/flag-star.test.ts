@@ -84,7 +84,7 @@ describe('starUser', () => {
 
     done = ctrl.starUser({ id: 'bob' });
     p = await w.ui.nextPopup();
-    expect(p.options).toMatchObject({ title: 'Star User', message: 'You have already starred this person.\nUn-Star this user?' });
+    expect(p.options).toMatchObject({ title: 'Star User', message: 'You have already starred this person.\nUn-Star this user?', centred: true });
     p.press('Un-Star');
     await done;
     expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual(['carl']);
