@@ -2,7 +2,7 @@
  * Notices when the process that started this one is gone: `npm start` killed with SIGKILL leaves its
  * children running (npm, the shell and tsx do not pass anything on), and the stack must not outlive it.
  * On Linux the watched line runs up through the processes npm started for the script (they carry
- * `npm_lifecycle_event`) to npm itself; elsewhere it is the parent.
+ * `npm_lifecycle_event`) to npm itself; elsewhere it is the parent, when npm started us.
  */
 import { readFileSync } from 'node:fs';
 
@@ -31,10 +31,23 @@ function runsNpmScript(pid: number): boolean {
   }
 }
 
+function runsTsx(pid: number): boolean {
+  try {
+    return /(^|[/\0])tsx(\0|$)|\/tsx\/dist\/cli/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The processes whose end means ours: the wrappers between us and npm (tsx, the shell) and npm
+ * itself. Started some other way (by `node` from a shell, a process manager), nothing is watched.
+ */
 function line(): Ancestor[] {
   const first = process.ppid;
   const info = stat(first);
-  if (info === null) return [{ pid: first, started: null }];
+  if (info === null) return process.env.npm_lifecycle_event ? [{ pid: first, started: null }] : [];
+  if (!runsNpmScript(first) && !runsTsx(first)) return [];
   const out: Ancestor[] = [{ pid: first, started: info.started }];
   let pid = first;
   let ppid = info.ppid;
@@ -57,6 +70,7 @@ function alive(a: Ancestor): boolean {
 /** Calls `onGone` once, within about `everyMs`, after one of the watched ancestors has ended. Returns a stop function. */
 export function watchAncestors(onGone: (pid: number) => void, everyMs = 1000): () => void {
   const watched = line();
+  if (watched.length === 0) return () => undefined;
   const timer = setInterval(() => {
     const gone = watched.find((a) => !alive(a));
     if (gone) {
