@@ -216,20 +216,20 @@ describe('durable store', () => {
     await again.close();
   });
 
-  test('a namespace larger than one write may be is compacted and loaded again', async () => {
+  test('a namespace of 64 MiB, four times what one write may be, is compacted and loaded again', async () => {
     const dir = tempDir();
-    const s = await Store.open(dir, { compactBytes: 64 * 1024 * 1024 });
+    const s = await Store.open(dir, { compactBytes: 256 * 1024 * 1024 });
     const mib = 'm'.repeat(1024 * 1024);
-    for (let i = 0; i < 20; i++) await s.commit('big', setOps(s, 'big', `/part${i}`, `${i}:${mib}`));
+    for (let i = 0; i < 64; i++) await s.commit('big', setOps(s, 'big', `/part${i}`, `${i}:${mib}`));
     await s.close();
     // Reopened with a limit the log is over: the next commit puts the whole namespace in one snapshot.
     const c = await Store.open(dir, { compactBytes: 1 });
     await c.commit('big', setOps(c, 'big', '/compacted', true));
     await c.close();
-    expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(16 * 1024 * 1024);
+    expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(64 * 1024 * 1024);
     const r = await Store.open(dir);
-    expect(r.tree('big').get(['part19'])).toBe(`19:${mib}`);
-    expect(Object.keys(r.tree('big').get([]) as object)).toHaveLength(21);
+    expect(r.tree('big').get(['part63'])).toBe(`63:${mib}`);
+    expect(Object.keys(r.tree('big').get([]) as object)).toHaveLength(65);
     await r.close();
   });
 
