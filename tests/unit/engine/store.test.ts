@@ -225,11 +225,14 @@ describe('durable store', () => {
     // Reopened with a limit the log is over: the next commit puts the whole namespace in one snapshot.
     const c = await Store.open(dir, { compactBytes: 1 });
     await c.commit('big', setOps(c, 'big', '/compacted', true));
+    // Writers do not wait for the snapshot: this one is acknowledged while it is still being written.
+    await c.commit('big', setOps(c, 'big', '/during', true));
+    expect((c as unknown as { compacting: Promise<void> | null }).compacting).toBeInstanceOf(Promise);
     await c.close();
     expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(64 * 1024 * 1024);
     const r = await Store.open(dir);
     expect(r.tree('big').get(['part63'])).toBe(`63:${mib}`);
-    expect(Object.keys(r.tree('big').get([]) as object)).toHaveLength(65);
+    expect(Object.keys(r.tree('big').get([]) as object)).toHaveLength(66);
     await r.close();
   });
 
