@@ -99,6 +99,12 @@ export class UserDetails {
       user.close();
       return;
     }
+    // An account removed meanwhile has nothing to show.
+    if (user.loadError || user.isEmpty) {
+      user.close();
+      this.ui.log('user details: no such user', id);
+      return;
+    }
     this.release();
     const images = users.findMedia(id);
     const otherUserSettings = settings.findSettings(id);

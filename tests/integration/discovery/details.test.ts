@@ -155,10 +155,11 @@ describe('connect', () => {
     d.destroy();
   });
 
-  it('to a removed account writes nothing', async () => {
+  it('to a removed account writes nothing, and its details do not open', async () => {
     const { w, uid } = await me();
     const d = details(w);
     await d.show('gone');
+    expect(w.ui.modals[0].shown).toBe(false);
     await d.connect();
     await flushWrites(w);
     expect(await readAsOwner(w.ns, 'users/gone')).toBeNull();
