@@ -7,8 +7,6 @@ import {
   limitToLast,
   onChildAdded,
   onChildChanged,
-  onChildMoved,
-  onChildRemoved,
   onValue,
   orderByChild,
   orderByKey,
@@ -222,16 +220,6 @@ export class DbRef {
   /** Live listener for changed children. */
   onChildChanged(cb: Listener, onError?: (e: Error) => void): Subscription {
     return { stop: onChildChanged(this.query, (s, prev) => cb(s.val(), s.key, prev), onError) };
-  }
-
-  /** Live listener for removed children. */
-  onChildRemoved(cb: Listener, onError?: (e: Error) => void): Subscription {
-    return { stop: onChildRemoved(this.query, (s) => cb(s.val(), s.key), onError) };
-  }
-
-  /** Live listener for children that moved in the query's order. */
-  onChildMoved(cb: Listener, onError?: (e: Error) => void): Subscription {
-    return { stop: onChildMoved(this.query, (s, prev) => cb(s.val(), s.key, prev), onError) };
   }
 
   /** Stops a listener started with one of the `on…` methods. */
