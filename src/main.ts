@@ -13,7 +13,7 @@ import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { deferServices } from './app/deferred-services';
 import { registerServiceWorker } from './app/pwa';
-import { CONNECTION, createConnectionState, showWhileOffline } from './app/connection';
+import { CONNECTION, createConnectionState, showWhileOffline, warnBeforeLosingWrites } from './app/connection';
 import { createPushDevice } from './platform/push';
 
 import '@ionic/vue/css/core.css';
@@ -38,11 +38,12 @@ const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: lo
 const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
-const { services } = deferServices(settings, config, bus, {
+const { services, unsentWrites } = deferServices(settings, config, bus, {
   onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
   auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
+warnBeforeLosingWrites(connection, unsentWrites);
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
 
 const app = createApp(App)

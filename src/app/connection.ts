@@ -81,3 +81,16 @@ export function showWhileOffline(el: HTMLElement | null, connection: ConnectionS
   if (!el) return () => undefined;
   return watch(connection.offline, (offline) => (el.hidden = !offline), { immediate: true });
 }
+
+/**
+ * Asks before the page is closed or reloaded while changes are still waiting for the database: the
+ * client keeps them only as long as the page lives.
+ */
+export function warnBeforeLosingWrites(connection: ConnectionState, unsentWrites: () => number, win: Window = window): void {
+  win.addEventListener('beforeunload', (e) => {
+    if (!connection.offline.value || unsentWrites() === 0) return;
+    e.preventDefault();
+    // Older browsers ask only when a text is set; none of them shows it.
+    e.returnValue = '';
+  });
+}

@@ -29,6 +29,8 @@ export interface DeferredServices {
   services: Services;
   /** Loads the rest of the services, once; resolves with all of them. */
   load(): Promise<Services>;
+  /** Writes not yet acknowledged by the database (none before the stores are loaded). */
+  unsentWrites(): number;
 }
 
 /** `target` with every async method whose answer is not empty answering only after `ready()`. */
@@ -54,8 +56,10 @@ export function deferServices(settings: BuildSettings, config: Config, bus: Even
   const session = createFirebaseSession(settings, appName);
   let loaded: Services | undefined;
   let loading: Promise<Services> | undefined;
+  let unsentWrites = () => 0;
   const load = (): Promise<Services> =>
-    (loading ??= import('./services-chunk').then(({ createServices, connectDatabase, watchConnected }) => {
+    (loading ??= import('./services-chunk').then(({ createServices, connectDatabase, watchConnected, unsentWrites: unsent }) => {
+      unsentWrites = unsent;
       loaded = createServices(connectDatabase(session, settings), config, bus, { ...options, session: real });
       if (onDatabaseConnected) watchConnected(loaded.fb.db, onDatabaseConnected);
       return loaded;
@@ -86,5 +90,5 @@ export function deferServices(settings: BuildSettings, config: Config, bus: Even
     const start = () => void load();
     for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, start, { once: true, capture: true, passive: true });
   }
-  return { services, load };
+  return { services, load, unsentWrites: () => unsentWrites() };
 }

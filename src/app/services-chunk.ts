@@ -3,3 +3,4 @@ export { createServices } from '../services';
 export { connectDatabase } from '../platform/firebase';
 export { connectionSettled } from '../platform/auth/connection-settled';
 export { watchConnected } from '../platform/database/connected';
+export { unsentWrites } from '../platform/database/DbRef';

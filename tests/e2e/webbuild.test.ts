@@ -208,7 +208,7 @@ describe('the production web build in Chromium', () => {
     });
   });
 
-  it('says so on every screen while the database server is down, keeps a change made meanwhile and writes it once the server is back', async () => {
+  it('says so on every screen while the database server is down, keeps a change made meanwhile (asking before the page is left) and writes it once the server is back', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'wexa-web-db-'));
     let db = await startDatabase([], { dataDir });
     const own = await serveWebBuild({ VITE_DB_PORT: String(db.port), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns });
@@ -225,6 +225,12 @@ describe('the production web build in Chromium', () => {
         await toggle.click();
         await expect.poll(() => toggle.evaluate((t: HTMLIonToggleElement) => t.checked)).toBe(true);
         await screenshot(page, SHOTS, '03-database-down');
+        // Closing or reloading now would lose the change: the page asks first, and stays when told to.
+        const asked = page.waitForEvent('dialog');
+        void page.evaluate(() => location.reload()).catch(() => undefined);
+        const dialog = await asked;
+        expect(dialog.type()).toBe('beforeunload');
+        await dialog.dismiss();
         // Another screen says so too.
         await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
         await shownScreen(page, 'app.profile').waitFor({ state: 'visible' });

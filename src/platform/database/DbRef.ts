@@ -54,8 +54,16 @@ export function watched<T>(write: Promise<T> | (() => Promise<T>), what: string,
     // The SDK refuses some writes at once (a key it does not accept): that is a failed write too.
     p = Promise.reject(e);
   }
-  p.catch((e) => log(what, path, e));
+  unsent++;
+  p.catch((e) => log(what, path, e)).finally(() => unsent--);
   return p;
+}
+
+let unsent = 0;
+
+/** Writes started and not yet acknowledged by the database (offline, they wait in the client's queue). */
+export function unsentWrites(): number {
+  return unsent;
 }
 
 /** One child of a path or query: its key and value. */
