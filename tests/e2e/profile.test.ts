@@ -91,7 +91,7 @@ async function pickPhoto(page: Page, file: string) {
 }
 
 describe('profile, photos, settings and account removal in Chromium', () => {
-  it('a user builds a profile with two photos in a chosen order, another user sees it, the radius follows, and the account goes', { timeout: 180_000 }, async () => {
+  it('a user builds a profile with three photos in a chosen order, another user sees it, the radius follows, and the account goes', { timeout: 180_000 }, async () => {
     const ada = await account({ firstName: 'Ada', lastName: 'Lovelace' });
     const bo = await account({ firstName: 'Bo', lastName: 'Berger', bio: 'Coffee first.' });
 
@@ -189,7 +189,26 @@ describe('profile, photos, settings and account removal in Chromium', () => {
         }, { timeout: STEP })
         .toEqual([0, 1]);
       await expect.poll(() => profile.locator('[data-test="photo-0"]').getAttribute('data-photo'), { timeout: STEP }).toBe(moved);
-      const avatar = (await media())[moved!].src;
+
+      // A third photo, and then the limit.
+      await profile.locator('[data-test="select-photos"]').click();
+      await select.waitFor({ state: 'visible', timeout: STEP });
+      await pickPhoto(page, SMALL_PHOTO);
+      expect(await notice(page)).toBe('Image saved');
+      await expect.poll(() => profile.locator('[data-test^="photo-"] img').count(), { timeout: STEP }).toBe(3);
+      await profile.locator('[data-test="select-photos"]').click();
+      await select.waitFor({ state: 'visible', timeout: STEP });
+      await select.locator('[data-test="photo-album"]').click();
+      expect(await notice(page)).toBe('Reached maximum photo limit');
+      await screenshot(page, SHOTS, '05b-photo-select-three');
+      await select.locator('[data-test="photo-cancel"]').click();
+      await select.waitFor({ state: 'hidden', timeout: STEP });
+      // The new photo has no place yet, so it shows first; the arranged two keep their order behind it.
+      await expect
+        .poll(async () => Promise.all([0, 1, 2].map((i) => profile.locator(`[data-test="photo-${i}"]`).getAttribute('data-photo'))), { timeout: STEP })
+        .toEqual([expect.not.stringMatching(new RegExp(`^(${moved}|${wasFirst})$`)), moved, wasFirst]);
+      // What others see first is what the profile shows first.
+      const avatar = (await media())[(await profile.locator('[data-test="photo-0"]').getAttribute('data-photo'))!].src;
       expect(avatar.startsWith(host!.url)).toBe(true);
 
       // Another user nearby sees the card with the photo the user put first.

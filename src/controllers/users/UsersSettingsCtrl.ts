@@ -60,7 +60,7 @@ export class UsersSettingsCtrl {
     this.changePassword.email = sessionEmail(services.auth.getSession());
     this.tutorial = options.setupTutorial?.({ currentUser: this.user, settings: this.settings }) ?? null;
     // The on-screen keyboard would scroll the view on a device.
-    if (ui.device.isNative) ui.device.closeKeyboard();
+    if (ui.device.isNative) ui.device.keyboardScroll(false);
   }
 
   /** The radius as the slider shows it. */
@@ -172,6 +172,7 @@ export class UsersSettingsCtrl {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.ui.device.isNative) this.ui.device.keyboardScroll(true);
     this.tutorial?.destroy();
     // Update leaves the screen before its saves are done: close the record once they are.
     const close = () => this.settings.close();

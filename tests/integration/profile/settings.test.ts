@@ -51,6 +51,8 @@ describe('settings: plain save', () => {
 
   it('without any change both records are saved all the same, with no Notice', async () => {
     const { w, uid, ctrl } = await settingsScreen();
+    // On a phone the keyboard does not scroll the screen.
+    expect(w.ui.device.keyboardScrolls).toBe(false);
     expect(ctrl.data.didChange).toBe(false);
     await update(w, ctrl);
     expect(typeof (await stored(w, uid)).date_modified).toBe('number');
