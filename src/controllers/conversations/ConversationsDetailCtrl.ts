@@ -136,9 +136,12 @@ export class ConversationsDetailCtrl {
     ui.bus.emit('noUnreadMessages', 0);
   }
 
-  /** Whether the conversation has loaded with its members (a deleted one never does). */
+  /**
+   * Whether the conversation has loaded and the user is one of its members. A deleted conversation
+   * never is, and neither is someone else's conversation opened by its address: nothing is written there.
+   */
   get hasRecord(): boolean {
-    return this.members.loaded && Object.keys(this.members.data).length > 0;
+    return this.members.loaded && !!this.me && Object.prototype.hasOwnProperty.call(this.members.data, this.me);
   }
 
   /** The other member's uid, once known. */
@@ -166,6 +169,8 @@ export class ConversationsDetailCtrl {
 
   /** The messages oldest first, with those sent from here marked until stored, and refused ones kept. */
   get chat(): ChatMessage[] {
+    // Someone else's conversation shows none of its messages.
+    if (this.members.loaded && !this.hasRecord) return [];
     const { sending, failed, queued } = this.state;
     const shown: ChatMessage[] = this.messages.items
       .filter((m) => !failed[m.id])
@@ -201,7 +206,7 @@ export class ConversationsDetailCtrl {
       return true;
     }
     const other = this.otherId;
-    if (!other) return false;
+    if (!other || !this.hasRecord) return false;
     const before = this.messages.length;
     const { messages, users, push } = this.ctx.services;
     const sent = messages.send(this.id, this.me, content);

@@ -210,10 +210,22 @@ describe('the chat', () => {
     expect(chat(ada).state.text).toBe('');
   });
 
-  it('a conversation key without a record writes nothing, at opening, sending or leaving', async () => {
-    const [ada] = await people(world, 1);
-    const ctrl = chat(ada, 'gone');
+  it.each([
+    ['a conversation key without a record', false],
+    ["someone else's conversation opened by its address", true],
+  ])('%s writes nothing, at opening, sending or leaving', async (_case, othersConversation) => {
+    const [ada, bo, cy] = await people(world, 3);
+    if (othersConversation) {
+      await conversation(world.ns, bo, cy, 'theirs');
+      await messages(world.ns, 'theirs', [bo.uid, cy.uid], 3);
+    }
+    const id = othersConversation ? 'theirs' : 'gone';
+    const before = { conversation: await readAsOwner(world.ns, `conversations/${id}`), messages: await readAsOwner(world.ns, `messages/${id}`) };
+    const ctrl = chat(ada, id);
     await ctrl.members.whenLoaded();
+    await ctrl.messages.whenLoaded();
+    // None of their messages show.
+    expect(ctrl.chat).toEqual([]);
     ctrl.state.text = 'hello?';
     // No send button, and what was typed stays in the box.
     expect(ctrl.canSend).toBe(false);
@@ -222,8 +234,8 @@ describe('the chat', () => {
     ctrl.destroy();
     await settle(200);
     await flushWrites(ada);
-    expect(await readAsOwner(world.ns, 'conversations/gone')).toBeNull();
-    expect(await readAsOwner(world.ns, 'messages/gone')).toBeNull();
+    expect(await readAsOwner(world.ns, `conversations/${id}`)).toEqual(before.conversation);
+    expect(await readAsOwner(world.ns, `messages/${id}`)).toEqual(before.messages);
   });
 
   it('the back button leads to the conversation list; leaving withdraws it; the header shows the tag, else the status line', async () => {
