@@ -65,7 +65,7 @@ export async function checkPorts(ports: Ports, root: string): Promise<void> {
     const holder = portHolder(ports[n]);
     if (holder) {
       const own = holder.cwd === root && OWN_COMMAND.test(holder.command);
-      line += `, by process ${holder.pid} (${holder.command.slice(0, 160)})`;
+      line += `, by process ${holder.pid} (${brief(holder.command, root)})`;
       if (own) {
         line += ': a leftover of an earlier npm start of this project';
         ours.add(holder.pid);
@@ -77,6 +77,15 @@ export async function checkPorts(ports: Ports, root: string): Promise<void> {
   let advice = 'Stop what holds them, or move the stack with the settings named above.';
   if (ours.size > 0) advice = `Stop the leftovers with: kill ${[...ours].join(' ')}   (or move the stack with the settings named above)`;
   throw new StartError([...taken, advice].join('\n'));
+}
+
+/**
+ * A command line short enough for one line: paths inside the checkout are written relative to it,
+ * and a long one keeps its end, where the script and its options stand.
+ */
+function brief(command: string, root: string): string {
+  const short = command.split(`${root}/`).join('');
+  return short.length <= 160 ? short : `…${short.slice(-159)}`;
 }
 
 /** The commands `npm start` runs, as they show in a process list. */

@@ -418,7 +418,7 @@ describe('npm start', () => {
       });
       const stack = startStack(ports, join(dataDir, 'data'), marker);
       expect(await endsAlone(stack, 20_000)).toBe(1);
-      expect(stack.output()).toMatch(new RegExp(`port ${ports.PUSH_PORT} \\(push, PUSH_PORT\\) is already in use, by process (\\d+) \\(.*server/push.*\\): a leftover of an earlier npm start of this project`));
+      expect(stack.output()).toMatch(new RegExp(`port ${ports.PUSH_PORT} \\(push, PUSH_PORT\\) is already in use, by process (\\d+) \\(.*server/push/main\\.ts --port ${ports.PUSH_PORT} --memory\\): a leftover of an earlier npm start of this project`));
       const holder = /by process (\d+)/.exec(stack.output())![1];
       expect(stack.output()).toContain(`Stop the leftovers with: kill ${holder}`);
       expect(marked(marker)).toEqual([]);
