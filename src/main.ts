@@ -62,8 +62,8 @@ const app = createApp(App)
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
-// The installable build works offline; the dev server has no worker.
-if (import.meta.env.PROD) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));
+// The installable web build works offline; the dev server has no worker, and the phone apps carry their files.
+if (import.meta.env.PROD && !device.isNative) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
   .isReady()
