@@ -16,6 +16,7 @@ import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { messageOf } from '@/controllers/shared/message';
+import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
 
 /** Faculties in the order they are offered; "N/A" stores none. */
 export const FACULTIES = [
@@ -91,6 +92,8 @@ export class UsersProfileCtrl {
   private readonly ui: Ui;
   /** The names shown when the screen opened, to restore after a refused Update. */
   private readonly openingNames: { firstName?: string; lastName?: string };
+  private readonly timers: ScreenTimers;
+  /** Waits of this screen to finish when it ends. */
   private readonly ended: Array<() => void> = [];
   private arranging: Promise<unknown> | null = null;
   private destroyed = false;
@@ -98,6 +101,7 @@ export class UsersProfileCtrl {
   constructor(private readonly ctx: AppContext) {
     const { ui, services } = ctx;
     this.ui = ui;
+    this.timers = screenTimers(ui);
     this.user = services.users.getCurrentUser();
     const uid = this.user.id;
     this.currentUserSettings = services.settings.findSettings(uid);
@@ -110,7 +114,7 @@ export class UsersProfileCtrl {
     this.facultyList = ui.modal(CHOICE_LIST_TEMPLATE, { ctrl: this, kind: 'faculty' });
     this.interestList = ui.modal(CHOICE_LIST_TEMPLATE, { ctrl: this, kind: 'interest' });
 
-    this.later(500, () => {
+    this.timers.later(500, () => {
       this.slideBox().update();
       ui.animate('slide-up');
     });
@@ -306,7 +310,7 @@ export class UsersProfileCtrl {
     if (!sure) return;
     void this.images.remove(slide.id).catch((e) => this.ui.log('photo not removed', e));
     box.previous();
-    this.later(100, () => this.slideBox().update());
+    this.timers.later(100, () => this.slideBox().update());
   }
 
   /** Moves a photo in the selection view's list (and so in the photo area); nothing is written. */
@@ -407,6 +411,7 @@ export class UsersProfileCtrl {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.timers.end();
     for (const end of this.ended.splice(0)) end();
     void this.photoSelect.remove();
     void this.facultyList.remove();
@@ -491,14 +496,6 @@ export class UsersProfileCtrl {
     return this.ui.slideBox(PROFILE_SLIDE_BOX);
   }
 
-  private later(ms: number, fn: () => void): void {
-    const cancel = this.ui.setTimeout(() => {
-      const i = this.ended.indexOf(cancel);
-      if (i >= 0) this.ended.splice(i, 1);
-      if (!this.destroyed) fn();
-    }, ms);
-    this.ended.push(cancel);
-  }
 }
 
 /** The error written out as JSON text, with its code and message (an Error's own fields hide its message). */
