@@ -24,8 +24,8 @@ function openScreen(w: ProfileWorld): UsersProfileCtrl {
 type Rec = Record<string, unknown>;
 
 /** A signed-in user with `user` and `settings` as records, and the profile screen opened on them. */
-async function profile(user: Rec = { firstName: 'Ada', lastName: 'Lovelace' }, settings: Rec = { maxSearchRadius: 500, hideDOB: false }) {
-  const w = world.installation({ guard: true, platform: 'android', imagehostPort: host.port });
+async function profile(user: Rec = { firstName: 'Ada', lastName: 'Lovelace' }, settings: Rec = { maxSearchRadius: 500, hideDOB: false }, platform: 'android' | 'ios' = 'android') {
+  const w = world.installation({ guard: true, platform, imagehostPort: host.port });
   const account = await w.signUp({ user, settings, current: true });
   const open = async () => {
     const ctrl = openScreen(w);
@@ -302,6 +302,14 @@ describe('photos', () => {
     expect([stored.b.position, stored.new.position, stored.a.position]).toEqual([0, 1, 2]);
     expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')?.shown).toBe(false);
     await eventually(() => ctrl.photos.map((p) => p.id).join(), (ids) => ids === 'b,new,a', 'the stored order');
+  });
+
+  it('on iOS the photo selection view hides the status bar while it is shown', async () => {
+    const { w, ctrl } = await profile(undefined, undefined, 'ios');
+    await ctrl.selectPrimary();
+    expect(w.ui.device.statusBarChanges).toEqual([true]);
+    await ctrl.done();
+    expect(w.ui.device.statusBarChanges).toEqual([true, false]);
   });
 
   it('moves followed by "Cancel" write no position and the order goes back', async () => {
