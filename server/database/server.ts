@@ -2,12 +2,12 @@
  * The database server: one HTTP server on 127.0.0.1 that upgrades `/.ws` to the realtime protocol
  * and serves the REST interface on `/<path>.json`. It owns the store, the rules and the listens.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
-import type { Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
 import { Connection, type Hub } from './connection';
 import { FrameBudget, MAX_FRAME_CHARS } from './framing';
 import { ListenRegistry } from './listens';
@@ -59,12 +59,14 @@ export class DatabaseServer implements RestHub {
   private readonly pending = new Set<Promise<unknown>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly perAddress = new Map<string, number>();
+  private readonly connectionCap: number;
   readonly frameBudget: FrameBudget;
   readonly firstMessageMs: number;
 
   constructor(private readonly opts: ServerOptions) {
     this.frameBudget = new FrameBudget(opts.frameBudgetChars ?? 64 * 1024 * 1024);
     this.firstMessageMs = opts.firstMessageMs ?? 15_000;
+    this.connectionCap = opts.maxConnectionsPerAddress ?? defaultConnectionCap();
     this.store = opts.store;
     this.rules = opts.rules;
     this.adminToken = opts.adminToken;
@@ -156,8 +158,7 @@ export class DatabaseServer implements RestHub {
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
     const open = this.perAddress.get(address) ?? 0;
-    const cap = this.opts.maxConnectionsPerAddress ?? defaultConnectionCap();
-    if (open >= cap) {
+    if (open >= this.connectionCap) {
       const text = 'Too many connections from this address.';
       socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
       return;
