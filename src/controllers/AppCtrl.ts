@@ -17,6 +17,7 @@ import { flagUser, starUser } from './shared/flag-star';
 import type { OpenedNotification, PushDevice } from '@/platform/push/device';
 import { stateByName } from '@/app/states';
 import { idsOf, isLaterMessage, lastMessageOf, memberCount, type ConversationWatchItem, type MediaItem, type MemberState, type MessageItem, type RequestEntry, type SettingsRecord } from '@/services/records';
+import { screenTimers, type ScreenTimers } from './shared/screen-timers';
 
 /** The hardware back action of the tabbed area: one step back. */
 export const APP_BACK_PRIORITY = 101;
@@ -60,11 +61,14 @@ export class AppCtrl {
   private readonly memberWatches = new Map<string, Subscription>();
   /** The user's conversations with their newest message, for counting received messages. */
   private conversationsWatch: SyncedList<ConversationWatchItem> | null = null;
+  private readonly timers: ScreenTimers;
   private destroyed = false;
 
   constructor(private readonly ctx: AppContext, options: AppCtrlOptions = {}) {
     const { ui, services } = ctx;
     this.ui = ui;
+    this.timers = screenTimers(ui);
+    this.ended.push(() => this.timers.end());
     this.users = services.users;
 
     // Back one step. Withdrawn when the controller ends, so the account screens' own actions run there.
@@ -307,7 +311,7 @@ export class AppCtrl {
   /** The list entrance animation and the touch ink, shortly after a list has its items. */
   ripple(items?: readonly unknown[] | null): void {
     if (!items || items.length === 0) return;
-    this.later(400, () => {
+    this.timers.later(400, () => {
       this.ui.animate('ripple');
       this.ui.animate('ink');
       this.ui.log('ripple called');
@@ -317,7 +321,7 @@ export class AppCtrl {
   /** The photos of user `id`; the slide boxes are re-measured once they have had time to arrive. */
   findUserMedia(id: string): SyncedList<MediaItem> {
     const media = this.users.findMedia(id);
-    this.later(500, () => {
+    this.timers.later(500, () => {
       this.ui.updateSlideBoxes();
       this.ui.animate('slide-up');
     });
@@ -337,15 +341,6 @@ export class AppCtrl {
     this.memberWatches.clear();
     this.tutorial?.destroy();
     this.tutorial = null;
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const cancel = this.ui.setTimeout(() => {
-      const i = this.ended.indexOf(cancel);
-      if (i >= 0) this.ended.splice(i, 1);
-      if (!this.destroyed) fn();
-    }, ms);
-    this.ended.push(cancel);
   }
 }
 

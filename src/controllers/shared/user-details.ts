@@ -11,6 +11,7 @@ import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
 import type { MediaItem, SettingsRecord, UserRecord } from '@/services/records';
+import { screenTimers, type ScreenTimers } from './screen-timers';
 
 export const USER_DETAILS_TEMPLATE = 'shared/user-details';
 
@@ -51,7 +52,7 @@ export class UserDetails {
 
   private readonly ui: Ui;
   private readonly modal: ModalHandle;
-  private readonly ended: Array<() => void> = [];
+  private readonly timers: ScreenTimers;
   private opening = 0;
   /** The view is being hidden by its own buttons or by a request, not by the platform. */
   private closing = false;
@@ -62,6 +63,7 @@ export class UserDetails {
     private readonly options: UserDetailsOptions = {},
   ) {
     this.ui = ctx.ui;
+    this.timers = screenTimers(ctx.ui);
     this.currentUser = ctx.services.users.getCurrentUser();
     this.state = reactive({
       id: '',
@@ -117,8 +119,8 @@ export class UserDetails {
     this.closing = false;
     await this.modal.show();
     // Slide boxes laid out while the view was hidden measure again; the photos slide in once requested.
-    this.later(300, () => this.ui.updateSlideBoxes());
-    this.later(400, () => this.ui.animate('slide-up'));
+    this.timers.later(300, () => this.ui.updateSlideBoxes());
+    this.timers.later(400, () => this.ui.animate('slide-up'));
   }
 
   /** Hides the view (its close button and "Cancel"); the opening screen hears of it. */
@@ -197,7 +199,7 @@ export class UserDetails {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const end of this.ended.splice(0)) end();
+    this.timers.end();
     void this.modal.remove();
     this.release();
   }
@@ -206,14 +208,5 @@ export class UserDetails {
     this.state.user?.close();
     this.state.images?.close();
     this.state.otherUserSettings?.close();
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const cancel = this.ui.setTimeout(() => {
-      const i = this.ended.indexOf(cancel);
-      if (i >= 0) this.ended.splice(i, 1);
-      if (!this.destroyed) fn();
-    }, ms);
-    this.ended.push(cancel);
   }
 }

@@ -13,6 +13,7 @@ import type { PushService } from '@/services/PushService';
 import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
 import { slice } from '../../helpers/slice';
 import { UserDetails } from '../shared/user-details';
+import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
 
 export interface UsersListContext {
   ui: Ui;
@@ -124,11 +125,14 @@ export class UsersListCtrl {
   private readonly ended: Array<() => void> = [];
   /** What a pull-to-refresh waits for: the query's next ready. */
   private refreshing: Array<() => void> = [];
+  private readonly timers: ScreenTimers;
   private destroyed = false;
 
   constructor(private readonly ctx: UsersListContext) {
     const { ui, services } = ctx;
     this.ui = ui;
+    this.timers = screenTimers(ui);
+    this.ended.push(() => this.timers.end());
 
     // 1. The current user and the live settings; the incognito reminder once they are in.
     this.currentUser = services.users.getCurrentUser();
@@ -139,7 +143,7 @@ export class UsersListCtrl {
     });
 
     // 2. The spinner gives way to the empty text after a while.
-    this.later(EMPTY_TEXT_DELAY_MS, () => (this.state.triedToLoadUsers = true));
+    this.timers.later(EMPTY_TEXT_DELAY_MS, () => (this.state.triedToLoadUsers = true));
 
     // 3. Connections as they are now.
     this.connections = idsOf(this.currentUser.data.connections);
@@ -178,7 +182,7 @@ export class UsersListCtrl {
         settings: () => this.currentUserSettings.data,
         notice: (text) => ui.notice(text),
         log: (...parts) => ui.log(...parts),
-        setTimeout: (fn, ms) => this.later(ms, fn),
+        setTimeout: (fn, ms) => this.timers.later(ms, fn),
       });
     });
   }
@@ -357,15 +361,5 @@ export class UsersListCtrl {
     else if (button !== 'Ignore') return;
     s.data.informed = 'true';
     void s.save().catch((e) => this.ui.log('settings not saved', e));
-  }
-
-  private later(ms: number, fn: () => void): () => void {
-    const cancel = this.ui.setTimeout(() => {
-      const i = this.ended.indexOf(cancel);
-      if (i >= 0) this.ended.splice(i, 1);
-      if (!this.destroyed) fn();
-    }, ms);
-    this.ended.push(cancel);
-    return cancel;
   }
 }
