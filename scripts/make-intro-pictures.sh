@@ -14,7 +14,6 @@ picture() {
   n=$1; title=$2; l1=$3; l2=$4; shift 4
   convert -size 600x900 "xc:$BG" \
     -fill "$BLUE" -draw "rectangle 0,0 600,90" \
-    -font "$BOLD" -pointsize 34 -fill white -gravity north -annotate +0+24 "$n / 5" \
     -gravity northwest "$@" -stroke none \
     -font "$BOLD" -pointsize 40 -fill "$BLUE" -gravity south -annotate +0+190 "$title" \
     -font "$FONT" -pointsize 28 -fill '#334' -gravity south -annotate +0+130 "$l1" -annotate +0+88 "$l2" \
