@@ -15,9 +15,9 @@
  *     (`@ionic/core/components/ion-datetime.js`), so the element's code goes with the screen;
  *  3. marks those component modules free of side effects (they only define when asked), so a component
  *     no screen uses is left out.
- * The overlays that controllers create (toast, alert, modal, loading, popover, action sheet) keep
- * their own definitions in `@ionic/vue`: they load with the app, ready for the Ui port. The dev server
- * and the component tests use `@ionic/vue` as it is.
+ *  4. lets the controllers (toast, alert, modal, loading, popover, action sheet) load their element
+ *     when they first create one: Ionic creates an overlay once its element is defined.
+ * The dev server and the component tests use `@ionic/vue` as it is.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,6 +27,10 @@ const IONIC_VUE = '@ionic/vue';
 const COMPONENT_MODULE = /\/(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js$/;
 /** `const IonButton = defineContainer('ion-button', defineCustomElement$7, …)`: the definer is called as the wrapper is made. */
 const CONTAINER_DEFINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement[\w$]*)/g;
+/** `const IonModal = defineOverlayContainer('ion-modal', defineCustomElement$1o, …)`: the definer is called in the wrapper's setup. */
+const OVERLAY_DEFINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('[\w-]+', (defineCustomElement[\w$]*)/g;
+/** `createController(defineCustomElement$1o, …)`: a controller defines its element as it creates one. */
+const CONTROLLER_DEFINER = /createController\((defineCustomElement[\w$]*), /g;
 /** `defineCustomElement$1k();` alone on a line: a hand-written wrapper's setup defining its element. */
 const SETUP_DEFINER = /^\s*(defineCustomElement\$\w+)\(\);$/gm;
 
@@ -34,13 +38,19 @@ const SETUP_DEFINER = /^\s*(defineCustomElement\$\w+)\(\);$/gm;
  * The wrappers of `@ionic/vue` that define their custom element, by export name, with the element's
  * module: those made by `defineContainer` (as they are made) and the hand-written ones (in their setup).
  */
-function wrappers(source: string): Map<string, string> {
+/** The element module each definer of `@ionic/vue` is imported from, by its local name. */
+function definerModules(source: string): Map<string, string> {
   const modules = new Map<string, string>();
   for (const m of source.matchAll(/import \{ defineCustomElement(?: as (\S+))? \} from '((?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js)';/g)) {
     modules.set(m[1] ?? 'defineCustomElement', m[2]);
   }
+  return modules;
+}
+
+function wrappers(source: string): Map<string, string> {
+  const modules = definerModules(source);
   const found = new Map<string, string>();
-  for (const m of source.matchAll(CONTAINER_DEFINER)) {
+  for (const m of [...source.matchAll(CONTAINER_DEFINER), ...source.matchAll(OVERLAY_DEFINER)]) {
     const module = modules.get(m[2]);
     if (module) found.set(m[1], module);
   }
@@ -56,7 +66,9 @@ function wrappers(source: string): Map<string, string> {
 export function ionicComponentsPerScreen(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicVueFile = require.resolve(IONIC_VUE);
-  const byName = wrappers(readFileSync(ionicVueFile, 'utf8'));
+  const source = readFileSync(ionicVueFile, 'utf8');
+  const byName = wrappers(source);
+  const modules = definerModules(source);
   if (byName.size < 50) throw new Error(`${IONIC_VUE} no longer has the expected shape: found ${byName.size} component wrappers`);
 
   return {
@@ -75,12 +87,24 @@ export function ionicComponentsPerScreen(): Plugin {
             replaced++;
             return `${head}undefined`;
           })
+          .replace(/(defineOverlayContainer\('[\w-]+', )defineCustomElement[\w$]*/g, (_m, head: string) => {
+            replaced++;
+            return `${head}undefined`;
+          })
           .replace(SETUP_DEFINER, () => {
             replaced++;
             return '';
           });
         if (replaced !== byName.size) this.error(`${IONIC_VUE}: ${replaced} wrappers changed, ${byName.size} expected`);
-        return { code: out, map: null };
+        let controllers = 0;
+        const lazy = out.replace(CONTROLLER_DEFINER, (m, definer: string) => {
+          const module = modules.get(definer);
+          if (!module) return m;
+          controllers++;
+          return `createController(() => void import('${module}').then((m) => m.defineCustomElement()), `;
+        });
+        if (controllers < 5) this.error(`${IONIC_VUE}: ${controllers} controllers changed, at least 5 expected`);
+        return { code: lazy, map: null };
       }
       if (file.includes('/node_modules/') || !/\.(vue|ts|js)$/.test(file)) return null;
 
