@@ -16,6 +16,7 @@ import type { ConversationItem, MediaItem, SettingsRecord, UserRecord } from '@/
 import { DateHelper } from '@/helpers/DateHelper';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
+import { screenNotice } from '@/controllers/shared/screen-notice';
 import { isRecent, otherMember } from './conversation-view';
 
 export const TAG_TEMPLATE = 'shared/tag';
@@ -90,7 +91,8 @@ export class ConversationsListCtrl {
     void services.geo.locateAndSearch(this.query, {
       uid: this.me,
       settings: () => this.currentUserSettings.data,
-      notice: (text) => ui.notice(text),
+      // The answer can come once the user has moved on to another screen.
+      notice: screenNotice(ui, 'app.conversations'),
       log: (...parts) => ui.log(...parts),
       setTimeout: (fn, ms) => this.timers.later(ms, fn),
     });

@@ -14,6 +14,7 @@ import { idsOf, type SettingsRecord, type UserRecord } from '../../services/reco
 import { slice } from '../../helpers/slice';
 import { UserDetails } from '../shared/user-details';
 import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
+import { screenNotice } from '../shared/screen-notice';
 
 export interface UsersListContext {
   ui: Ui;
@@ -180,7 +181,8 @@ export class UsersListCtrl {
       void services.geo.locateAndSearch(this.query, {
         uid: this.currentUser.id,
         settings: () => this.currentUserSettings.data,
-        notice: (text) => ui.notice(text),
+        // The answer can come once the user has moved on to another screen.
+        notice: screenNotice(ui, 'app.users'),
         log: (...parts) => ui.log(...parts),
         setTimeout: (fn, ms) => this.timers.later(ms, fn),
       });

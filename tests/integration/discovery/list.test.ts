@@ -4,6 +4,8 @@ import { EMPTY_TEXT_DELAY_MS, SEARCH_EVENTS, UsersListCtrl } from '@/controllers
 import { PLACEHOLDER_CRITERIA, type Point } from '@/services/GeoService';
 import { readAsOwner, settle, until, useTestWorld, writeAsOwner, type SignedInInstallation } from '../../support/installation';
 import { TestDevice } from './world';
+import { enterApp } from '../frame/harness';
+import type { PositionSource } from '@/platform/geo/position';
 
 const world = useTestWorld('list');
 const berlin: Point = [52.52, 13.405];
@@ -296,5 +298,32 @@ describe('empty, incognito and refresh', () => {
     ctrl.doRefresh(() => (done = true));
     await until(() => done, 'ready');
     expect(w.ui.logs).toContain('GeoQuery has loaded and fired all other events for initial data');
+  });
+});
+
+describe('the position Notice', () => {
+  const DENIED = 'You have disabled location services for this app! Turn them on if you want to see people';
+
+  it.each([
+    { case: 'shows while the Users tab is the screen shown', settings: { ...MY_SETTINGS, viewedTutorial: true }, state: 'app.users', shown: [DENIED] },
+    { case: 'a new user taken on to the welcome screen meanwhile does not see it there', settings: MY_SETTINGS, state: 'intro', shown: [] },
+  ])('$case', async (c) => {
+    // The device answers only once the test says so, as a user deciding on the position prompt.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const position: PositionSource = async () => {
+      await answered;
+      throw { code: 1, message: 'denied' };
+    };
+    const w = await world.signedIn({ user: ME, settings: c.settings, current: true }, { guard: true, position });
+    const app = await enterApp(w, 'app.users');
+    world.later(() => app.destroy());
+    const ctrl = open(w);
+    await ctrl.currentUserSettings.whenLoaded();
+    await until(() => w.ui.currentState()?.name === c.state, c.state);
+    answer();
+    await until(() => w.ui.logs.some((l) => l.startsWith('location error 1')), 'the position error');
+    expect(w.ui.notices.map((n) => n.text)).toEqual(c.shown);
+    expect(w.ui.currentState()?.name).toBe(c.state);
   });
 });
