@@ -14,6 +14,7 @@ import type { PushService } from '@/services/PushService';
 import type { MediaItem, RequestEntry, RequestItem, SettingsRecord, UserRecord } from '@/services/records';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
+import { loadShownUser } from '@/controllers/shared/user-details';
 import { isUndecided } from './request-state';
 
 export const REQUEST_DETAILS_TEMPLATE = 'shared/user-request-details';
@@ -129,15 +130,10 @@ export class RequestsListCtrl {
     const opening = ++this.opening;
     this.details.id = id;
     const { users, settings } = this.ctx.services;
-    const user = users.bindObject(id);
-    await user.whenLoaded();
-    if (this.destroyed || opening !== this.opening) {
-      user.close();
-      return;
-    }
-    if (user.loadError || user.isEmpty) {
-      user.close();
-      if (!user.loadError) this.notice(ACCOUNT_GONE_NOTICE);
+    const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
+    const { user } = shown;
+    if (!user) {
+      if (shown.why === 'removed') this.notice(ACCOUNT_GONE_NOTICE);
       return;
     }
     this.releaseDetails();

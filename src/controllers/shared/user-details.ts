@@ -46,6 +46,23 @@ export interface UserDetailsState {
   connectionEstablished: boolean;
 }
 
+/** How loading the user of a details view ended: with the record, or why there is none to show. */
+export type ShownUser = { user: SyncedObject<UserRecord> } | { user: null; why: 'overtaken' | 'removed' | 'unreadable' };
+
+/**
+ * Loads user `id` for a details view. When `stillWanted` says no once the record is in (a later
+ * opening or the screen's end came first), or the account is gone or unreadable, the record is
+ * closed again and nothing is held.
+ */
+export async function loadShownUser(users: UserService, id: string, stillWanted: () => boolean): Promise<ShownUser> {
+  const user = users.bindObject(id);
+  await user.whenLoaded();
+  const why = !stillWanted() ? 'overtaken' : user.loadError ? 'unreadable' : user.isEmpty ? 'removed' : null;
+  if (!why) return { user };
+  user.close();
+  return { user: null, why };
+}
+
 export class UserDetails {
   readonly state: UserDetailsState;
   readonly currentUser: CurrentUser;
@@ -95,16 +112,11 @@ export class UserDetails {
     const opening = ++this.opening;
     this.state.id = id;
     const { users, settings } = this.ctx.services;
-    const user = users.bindObject(id);
-    await user.whenLoaded();
-    if (this.destroyed || opening !== this.opening) {
-      user.close();
-      return;
-    }
-    // An account removed meanwhile has nothing to show.
-    if (user.loadError || user.isEmpty) {
-      user.close();
-      this.ui.log('user details: no such user', id);
+    const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
+    const { user } = shown;
+    if (!user) {
+      // An account removed meanwhile has nothing to show.
+      if (shown.why !== 'overtaken') this.ui.log('user details: no such user', id);
       return;
     }
     this.release();
