@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
+import { launchChromium, phoneContext, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { asOwner } from '../support/owner';
 
@@ -52,13 +52,7 @@ async function signedInPage(context: BrowserContext, email: string, password: st
   page.on('dialog', (d) => {
     throw new Error(`a dialog opened: ${d.message()}`);
   });
-  await page.goto(app!.url);
-  const login = screen(page, 'account.login');
-  await login.waitFor({ state: 'visible' });
-  await login.locator('input[name="email"]').fill(email);
-  await login.locator('input[name="password"]').fill(password);
-  await login.locator('[data-test="login"]').click();
-  await screen(page, 'app.users').waitFor({ state: 'visible' });
+  await signInThroughLogin(page, app!.url, email, password);
   return page;
 }
 

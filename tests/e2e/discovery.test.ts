@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
+import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
@@ -98,13 +98,7 @@ async function phone(where: typeof HERE, withCentre = false): Promise<BrowserCon
 async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(STEP);
-  await page.goto(app!.url);
-  const login = screen(page, 'account.login');
-  await login.waitFor({ state: 'visible' });
-  await login.locator('input[name="email"]').fill(email);
-  await login.locator('input[name="password"]').fill(password);
-  await login.locator('[data-test="login"]').click();
-  await screen(page, 'app.users').waitFor({ state: 'visible' });
+  await signInThroughLogin(page, app!.url, email, password);
   return page;
 }
 

@@ -85,6 +85,17 @@ export function shownScreen(page: Page, state: string): Locator {
   return page.locator(`[data-screen="${state}"]:not(.ion-page-hidden)`);
 }
 
+/** Opens the app at `url` on `page` and signs in through its login screen; completes on the Users tab. */
+export async function signInThroughLogin(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  const login = shownScreen(page, 'account.login');
+  await login.waitFor({ state: 'visible' });
+  await login.locator('input[name="email"]').fill(email);
+  await login.locator('input[name="password"]').fill(password);
+  await login.locator('[data-test="login"]').click();
+  await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+}
+
 /**
  * Runs `walk` on a page of a fresh phone context: the page's uncaught errors are gathered for the walk
  * to check, a failure leaves the screenshot `<group>/<failureShot>.png`, and the context is closed either way.
