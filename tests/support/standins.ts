@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions, type RecordedUpload } from '../../server/imagehost/server';
 import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
-import { localUploadUrl, playerEventsPath } from '../../common/local-stack';
+import { LOCAL_PUSH, localUploadUrl, playerEventsPath } from '../../common/local-stack';
 
 export interface RunningStandIn {
   /** The stand-in's base address. */
@@ -134,4 +134,22 @@ export function rawStatus(port: number, method: string, target: string): Promise
 export async function recordedUploads(imageHostUrl: string): Promise<RecordedUpload[]> {
   const res = await fetch(`${imageHostUrl}/_local/uploads`);
   return ((await res.json()) as { uploads: RecordedUpload[] }).uploads;
+}
+
+/** The request body the app sends for one message (a chat message's route unless `extra` says otherwise), spelled out field by field. */
+export function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
+  return {
+    app_id: LOCAL_PUSH.appId,
+    contents: { en: message },
+    include_player_ids: [playerId],
+    ios_badgeType: 'Increase',
+    ios_badgeCount: 1,
+    content_available: true,
+    android_background_data: true,
+    small_icon: 'iconwhite',
+    large_icon: 'iconclear',
+    android_group: 'Wexa messages',
+    data: { route: 'app.conversation-detail', routeParams: 'c1' },
+    ...extra,
+  };
 }

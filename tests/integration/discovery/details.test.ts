@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_PUSH } from '../../../common/local-stack';
 import { UserDetails, USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
-import { sentNotifications } from '../../support/standins';
+import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from './world';
 
 const push = pushStandIn();
@@ -27,19 +26,7 @@ describe('PushService.sendPush', () => {
     await w.services.push.sendPush('Ada: hi there', 'app.conversation-detail', 'conv-1', 'player-exact');
     const [sent] = await sentNotifications(push.url, 'player-exact');
     expect(sent.accepted).toBe(true);
-    expect(sent.request).toStrictEqual({
-      app_id: LOCAL_PUSH.appId,
-      contents: { en: 'Ada: hi there' },
-      include_player_ids: ['player-exact'],
-      ios_badgeType: 'Increase',
-      ios_badgeCount: 1,
-      content_available: true,
-      android_background_data: true,
-      small_icon: 'iconwhite',
-      large_icon: 'iconclear',
-      android_group: 'Wexa messages',
-      data: { route: 'app.conversation-detail', routeParams: 'conv-1' },
-    });
+    expect(sent.request).toStrictEqual(notification('player-exact', 'Ada: hi there', { data: { route: 'app.conversation-detail', routeParams: 'conv-1' } }));
     expect(w.ui.logs).toContain('push send success');
   });
 

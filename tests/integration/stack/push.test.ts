@@ -3,25 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../common/local-stack';
 import { startPush, type RecordedNotification } from '../../../server/push/server';
-import { rawStatus, sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
-
-/** The request the app sends for one message. */
-function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
-  return {
-    app_id: LOCAL_PUSH.appId,
-    contents: { en: message },
-    include_player_ids: [playerId],
-    ios_badgeType: 'Increase',
-    ios_badgeCount: 1,
-    content_available: true,
-    android_background_data: true,
-    small_icon: 'iconwhite',
-    large_icon: 'iconclear',
-    android_group: 'Wexa messages',
-    data: { route: 'app.conversation-detail', routeParams: 'c1' },
-    ...extra,
-  };
-}
+import { notification, rawStatus, sentNotifications, startTestPush, subscribePlayer, type RunningStandIn } from '../../support/standins';
 
 async function send(url: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${url}/api/v1/notifications`, {
