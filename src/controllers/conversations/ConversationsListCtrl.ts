@@ -16,6 +16,7 @@ import type { ConversationItem, MediaItem, SettingsRecord, UserRecord } from '@/
 import { DateHelper } from '@/helpers/DateHelper';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
+import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { screenNotice } from '@/controllers/shared/screen-notice';
 import { isRecent, otherMember } from './conversation-view';
 
@@ -58,8 +59,9 @@ export class ConversationsListCtrl {
   private readonly ui: Ui;
   private readonly query: GeoQuery;
   private readonly popover: ModalHandle;
-  private readonly others = new Map<string, SyncedObject<UserRecord>>();
-  private readonly media = new Map<string, SyncedList<MediaItem>>();
+  /** The other members' records and photos, one view per member for the screen's life. */
+  private readonly others: ViewsByKey<SyncedObject<UserRecord>>;
+  private readonly media: ViewsByKey<SyncedList<MediaItem>>;
   private readonly timers;
   private readonly ended: Array<() => void> = [];
   private destroyed = false;
@@ -68,6 +70,8 @@ export class ConversationsListCtrl {
     const { ui, services } = ctx;
     this.ui = ui;
     this.timers = screenTimers(ui);
+    this.others = new ViewsByKey((id) => services.users.bindObject(id));
+    this.media = new ViewsByKey((id) => services.users.findMedia(id));
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
     // The list shows the status bar (the chat runs full screen on iOS).
@@ -115,24 +119,14 @@ export class ConversationsListCtrl {
   getOtherUser(userIds: ConversationItem['users'], currentId: string = this.me): SyncedObject<UserRecord> | null {
     const other = otherMember({ users: userIds }, currentId);
     if (!other) return null;
-    let user = this.others.get(other);
-    if (!user) {
-      user = this.ctx.services.users.bindObject(other);
-      this.others.set(other, user);
-    }
-    return user;
+    return this.others.get(other);
   }
 
   /** The other member's photos (one view per member for the screen's life). */
   getImages(userIds: ConversationItem['users'], currentId: string = this.me): SyncedList<MediaItem> | null {
     const other = otherMember({ users: userIds }, currentId);
     if (!other) return null;
-    let media = this.media.get(other);
-    if (!media) {
-      media = this.ctx.services.users.findMedia(other);
-      this.media.set(other, media);
-    }
-    return media;
+    return this.media.get(other);
   }
 
   /** Opens the conversation of a row. */
@@ -195,10 +189,8 @@ export class ConversationsListCtrl {
     for (const end of this.ended.splice(0).reverse()) end();
     this.query.cancel();
     void this.popover.remove();
-    for (const u of this.others.values()) u.close();
-    for (const m of this.media.values()) m.close();
-    this.others.clear();
-    this.media.clear();
+    this.others.close();
+    this.media.close();
     this.conversations.close();
     this.currentUserSettings.close();
   }

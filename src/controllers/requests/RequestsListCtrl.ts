@@ -14,6 +14,7 @@ import type { PushService } from '@/services/PushService';
 import type { MediaItem, RequestEntry, RequestItem, SettingsRecord, UserRecord } from '@/services/records';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
+import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { loadShownUser } from '@/controllers/shared/user-details';
 import { isUndecided } from './request-state';
 
@@ -63,7 +64,7 @@ export class RequestsListCtrl {
   private readonly ui: Ui;
   private readonly me: string;
   private readonly modal: ModalHandle;
-  private readonly media = new Map<string, SyncedList<MediaItem>>();
+  private readonly media: ViewsByKey<SyncedList<MediaItem>>;
   private readonly timers;
   private opening = 0;
   private destroyed = false;
@@ -72,6 +73,7 @@ export class RequestsListCtrl {
     const { ui, services } = ctx;
     this.ui = ui;
     this.timers = screenTimers(ui);
+    this.media = new ViewsByKey((id) => services.users.findMedia(id));
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
@@ -113,16 +115,12 @@ export class RequestsListCtrl {
 
   /** The photos of user `id` (one view per user for the screen's life; rows redraw without opening more). */
   findRequestMedia(id: string): SyncedList<MediaItem> {
-    let media = this.media.get(id);
-    if (!media) {
-      media = this.ctx.services.users.findMedia(id);
-      this.media.set(id, media);
+    return this.media.get(id, () =>
       this.timers.later(300, () => {
         this.ui.updateSlideBoxes();
         this.ui.animate('slide-up');
-      });
-    }
-    return media;
+      }),
+    );
   }
 
   /** Opens the request details view of user `id` once the user's record has loaded. */
@@ -231,8 +229,7 @@ export class RequestsListCtrl {
     this.timers.end();
     void this.modal.remove();
     this.releaseDetails();
-    for (const m of this.media.values()) m.close();
-    this.media.clear();
+    this.media.close();
     this.requests.close();
     this.currentUserSettings.close();
   }
