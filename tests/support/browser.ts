@@ -68,11 +68,12 @@ const BLOCKING = new Set(['serious', 'critical']);
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const scan = async () => (await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze()).violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  await overlaysAtRest(page);
   let blocking = await scan();
-  // A Notice fading in or out while the scan runs shows half its contrast: judge it again at rest.
+  // A Notice that began to fade in or out while the scan ran shows half its contrast: judge it again at rest.
   const fadingNotice = blocking.length > 0 && blocking.every((v) => v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('toast')));
   if (fadingNotice) {
-    await page.waitForTimeout(700);
+    await overlaysAtRest(page);
     blocking = await scan();
   }
   if (blocking.length === 0) return;
