@@ -39,14 +39,15 @@ afterAll(async () => {
   await imagehost?.stop();
 });
 
-/** A new account with a profile and one drawn photo on the image host, as registration and the profile screen leave it. */
-async function account(n: number, first: string, bio: string, extra: Record<string, unknown> = {}) {
+/** A new account with a profile and (unless `photo` is false) one drawn photo on the image host, as registration and the profile screen leave it. */
+async function account(n: number, first: string, bio: string, extra: Record<string, unknown> = {}, withPhoto = true) {
   const inst = testInstallation({ ns, imagehostPort: imagehost!.port });
   try {
     const acc = await inst.signUp({
       user: { firstName: first, lastName: 'Test', bio, age: 24 + n, faculty: 'Engineering', interests: ['Music', 'Climbing'], ...extra },
       settings: { viewedTutorial: true, maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, requestNotifications: true, informed: 'true' },
     });
+    if (!withPhoto) return { ...acc, src: null };
     const src = await inst.services.media.saveToCloudinary(await portrait(n, 0));
     const photo = inst.services.media.addPhoto(acc.uid, { src, position: 0 });
     await photo.written;
@@ -108,8 +109,9 @@ describe('discovery in Chromium, two users near each other', () => {
   it('Ada sees Bo as a card, opens his details, connects and lands on Requests; Bo is notified and a tap opens his Requests', async () => {
     const ada = await account(0, 'Ada', 'Numbers and long walks');
     const bo = await account(1, 'Bo', 'Coffee first, then everything else.');
-    const cy = await account(2, 'Cy', 'Connected already');
-    // Ada and Cy are connected, with a conversation: the star is given from its details.
+    const cy = await account(2, 'Cy', 'Connected already', {}, false);
+    // Ada and Cy are connected, with a conversation: the star is given from its details. Cy has no
+    // photo, and can be starred and flagged all the same.
     const cid = 'conv-ada-cy';
     await writeAsOwner(ns, `conversations/${cid}`, { users: { [ada.uid]: true, [cy.uid]: true }, date_modified: 1, date_modified_inv: -1 });
     await writeAsOwner(ns, `users/${ada.uid}/connections`, { [cy.uid]: true });
@@ -235,6 +237,15 @@ describe('discovery in Chromium, two users near each other', () => {
       await screenshot(adaPage, SHOTS, '04b-unstar-question');
       await unstar.locator('button', { hasText: /^Cancel$/i }).click();
       await unstar.waitFor({ state: 'detached' });
+      // Flagged from the same placeholder picture, with a reason.
+      await cyDetails.locator('[data-test="placeholder"]').waitFor({ state: 'visible' });
+      await screenshot(adaPage, SHOTS, '04c-no-photo-flag-and-star');
+      await cyDetails.locator('[data-test="flag-user"]').click();
+      const flagPrompt = adaPage.locator('ion-alert');
+      await flagPrompt.locator('input').fill('Rude messages');
+      await flagPrompt.locator('button', { hasText: /^Flag$/i }).click();
+      await toast(adaPage, 'User has been flagged for removal').waitFor({ state: 'attached' });
+      await expect.poll(() => readAsOwner(ns, `flags/${cy.uid}`), { timeout: STEP }).not.toBeNull();
       await cyDetails.locator('[data-test="close-details"]').click();
       await cyDetails.waitFor({ state: 'detached' });
 

@@ -17,11 +17,15 @@ function card(props: Record<string, unknown>): ReturnType<typeof mount> {
 }
 
 describe('the user card', () => {
-  it('without photos shows the placeholder, and neither the flag nor the star button', () => {
-    const w = card({ images: [], hasConnected: true });
+  it('without photos shows the placeholder with the flag button, and the star for a connected user', async () => {
+    const w = card({ images: [] });
     expect(w.find('[data-test="placeholder"]').attributes('src')).toBe(PLACEHOLDER_PICTURE);
-    expect(w.find('[data-test="flag-user"]').exists()).toBe(false);
+    expect(w.find('[data-test="flag-user"]').exists()).toBe(true);
     expect(w.find('[data-test="star-user"]').exists()).toBe(false);
+    await w.setProps({ hasConnected: true });
+    await w.find('[data-test="star-user"]').trigger('click');
+    await w.find('[data-test="flag-user"]').trigger('click');
+    expect([w.emitted('star')?.length, w.emitted('flag')?.length]).toEqual([1, 1]);
   });
 
   it('shows the photos in order with the flag button; the star only for a connected user, dimmed once starred', async () => {
