@@ -276,6 +276,17 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       await profile.locator('[data-test="remove-profile"]').click();
       const popup = page.locator('ion-alert', { hasText: 'Delete Account' });
       await popup.waitFor({ state: 'visible', timeout: STEP });
+      // A wrong password removes nothing and says why in a sentence.
+      await popup.locator('input[type="password"]').fill('not-the-password');
+      await popup.locator('button', { hasText: 'Delete' }).click();
+      const refused = page.locator('ion-toast', { hasText: 'Could not remove user' });
+      await refused.waitFor({ state: 'visible', timeout: STEP });
+      expect((await refused.locator('.toast-message').textContent())?.trim()).toBe('Could not remove user: The password is incorrect.');
+      await screenshot(page, SHOTS, '09a-remove-wrong-password');
+      await refused.waitFor({ state: 'detached', timeout: STEP });
+      expect(await readAsOwner(ns, `users/${ada.uid}`)).not.toBeNull();
+      await profile.locator('[data-test="remove-profile"]').click();
+      await popup.waitFor({ state: 'visible', timeout: STEP });
       await popup.locator('input[type="password"]').fill(ada.password);
       await screenshot(page, SHOTS, '09-remove-account');
       await popup.locator('button', { hasText: 'Delete' }).click();

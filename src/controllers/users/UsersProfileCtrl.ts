@@ -15,7 +15,7 @@ import type { MediaItem, SettingsRecord } from '@/services/records';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
-import { messageOf } from '@/controllers/shared/message';
+import { knownAuthMessage } from '@/platform/auth/errors';
 import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
 
 /** Faculties in the order they are offered; "N/A" stores none. */
@@ -432,8 +432,9 @@ export class UsersProfileCtrl {
   }
 
   private removalFailed(e: unknown): void {
-    this.ui.log('account not removed', e);
-    void this.notice('Could not remove user: ' + errorJson(e), 'middle');
+    // The service's code is for the log; the user reads a sentence.
+    this.ui.log('account not removed', (e as { code?: unknown } | null)?.code ?? '', e);
+    void this.notice('Could not remove user: ' + removalFailure(e), 'middle');
   }
 
   private async addPhoto(source: 'camera' | 'library', noPicture: string): Promise<void> {
@@ -498,14 +499,9 @@ export class UsersProfileCtrl {
 
 }
 
-/** The error written out as JSON text, with its code and message (an Error's own fields hide its message). */
-export function errorJson(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const { code } = e as { code?: unknown };
-    const out: Record<string, unknown> = {};
-    if (code !== undefined) out.code = code;
-    out.message = messageOf(e);
-    return JSON.stringify(out);
-  }
-  return JSON.stringify(String(e));
+/** Why a removal failed, as a sentence for the user; the error itself goes to the log. */
+export function removalFailure(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'auth/wrong-password' || code === 'auth/invalid-credential' || code === 'auth/invalid-login-credentials') return 'The password is incorrect.';
+  return knownAuthMessage(code) ?? 'Something went wrong. Please try again.';
 }

@@ -24,6 +24,11 @@ const MESSAGES: Record<string, string> = {
   'auth/unsupported-provider': 'This way of signing in is not supported.',
 };
 
+/** The readable message of a known failure code, or undefined. */
+export function knownAuthMessage(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(MESSAGES, code) ? MESSAGES[code] : undefined;
+}
+
 export class AuthError extends Error {
   override name = 'AuthError';
   constructor(

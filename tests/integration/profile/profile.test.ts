@@ -370,7 +370,9 @@ describe('account removal', () => {
     await settle();
     expect(w.ui.notices).toHaveLength(1);
     expect(w.ui.notices[0].position).toBe('middle');
-    expect(w.ui.notices[0].text).toMatch(/^Could not remove user: \{"code":"auth\/[a-z-]+","message":".+"\}$/);
+    // A sentence in the app's words: the service's code goes to the log only.
+    expect(w.ui.notices[0].text).toBe('Could not remove user: The password is incorrect.');
+    expect(w.ui.logs.join(' ')).toMatch(/auth\/(wrong-password|invalid-credential)/);
     expect(await present(w, uid)).toEqual(RECORDS);
     expect(w.ui.navigations).toEqual([]);
     // The popup starts empty again: the typed password was not kept.
@@ -416,7 +418,7 @@ describe('account removal', () => {
     expect(popup.options.inputs).toEqual([]);
     popup.press('Delete');
     await removing;
-    expect(w.ui.notices.map((n) => n.text)).toEqual([expect.stringMatching(/^Could not remove user: /)]);
+    expect(w.ui.notices.map((n) => n.text)).toEqual(['Could not remove user: That is not the account you are signed in with.']);
     expect(await readAsOwner(w.ns, `users/${uid}`)).not.toBeNull();
 
     w.facebook.next = identity;
