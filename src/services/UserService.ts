@@ -3,6 +3,7 @@ import { JoinedView } from '../platform/database/JoinedView';
 import { SyncedList } from '../platform/database/SyncedList';
 import { SyncedObject } from '../platform/database/SyncedObject';
 import { DateHelper } from '../helpers/DateHelper';
+import { compareKeys } from '../platform/database/order';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { ConversationItem, ConversationWatchItem, MediaItem, RequestEntry, RequestItem, UserRecord } from './records';
 
@@ -110,7 +111,7 @@ export class UserService extends BaseService<UserRecord> {
         // One listener for the user's few photos rather than one per photo.
         joins: [{ ref: this.getBaseRef().child('media').child(uid), whole: true }],
         fields: ['src', 'date_created', 'position'].map((field) => ({ source: 1, field })),
-        orderBy: 'position',
+        compare: comparePhotos,
         limit: 3,
       }),
     );
@@ -191,4 +192,19 @@ export function starList(value: unknown): string[] {
       .filter((v): v is string => typeof v === 'string');
   }
   return [];
+}
+
+/**
+ * The order in which everyone sees a user's photos: those added since the user last arranged them
+ * come first, the newest of them first (generated keys grow with time); then the arranged ones by
+ * their `position`.
+ */
+export function comparePhotos(a: { key: string; value: unknown }, b: { key: string; value: unknown }): number {
+  const pa = (a.value as { position?: unknown } | null)?.position;
+  const pb = (b.value as { position?: unknown } | null)?.position;
+  const arrangedA = typeof pa === 'number';
+  const arrangedB = typeof pb === 'number';
+  if (arrangedA !== arrangedB) return arrangedA ? 1 : -1;
+  if (!arrangedA) return compareKeys(b.key, a.key);
+  return (pa as number) - (pb as number) || compareKeys(a.key, b.key);
 }

@@ -163,6 +163,9 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       const media = async () => (await readAsOwner(ns, `media/${ada.uid}`)) as Record<string, { src: string; position?: number }>;
       expect(Object.keys(await media()).filter((k) => k !== 'date_modified')).toHaveLength(2);
       await expect.poll(() => profile.locator('[data-test^="photo-"] img').count(), { timeout: STEP }).toBe(2);
+      // Neither is arranged yet: the newer one shows first (generated keys grow with time).
+      const newest = Object.keys(await media()).filter((k) => k !== 'date_modified').sort().at(-1);
+      await expect.poll(() => profile.locator('[data-test="photo-0"]').getAttribute('data-photo'), { timeout: STEP }).toBe(newest);
       await screenshot(page, SHOTS, '04-profile-photos');
 
       // Arrange: the second row to the top, by its handle.
@@ -189,6 +192,11 @@ describe('profile, photos, settings and account removal in Chromium', () => {
         }, { timeout: STEP })
         .toEqual([0, 1]);
       await expect.poll(() => profile.locator('[data-test="photo-0"]').getAttribute('data-photo'), { timeout: STEP }).toBe(moved);
+      // The photo area shows the first photo of the new order, not the one that moved down.
+      const photoArea = profile.locator('.slide-box[data-handle="profileSlideBox"]');
+      await expect.poll(() => photoArea.getAttribute('data-index'), { timeout: STEP }).toBe('0');
+      await expect.poll(() => photoArea.locator('.track').evaluate((t) => t.scrollLeft), { timeout: STEP }).toBeLessThan(2);
+      await screenshot(page, SHOTS, '05a-arranged');
 
       // A third photo, and then the limit.
       await profile.locator('[data-test="select-photos"]').click();

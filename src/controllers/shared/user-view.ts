@@ -27,7 +27,7 @@ export function hasStarred(user: Pick<UserRecord, 'stars'> | null | undefined, u
   return !!uid && starList(user?.stars).includes(uid);
 }
 
-/** The photos in their order (lowest `position` first; those without one first, as the media view gives them). */
+/** The photos in the order the media view gives them (unarranged ones first, the newest first; then by `position`). */
 export function orderedPhotos(images: readonly MediaItem[] | null | undefined): MediaItem[] {
   return (images ?? []).filter((i) => typeof i.src === 'string' && i.src !== '');
 }

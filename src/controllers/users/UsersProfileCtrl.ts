@@ -331,6 +331,8 @@ export class UsersProfileCtrl {
     const done = written.catch((e) => ui.log('photo order not saved', e));
     this.arranging = done;
     ui.updateSlideBoxes();
+    // The photo area shows the first photo of the new order (not the one it showed, now moved elsewhere).
+    this.slideBox().slide(0);
     await done;
     // The screen keeps the arranged order until the view has it from the database.
     if (this.arranging === done) {

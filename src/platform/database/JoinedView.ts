@@ -30,6 +30,8 @@ export interface JoinDefinition {
   fields: JoinField[];
   /** Order by one output field (database order: lacking it first, ties by key). */
   orderBy?: string;
+  /** Order by this comparison of the composed entries instead (`orderBy` is then unused). */
+  compare?: (a: Entry, b: Entry) => number;
   /** Keep the last n of that order. */
   limit?: number;
 }
@@ -195,8 +197,9 @@ export class JoinedView<T extends object = Record<string, unknown>> implements L
       st.item ??= this.item(e.key, st, wholeValues);
       out.push({ key: e.key, value: st.item });
     }
-    const { orderBy, limit } = this.definition;
-    if (orderBy) {
+    const { orderBy, compare, limit } = this.definition;
+    if (compare) out.sort(compare);
+    else if (orderBy) {
       out.sort((a, b) =>
         compareChildren(
           { key: a.key, v: (a.value as Record<string, unknown>)[orderBy] ?? null },

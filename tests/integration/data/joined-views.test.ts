@@ -107,11 +107,11 @@ describe('UserService.findConversationsWatch', () => {
 });
 
 describe('UserService.findMedia', () => {
-  it('orders photos by position, lacking it first, ties by key, and keeps the last three live', async () => {
+  it('orders photos by position, lacking it first, and keeps the last three live', async () => {
     const [a, b] = await world.signedInMany(2);
     await a.root.update({
-      'users/u1/media': { p1: true, p2: true, p3: true, p4: true, p5: true },
-      'media/u1': { date_modified: 1, p1: { src: 's1' }, p2: { src: 's2', position: 2 }, p3: { src: 's3', position: 0 }, p4: { src: 's4', position: 1, date_created: 4 }, p5: { src: 's5' } },
+      'users/u1/media': { p2: true, p3: true, p4: true, p5: true },
+      'media/u1': { date_modified: 1, p2: { src: 's2', position: 2 }, p3: { src: 's3', position: 0 }, p4: { src: 's4', position: 1, date_created: 4 }, p5: { src: 's5' } },
     });
     const list = await a.services.users.findMedia('u1').whenLoaded();
     expect(list.items).toEqual([
@@ -140,6 +140,17 @@ describe('UserService.findMedia', () => {
     await a.root.update({ 'users/u1/media': { p0: true, p1: true }, 'media/u1': { p1: { src: 's1', position: 0 } } });
     const list = await a.services.users.findMedia('u1').whenLoaded();
     expect(list.items).toEqual([{ id: 'p0' }, { id: 'p1', src: 's1', position: 0 }]);
+  });
+
+  it('photos added since the last arrangement come first, the newest of them first', async () => {
+    const [a] = await world.signedInMany(1);
+    const media = a.services.media;
+    const older = media.addPhoto('u1', { src: 'older' });
+    const newer = media.addPhoto('u1', { src: 'newer' });
+    await Promise.all([older.written, newer.written, media.find('u1').child('arranged').set({ src: 'arranged', position: 0 })]);
+    await a.root.child('users/u1/media').set({ [older.key]: true, [newer.key]: true, arranged: true });
+    const list = await a.services.users.findMedia('u1').whenLoaded();
+    expect(list.items.map((i) => i.src)).toEqual(['newer', 'older', 'arranged']);
   });
 });
 

@@ -297,7 +297,10 @@ describe('photos', () => {
     expect(ctrl.photos.map((p) => p.id)).toEqual(['b', 'new', 'a']);
     // The photo area shows the same list.
     expect(ctrl.slides.map((s) => s.id)).toEqual(['b', 'new', 'a']);
+    // The photo area was on the second photo; after "Done" it shows the first of the new order.
+    w.ui.slideBox('profileSlideBox').slide(1);
     await ctrl.done();
+    expect(w.ui.slideBox('profileSlideBox').currentIndex()).toBe(0);
     const stored = (await readAsOwner(w.ns, `media/${uid}`)) as Record<string, Rec>;
     expect([stored.b.position, stored.new.position, stored.a.position]).toEqual([0, 1, 2]);
     expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')?.shown).toBe(false);
