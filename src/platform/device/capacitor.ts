@@ -2,7 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
@@ -60,31 +60,23 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
       await Browser.open({ url, windowName: '_blank' });
     },
     async takePicture(options: PictureOptions) {
-      const source = options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos;
       const quality = options.quality ?? 75;
-      if (!isNative) {
-        await webCamera();
-        // The web camera and file picker hand over the whole file: scale and re-encode it here.
-        const photo = await Camera.getPhoto({ resultType: CameraResultType.Uri, source, quality });
-        if (!photo.webPath) throw new Error('no picture');
-        try {
-          return await scaledJpeg(photo.webPath, options.width ?? 500, options.height ?? 500, quality / 100);
-        } finally {
-          URL.revokeObjectURL(photo.webPath);
-        }
+      const width = options.width ?? 500;
+      const height = options.height ?? 500;
+      // The camera plugin's web form opens the web camera or the file picker.
+      if (!isNative) await webCamera();
+      const common = { quality, targetWidth: width, targetHeight: height, correctOrientation: true, editable: options.allowEditing ? 'in-app' : 'no' } as const;
+      const photo: MediaResult | undefined =
+        options.source === 'camera'
+          ? await Camera.takePhoto({ ...common, saveToGallery: options.saveToGallery ?? false })
+          : (await Camera.chooseFromGallery({ ...common, mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false })).results[0];
+      if (!photo?.webPath) throw new Error('no picture');
+      // The web forms hand over the whole file and a phone may not scale exactly: scale and re-encode here.
+      try {
+        return await scaledJpeg(photo.webPath, width, height, quality / 100);
+      } finally {
+        if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
       }
-      const photo = await Camera.getPhoto({
-        resultType: CameraResultType.Base64,
-        source,
-        quality,
-        width: options.width,
-        height: options.height,
-        allowEditing: options.allowEditing ?? false,
-        saveToGallery: options.saveToGallery ?? false,
-        correctOrientation: true,
-      });
-      if (!photo.base64String) throw new Error('no picture');
-      return photo.base64String;
     },
     async info() {
       const i = await DevicePlugin.getInfo();

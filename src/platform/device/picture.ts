@@ -1,7 +1,7 @@
 /**
- * Pictures in the browser build: the camera plugin hands over the file as the user picked it (a
- * phone photo can be 12 megapixels and several megabytes), so it is scaled and re-encoded here, in a
- * canvas, before anything goes up.
+ * Pictures: the camera plugin's web form hands over the file as the user picked it (a phone photo can
+ * be 12 megapixels and several megabytes), so it is scaled and re-encoded here, in a canvas, before
+ * anything goes up; on a phone the same keeps the size and quality exact.
  */
 
 /** The size a picture is scaled to fit within, keeping its proportions; never scaled up. */
@@ -21,7 +21,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 }
 
 /**
- * The picture at `url` (a blob URL of the picked file) as base64 JPEG text of at most
+ * The picture at `url` (a blob URL of the picked file, or the web view's address of a phone's photo) as base64 JPEG text of at most
  * `maxWidth` by `maxHeight`, at `quality` (0 to 1). Browsers draw it the right way up (EXIF).
  */
 export async function scaledJpeg(url: string, maxWidth: number, maxHeight: number, quality: number): Promise<string> {

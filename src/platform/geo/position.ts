@@ -32,6 +32,7 @@ const NATIVE_CODES: Record<string, number> = {
   'OS-PLUG-GLOC-0014': 2,
   'OS-PLUG-GLOC-0015': 2,
   'OS-PLUG-GLOC-0016': 2,
+  'OS-PLUG-GLOC-0017': 2, // network location off (Android, Capacitor 8)
   'OS-PLUG-GLOC-0010': 3, // time-out
 };
 

@@ -9,6 +9,7 @@ describe('position failures in the browser numbering', () => {
     ['native: permission denied', { code: 'OS-PLUG-GLOC-0003', message: 'denied' }, 1],
     ['native: location services off', { code: 'OS-PLUG-GLOC-0007', message: 'off' }, 1],
     ['native: no fix', { code: 'OS-PLUG-GLOC-0002', message: 'failed' }, 2],
+    ['native: network location off', { code: 'OS-PLUG-GLOC-0017', message: 'off' }, 2],
     ['native: time-out', { code: 'OS-PLUG-GLOC-0010', message: 'late' }, 3],
     ['an unknown native code', { code: 'OS-PLUG-GLOC-0099', message: '?' }, 0],
     ['a plain error', new Error('boom'), 0],
