@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { DbError, parsePath, parseQuery, type Json, type Tree, type WriteOp } from './engine/index';
+import { DbError, parsePath, parseQuery, type Json, type QuerySpec, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
 import { DisconnectQueue } from './disconnect';
@@ -20,7 +20,8 @@ export interface Hub {
   /** The project ID tokens must be issued for; null accepts any. */
   readonly projectId: string | null;
   readonly listens: ListenRegistry;
-  readonly rules: RuleSet;
+  /** The rules in force in `ns`: those loaded for it through the settings endpoint, else the server's file. */
+  rulesFor(ns: string): RuleSet;
   /** `host:port` that clients reach this server at. */
   readonly address: string;
   tree(ns: string): Tree;
@@ -100,6 +101,13 @@ export class Connection {
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.shutdown());
     ws.on('error', () => this.shutdown());
+    // The session ends, and its onDisconnect writes run, as soon as the peer says it is going (its
+    // close frame, or the end of its side of the socket), not after the closing handshake: a read
+    // that another client sends at that moment must already see them. The WebSocket library has
+    // no public event for either, so its receiver and socket are listened to directly.
+    const inner = ws as unknown as { _receiver?: { on(e: 'conclude', f: () => void): void }; _socket?: { once(e: 'end', f: () => void): void } };
+    inner._receiver?.on('conclude', () => this.shutdown());
+    inner._socket?.once('end', () => this.shutdown());
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: hub.address, s: this.session } } });
   }
 
@@ -234,9 +242,10 @@ export class Connection {
 
   // ---- reads
 
-  private canRead(path: string[], tree: Tree): boolean {
+  /** `query` is the window the reader is sent; null when it is sent the whole value at `path`. */
+  private canRead(path: string[], tree: Tree, query: QuerySpec | null = null): boolean {
     if (this.principal.admin) return true;
-    return this.hub.rules.canRead(path, this.principal.auth, tree, Date.now()).allowed;
+    return this.hub.rulesFor(this.ns).canRead(path, this.principal.auth, tree, Date.now(), query).allowed;
   }
 
   private listenKey(path: string[], queryId: string): string {
@@ -266,9 +275,10 @@ export class Connection {
       this.listens.delete(key);
       this.hub.listens.remove(old);
     }
-    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: LISTEN_DENIED };
-    // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result.
+    // Untagged data must be the unfiltered truth, so only a tagged listen gets its query's result;
+    // the rules judge what is sent, so an untagged listen is judged as a read of the whole path.
     const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: null };
+    if (!this.canRead(path, tree, l.query)) return { s: 'permission_denied', d: LISTEN_DENIED };
     const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
     if (isWindowed(l)) l.lastWindow = windowText(value);
     this.listens.set(key, l);
@@ -297,7 +307,7 @@ export class Connection {
   private listenWarnings(l: Listen): Record<string, unknown> {
     const i = l.query?.i;
     if (l.tag === null || !i || i === '.key' || i === '.priority') return {};
-    return this.hub.rules.indexOn(l.path).includes(i) ? {} : { w: ['no_index'] };
+    return this.hub.rulesFor(this.ns).indexOn(l.path).includes(i) ? {} : { w: ['no_index'] };
   }
 
   private unlisten(b: Body): void {
@@ -314,7 +324,7 @@ export class Connection {
     const path = pathOf(b);
     const { query } = this.queryOf(b);
     const tree = this.hub.tree(this.ns);
-    if (!this.canRead(path, tree)) return { s: 'permission_denied', d: DENIED };
+    if (!this.canRead(path, tree, query)) return { s: 'permission_denied', d: DENIED };
     const value = readValue(tree, path, query);
     return this.afterEarlierWrites(() => ({ s: 'ok', d: value }));
   }
@@ -323,7 +333,7 @@ export class Connection {
 
   private checkWrite(ops: WriteOp[], tree: Tree, now: number): void {
     if (this.principal.admin) return;
-    const decision = this.hub.rules.canWrite(ops, this.principal.auth, tree, now);
+    const decision = this.hub.rulesFor(this.ns).canWrite(ops, this.principal.auth, tree, now);
     if (!decision.allowed) throw new DbError('permission_denied', DENIED);
   }
 
@@ -409,7 +419,7 @@ export class Connection {
     for (const [key, l] of this.listens) {
       let allowed = false;
       try {
-        allowed = this.canRead(l.path, tree);
+        allowed = this.canRead(l.path, tree, l.query);
       } catch (err) {
         console.error('database: read check failed:', err);
       }

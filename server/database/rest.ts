@@ -13,7 +13,14 @@ import { BodyTooLarge, decodeSegment, readBody, requestUrl } from '../lib/http';
 export interface RestHub extends Hub {
   /** The namespace a request names, or null when the name is not acceptable. */
   namespace(name: string | null): string | null;
+  /** Puts the rules document `source` in force in `ns`; throws an Error saying what is wrong with it. */
+  loadRules(ns: string, source: string): void;
 }
+
+/** Where the owner reads and replaces a namespace's rules, as the emulator's tools do. */
+const RULES_PATH = '/.settings/rules.json';
+/** A rules document is small; this leaves room for comments. */
+const MAX_RULES_BYTES = 1024 * 1024;
 
 /** How much of a body over the limit is still read and dropped before the refusal goes out. */
 const REST_DRAIN_BYTES = 1024 * 1024 * 1024;
@@ -127,6 +134,28 @@ function send(res: ServerResponse, code: number, value: unknown, pretty = false)
   res.end(text);
 }
 
+/** GET answers the namespace's rules document as it was given; PUT replaces it. The owner only. */
+async function handleRules(req: IncomingMessage, res: ServerResponse, hub: RestHub, url: URL, ns: string, pretty: boolean): Promise<void> {
+  const principal = principalOf(req, url, hub);
+  if (!principal.admin) throw new HttpError(401, 'Permission denied');
+  const method = req.method ?? 'GET';
+  if (method === 'GET') {
+    const source = hub.rulesFor(ns).source;
+    if (source === undefined) throw new HttpError(404, 'These rules were not loaded from a document.');
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(source);
+    return;
+  }
+  if (method !== 'PUT') throw new HttpError(405, `Method ${method} not allowed.`);
+  const source = (await readBody(req, MAX_RULES_BYTES, MAX_RULES_BYTES)).toString('utf8');
+  try {
+    hub.loadRules(ns, source);
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
+  }
+  return send(res, 200, { status: 'ok' }, pretty);
+}
+
 /** Handles one REST request; answers every error as `{"error": "..."}`. */
 export async function handleRest(req: IncomingMessage, res: ServerResponse, hub: RestHub): Promise<void> {
   const url = requestUrl(req);
@@ -137,6 +166,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found. Paths end in .json, e.g. /users.json');
     const ns = hub.namespace(url.searchParams.get('ns'));
     if (ns === null) throw new HttpError(400, 'Invalid namespace.');
+    if (url.pathname === RULES_PATH) return await handleRules(req, res, hub, url, ns, pretty);
     const segments = url.pathname.slice(0, -'.json'.length).split('/').map(decodeSegment);
     if (segments.includes(null)) throw new HttpError(400, 'Invalid path.');
     const path = parsePath(segments.join('/'));
@@ -146,8 +176,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     const now = Date.now();
 
     if (method === 'GET') {
-      if (!principal.admin && !hub.rules.canRead(path, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
       const q = restQuery(url);
+      if (!principal.admin && !hub.rulesFor(ns).canRead(path, principal.auth, tree, now, q).allowed) throw new HttpError(401, 'Permission denied');
       const value = q ? tree.query(path, q) : tree.get(path);
       const out = url.searchParams.get('shallow') === 'true' ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
       // As over the WebSocket: what was read goes out once the writes it may show are durable.
@@ -166,7 +196,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       ops = tree.prepareSet([...path, name], data, now);
       answer = { name };
     } else ops = tree.prepareSet(path, data, now);
-    if (!principal.admin && !hub.rules.canWrite(ops, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
+    if (!principal.admin && !hub.rulesFor(ns).canWrite(ops, principal.auth, tree, now).allowed) throw new HttpError(401, 'Permission denied');
     const written = ops.length ? hub.write(ns, ops) : Promise.resolve();
     // The write is in the tree at once: this is what it left, server values resolved.
     if (method === 'PUT' && path[path.length - 1] !== '.priority') answer = stripPriorities(tree.get(path));

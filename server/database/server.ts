@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isValidNamespace, Store, type Tree, type WriteOp } from './engine/index';
-import type { RuleSet } from './rules/index';
+import { compileRules, type RuleSet } from './rules/index';
 import { Connection, type Hub } from './connection';
 import { FrameBudget, MAX_FRAME_CHARS } from './framing';
 import { ListenRegistry } from './listens';
@@ -49,7 +49,9 @@ export class DatabaseServer implements RestHub {
   readonly listens = new ListenRegistry();
   readonly adminToken: string;
   readonly projectId: string | null;
+  /** The rules file's rules: in force in every namespace that has none of its own. */
   readonly rules: RuleSet;
+  private readonly rulesByNamespace = new Map<string, RuleSet>();
   address = '';
   private readonly store: Store;
   private readonly http: Server;
@@ -122,6 +124,15 @@ export class DatabaseServer implements RestHub {
   namespace(name: string | null): string | null {
     if (name === null || name === '') return LOCAL_NAMESPACE;
     return isValidNamespace(name) ? name : null;
+  }
+
+  rulesFor(ns: string): RuleSet {
+    return this.rulesByNamespace.get(ns) ?? this.rules;
+  }
+
+  /** Compiles `source` and puts it in force in `ns` until it is replaced or the server stops; throws on a malformed document. */
+  loadRules(ns: string, source: string): void {
+    this.rulesByNamespace.set(ns, compileRules(source));
   }
 
   tree(ns: string): Tree {

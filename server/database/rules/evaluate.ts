@@ -9,7 +9,8 @@
  */
 import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './index';
 import type { RuleNode } from './document';
-import type { CompiledRule, Outcome, Scope } from './expression';
+import type { CompiledRule, Outcome, RuleQuery, Scope } from './expression';
+import type { QuerySpec } from '../engine/index';
 import { CachedSource, FutureSource, Snapshot, childKeys, childNode, nodeExists } from './snapshot';
 // A final ".priority" is a property of its node, never a child a wildcard matches.
 import { nodePath, wirePath } from '../paths';
@@ -30,6 +31,28 @@ interface Views {
   now: number;
   current: DataSource;
   future: DataSource | null;
+  query: RuleQuery | null;
+}
+
+/** A wire query as the rules' `query` sees it; a read without one has every field unset. */
+export function ruleQueryOf(q: QuerySpec | null | undefined): RuleQuery {
+  const spec = q ?? {};
+  const asked = Object.keys(spec).length > 0;
+  const i = spec.i;
+  const bound = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? null : (v as string | number | boolean));
+  // The SDK sends equalTo as the same inclusive bound at both ends.
+  const equal = spec.sp !== undefined && spec.ep !== undefined && spec.sp === spec.ep && spec.sin !== false && spec.ein !== false && spec.sn === spec.en;
+  return {
+    orderByChild: i !== undefined && i !== '.key' && i !== '.value' && i !== '.priority' ? i : null,
+    orderByKey: i === '.key',
+    orderByValue: i === '.value',
+    orderByPriority: asked && (i === undefined || i === '.priority'),
+    startAt: equal ? null : bound(spec.sp),
+    endAt: equal ? null : bound(spec.ep),
+    equalTo: equal ? bound(spec.sp) : null,
+    limitToFirst: spec.l !== undefined && spec.vf !== 'r' ? spec.l : null,
+    limitToLast: spec.l !== undefined && spec.vf === 'r' ? spec.l : null,
+  };
 }
 
 function scopeAt(v: Views, path: string[], vars: Record<string, string>): Scope {
@@ -40,6 +63,7 @@ function scopeAt(v: Views, path: string[], vars: Record<string, string>): Scope 
     data: new Snapshot(v.current, path),
     newData: v.future ? new Snapshot(v.future, path) : null,
     vars: { ...vars },
+    query: v.query,
   };
 }
 
@@ -108,15 +132,15 @@ function outermost(ops: WriteOp[]): WriteOp[] {
 /** A rule set over a compiled rule tree. */
 export function ruleSetOf(root: RuleNode): RuleSet {
   return {
-    canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number): Decision {
-      const views: Views = { auth, now, current: new CachedSource(data), future: null };
+    canRead(path: string[], auth: AuthContext | null, data: DataSource, now: number, query?: QuerySpec | null): Decision {
+      const views: Views = { auth, now, current: new CachedSource(data), future: null, query: ruleQueryOf(query) };
       const { granted, errors } = cascade(root, nodePath(path), (n) => n.read, views);
       return granted ? { allowed: true } : { allowed: false, reason: explain(`read denied at ${wirePath(path)}`, errors) };
     },
 
     canWrite(ops: WriteOp[], auth: AuthContext | null, data: DataSource, now: number): Decision {
       const current = new CachedSource(data);
-      const views: Views = { auth, now, current, future: new FutureSource(current, ops) };
+      const views: Views = { auth, now, current, future: new FutureSource(current, ops), query: null };
       for (const op of ops) {
         const { granted, errors } = cascade(root, nodePath(op.path), (n) => n.write, views);
         if (!granted) return { allowed: false, reason: explain(`write denied at ${wirePath(op.path)}`, errors) };

@@ -20,6 +20,21 @@ export interface Scope {
   data: Snapshot;
   newData: Snapshot | null;
   vars: Record<string, string>;
+  /** What a read asks for (`query.orderByChild`, `query.startAt`, ...); null for writes. */
+  query: RuleQuery | null;
+}
+
+/** A read's query as rules see it: every field present, null (or false) when not asked for. */
+export interface RuleQuery {
+  orderByChild: string | null;
+  orderByKey: boolean;
+  orderByValue: boolean;
+  orderByPriority: boolean;
+  startAt: null | boolean | number | string;
+  endAt: null | boolean | number | string;
+  equalTo: null | boolean | number | string;
+  limitToFirst: number | null;
+  limitToLast: number | null;
 }
 
 export interface Outcome {
@@ -313,7 +328,10 @@ function compileIdentifier(name: string, ctx: Context): Typed {
       if (ctx.kind === 'read') fail("'newData' is not available in a .read rule");
       return { ev: (s) => s.newData, type: 'snapshot' };
   }
-  if (name === 'query') fail("rules on 'query' are not supported by this server");
+  if (name === 'query') {
+    if (ctx.kind !== 'read') fail("'query' is only available in a .read rule");
+    return { ev: (s) => (s.query ? new AuthMap(s.query as unknown as Record<string, unknown>) : null), type: 'auth' };
+  }
   if (name.startsWith('$')) {
     if (!ctx.vars.has(name)) fail(`unknown variable '${name}'`);
     return { ev: (s) => s.vars[name] ?? null, type: 'string' };

@@ -97,6 +97,30 @@ export class RawClient {
     return this.received.filter((m) => m.t === 'd' && m.d.r === undefined).map((m) => m.d);
   }
 
+  /** The socket under the WebSocket (what the library keeps to itself). */
+  private get socket(): import('node:net').Socket {
+    return (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+  }
+
+  /** Sends a close frame straight onto the socket and stops reading: the closing handshake never completes. */
+  sendCloseFrameOnly(): void {
+    this.socket.pause();
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const code = Buffer.from([0x03, 0xe8]).map((b, i) => b ^ mask[i]);
+    this.socket.write(Buffer.concat([Buffer.from([0x88, 0x82]), mask, code]));
+  }
+
+  /** Ends this side of the socket without a close frame, and stops reading. */
+  endSocketOnly(): void {
+    this.socket.pause();
+    this.socket.end();
+  }
+
+  /** Drops the socket at once. */
+  destroy(): void {
+    this.ws.terminate();
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       if (this.ws.readyState === WebSocket.CLOSED) return resolve();

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { QuerySpec } from '../../../server/database/engine/index';
 import { compileRules, loadRulesFile, type AuthContext, type DataSource, type Json, type WriteOp } from '../../../server/database/rules/index';
 
 /** A plain tree as the engine would hand it out, recording which paths were asked for. */
@@ -37,6 +38,8 @@ interface Case {
   auth?: AuthContext | null;
   now?: number;
   read?: string;
+  /** The wire query of the read, as the SDK sends it. */
+  query?: QuerySpec;
   write?: WriteOp[];
   allowed: boolean;
   reason?: RegExp;
@@ -194,6 +197,25 @@ const cases: Case[] = [
   { name: 'deleting the last children removes the parent and its .validate with it', rules: { '.write': true, r: { '.validate': "newData.hasChildren(['x', 'y'])" } }, data: { r: { x: 1, y: 1 } }, write: update('r', { x: null, y: null }), allowed: true },
   { name: 'a .validate above sees every op of an update', rules: { '.write': true, r: { '.validate': "newData.child('a').val() == newData.child('b').val()" } }, data: { r: { a: 1, b: 1 } }, write: update('r', { a: 2, b: 2 }), allowed: true },
   { name: 'a set replaces: children not in the new value are gone', rules: { '.write': true, r: { '.validate': "newData.hasChild('x')" } }, data: { r: { x: 1 } }, write: set('r', { y: 2 }), allowed: false },
+  // queries: what a read asks for
+  ...(() => {
+    const ranged = { loc: { '.read': "query.orderByChild == 'g' && query.startAt != null && query.endAt != null" } };
+    const q = (name: string, rules: Record<string, unknown>, query: QuerySpec | undefined, allowed: boolean): Case => ({ name, rules, read: 'loc', query, allowed });
+    return [
+      q('a range query on the named child is allowed', ranged, { i: 'g', sp: 'u33', ep: 'u33~', sin: true, ein: true }, true),
+      q('a plain read of the same node is refused', ranged, undefined, false),
+      q('ordering alone, without bounds, is refused', ranged, { i: 'g' }, false),
+      q('a range on another child is refused', ranged, { i: 'h', sp: 'a', ep: 'b' }, false),
+      q('limitToFirst holds the limit', { loc: { '.read': 'query.limitToFirst <= 10 && query.limitToLast == null' } }, { l: 10, vf: 'l' }, true),
+      q('limitToLast holds the limit', { loc: { '.read': 'query.limitToLast == 3 && query.limitToFirst == null' } }, { l: 3, vf: 'r' }, true),
+      q('a limit above the allowed one is refused', { loc: { '.read': 'query.limitToFirst <= 10' } }, { l: 11, vf: 'l' }, false),
+      q('equalTo is a bound at both ends', { loc: { '.read': "query.equalTo == 'x' && query.startAt == null && query.orderByChild == 'k'" } }, { i: 'k', sp: 'x', ep: 'x' }, true),
+      q('orderByKey', { loc: { '.read': 'query.orderByKey && !query.orderByValue && !query.orderByPriority && query.orderByChild == null' } }, { i: '.key', sp: 'a' }, true),
+      q('orderByValue', { loc: { '.read': 'query.orderByValue && query.endAt == 5' } }, { i: '.value', ep: 5 }, true),
+      q('the priority order is the default of a query', { loc: { '.read': 'query.orderByPriority' } }, { l: 1, vf: 'l' }, true),
+      q('a read without a query orders by nothing', { loc: { '.read': 'query.orderByPriority || query.orderByKey || query.orderByValue' } }, undefined, false),
+    ];
+  })(),
   // multi-path updates
   { name: 'an update is allowed when every path is', rules: { a: { '.write': true }, b: { '.write': true } }, write: update('', { a: 1, b: 2 }), allowed: true },
   { name: 'an update is refused as a whole when one path is', rules: { a: { '.write': true }, b: { '.write': false } }, write: update('', { a: 1, 'b/c': 2 }), allowed: false, reason: /write denied at \/b\/c/ },
@@ -221,7 +243,7 @@ describe('rule decisions', () => {
     const data = sourceOf(c.data ?? null);
     const auth = c.auth === undefined ? null : c.auth;
     const now = c.now ?? 0;
-    const decision = c.read !== undefined ? rules.canRead(path(c.read), auth, data, now) : rules.canWrite(c.write!, auth, data, now);
+    const decision = c.read !== undefined ? rules.canRead(path(c.read), auth, data, now, c.query) : rules.canWrite(c.write!, auth, data, now);
     expect(decision.allowed).toBe(c.allowed);
     if (c.reason) expect(decision.reason).toMatch(c.reason);
     if (!c.allowed) expect(decision.reason).toBeTruthy();
@@ -254,6 +276,7 @@ describe('rules document', () => {
     ['unknown variable', '{"rules": {".read": "user != null"}}', /unknown variable 'user'/],
     ['variable not bound above', '{"rules": {"a": {".read": "$id == \'x\'"}}}', /unknown variable '\$id'/],
     ['newData in a read', '{"rules": {".read": "newData.exists()"}}', /newData/],
+    ['query in a write', '{"rules": {".write": "query.limitToFirst == 1"}}', /'query' is only available in a \.read rule/],
     ['unknown method', '{"rules": {".read": "data.exist()"}}', /unknown method exist\(\)/],
     ['method without parentheses', '{"rules": {".read": "data.exists"}}', /a method call needs parentheses/],
     ['wrong argument count', '{"rules": {".read": "data.child()"}}', /child\(\) takes 1/],
