@@ -1,16 +1,19 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { buildDefines } from './build/build-settings.js';
 import { ionicComponentsPerScreen } from './build/ionic-components.js';
 import { installableApp } from './build/pwa.js';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // How screens import Ionic components, and why: build/ionic-components.ts.
     ionicComponentsPerScreen(),
     installableApp()],
+  // The settings of the build (.env.local and the environment) decide what goes into the bundle.
+  define: buildDefines({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
-});
+}));

@@ -42,12 +42,15 @@ export const LOCAL_IMAGEHOST = {
   uploadPreset: 'wexapics',
 } as const;
 
-/** The push stand-in's only application: app id (UUID), REST key (48 base64 characters), Android sender number (12 digits). */
-export const LOCAL_PUSH = {
-  appId: '4fc4ec16-cd4b-46fd-8a3a-3f4aa344789c',
-  restKey: 'GrtI9QGuZ20XnB5WE1GW4O4EtkHLzbk3VoYYWdfpYRlzczBH',
-  senderNumber: '593792079239',
-} as const;
+/**
+ * The push stand-in's only application: app id (UUID), REST key (48 base64 characters), Android
+ * sender number (12 digits). Each is its own constant so that a build using the ids, and not the
+ * key, leaves the key out of its bundle.
+ */
+export const LOCAL_PUSH_APP_ID = '4fc4ec16-cd4b-46fd-8a3a-3f4aa344789c';
+export const LOCAL_PUSH_REST_KEY = 'GrtI9QGuZ20XnB5WE1GW4O4EtkHLzbk3VoYYWdfpYRlzczBH';
+export const LOCAL_PUSH_SENDER_NUMBER = '593792079239';
+export const LOCAL_PUSH = { appId: LOCAL_PUSH_APP_ID, restKey: LOCAL_PUSH_REST_KEY, senderNumber: LOCAL_PUSH_SENDER_NUMBER } as const;
 
 /** The upload endpoint of the image host stand-in for its account. */
 export function localUploadUrl(port: number = DEFAULT_PORTS.imagehost, cloudName: string = LOCAL_IMAGEHOST.cloudName): string {

@@ -66,6 +66,8 @@ function services(ports: Ports, dirs: Dirs, auth: AuthExport): Service[] {
         VITE_AUTH_PORT: String(ports.auth),
         VITE_IMAGEHOST_PORT: String(ports.imagehost),
         VITE_PUSH_PORT: String(ports.push),
+        // The local stack has no relay process yet: its app sends to the push stand-in itself.
+        VITE_PUSH_MODE: process.env.VITE_PUSH_MODE ?? 'direct',
       },
       startMs: 60_000,
       stopMs: 10_000,

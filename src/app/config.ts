@@ -1,5 +1,6 @@
 /** The app's one configuration record, and the other settings of the build the services need. */
 import type { BuildSettings } from './settings';
+import type { PushMode } from '../services/PushService';
 
 export interface Config {
   /** Root URL of the database, ending in a slash. */
@@ -10,7 +11,10 @@ export interface Config {
   readonly MAXRADIUS: string;
   readonly CLOUDINARYAPIKEY: string;
   readonly CLOUDINARYPRESET: string;
+  /** How notifications go out: through the relay (no key in the app) or directly with PUSHRESTKEY. */
+  readonly PUSHMODE: PushMode;
   readonly PUSHAPPID: string;
+  /** Empty unless PUSHMODE is `direct`. */
   readonly PUSHRESTKEY: string;
   readonly PUSHSENDERNUMBER: string;
   /** The push service's REST address (no trailing slash). */
@@ -27,6 +31,7 @@ export function makeConfig(s: BuildSettings): Config {
     MAXRADIUS: '1000',
     CLOUDINARYAPIKEY: s.cloudinaryApiKey,
     CLOUDINARYPRESET: s.cloudinaryPreset,
+    PUSHMODE: s.pushMode,
     PUSHAPPID: s.pushAppId,
     PUSHRESTKEY: s.pushRestKey,
     PUSHSENDERNUMBER: s.pushSenderNumber,

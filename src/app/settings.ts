@@ -3,7 +3,30 @@
  * with none set, the app talks to the local stack that `npm start` runs.
  */
 import type { FirebaseSettings } from '../platform/firebase-app';
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH, localPushBase } from '../../common/local-stack';
+import type { PushMode } from '../services/PushService';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH_APP_ID, LOCAL_PUSH_REST_KEY, LOCAL_PUSH_SENDER_NUMBER, localPushBase } from '../../common/local-stack';
+
+/**
+ * False in a build for the hosted services (the build replaces it; see vite.config.ts), so the local
+ * stack's ids and keys below are dropped from the hosted bundle. Unreplaced (scripts, tests) it is true.
+ */
+declare const __WEXA_LOCAL_DEFAULTS__: boolean | undefined;
+const localDefaultsBuilt = typeof __WEXA_LOCAL_DEFAULTS__ === 'undefined' || __WEXA_LOCAL_DEFAULTS__;
+/** False unless the build sends notifications directly: then not even the stand-in's key is bundled. */
+declare const __WEXA_DIRECT_PUSH__: boolean | undefined;
+const directPushBuilt = typeof __WEXA_DIRECT_PUSH__ === 'undefined' || __WEXA_DIRECT_PUSH__;
+
+/** The local stack's values, the defaults of every setting left unset; none in a hosted build. */
+const LOCAL = localDefaultsBuilt
+  ? {
+      apiKey: 'demo-key', // the emulator accepts any key
+      projectId: LOCAL_PROJECT_ID,
+      appId: '1:1:web:wexa',
+      namespace: LOCAL_NAMESPACE,
+      imagehost: LOCAL_IMAGEHOST,
+      push: { appId: LOCAL_PUSH_APP_ID, senderNumber: LOCAL_PUSH_SENDER_NUMBER, restKey: directPushBuilt ? LOCAL_PUSH_REST_KEY : '' },
+    }
+  : null;
 
 export interface BuildSettings extends FirebaseSettings {
   imagehostPort: number;
@@ -13,9 +36,16 @@ export interface BuildSettings extends FirebaseSettings {
   cloudinaryCloud: string;
   cloudinaryApiKey: string;
   cloudinaryPreset: string;
+  /**
+   * How notifications go out: `relay` (the default) queues them for the trusted relay, which holds the
+   * push service's REST key; `direct` has the app call the push service itself with the key in the
+   * build, which lets anyone holding the app send any text to any user (a deployment's own choice).
+   */
+  pushMode: PushMode;
   /** The push service's REST address (no trailing slash) and application. */
   pushApi: string;
   pushAppId: string;
+  /** Empty unless `pushMode` is `direct`: the relay's key never ships in the app. */
   pushRestKey: string;
   pushSenderNumber: string;
   /** The end-user licence agreement page. */
@@ -56,32 +86,35 @@ const withoutSlash = (u: string) => u.replace(/\/+$/, '');
 export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<BuildSettings> = {}): BuildSettings {
   const hostedDb = text(env, 'VITE_FBURL');
   const local = hostedDb === undefined;
+  // A hosted build has no local values to fall back on: what is left unset stays empty.
+  const fallback = local ? LOCAL : null;
+  const pushMode = readPushMode(env);
   const dbPort = port(env, 'VITE_DB_PORT', DEFAULT_PORTS.database);
   const imagehostPort = port(env, 'VITE_IMAGEHOST_PORT', DEFAULT_PORTS.imagehost);
   const pushPort = port(env, 'VITE_PUSH_PORT', DEFAULT_PORTS.push);
   const settings: BuildSettings = {
     local,
     databaseUrl: withSlash(hostedDb ?? `http://127.0.0.1:${dbPort}`),
-    namespace: text(env, 'VITE_DB_NAMESPACE') ?? LOCAL_NAMESPACE,
+    namespace: text(env, 'VITE_DB_NAMESPACE') ?? fallback?.namespace ?? '',
     dbPort,
     authPort: port(env, 'VITE_AUTH_PORT', DEFAULT_PORTS.auth),
     imagehostPort,
     pushPort,
     firebase: {
-      // The emulator accepts any key; a hosted project needs its own.
-      apiKey: text(env, 'VITE_FIREBASE_API_KEY') ?? 'demo-key',
-      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID') ?? LOCAL_PROJECT_ID,
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY') ?? fallback?.apiKey ?? '',
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID') ?? fallback?.projectId ?? '',
       authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
-      appId: text(env, 'VITE_FIREBASE_APP_ID') ?? '1:1:web:wexa',
+      appId: text(env, 'VITE_FIREBASE_APP_ID') ?? fallback?.appId ?? '',
     },
-    cloudinaryApi: withoutSlash(text(env, 'VITE_CLOUDINARY_API') ?? `http://127.0.0.1:${imagehostPort}`),
-    cloudinaryCloud: text(env, 'VITE_CLOUDINARY_CLOUD') ?? LOCAL_IMAGEHOST.cloudName,
-    cloudinaryApiKey: text(env, 'VITE_CLOUDINARYAPIKEY') ?? LOCAL_IMAGEHOST.apiKey,
-    cloudinaryPreset: text(env, 'VITE_CLOUDINARYPRESET') ?? LOCAL_IMAGEHOST.uploadPreset,
-    pushApi: withoutSlash(text(env, 'VITE_PUSH_API') ?? localPushBase(pushPort)),
-    pushAppId: text(env, 'VITE_PUSHAPPID') ?? LOCAL_PUSH.appId,
-    pushRestKey: text(env, 'VITE_PUSHRESTKEY') ?? LOCAL_PUSH.restKey,
-    pushSenderNumber: text(env, 'VITE_PUSHSENDERNUMBER') ?? LOCAL_PUSH.senderNumber,
+    cloudinaryApi: withoutSlash(text(env, 'VITE_CLOUDINARY_API') ?? (fallback ? `http://127.0.0.1:${imagehostPort}` : '')),
+    cloudinaryCloud: text(env, 'VITE_CLOUDINARY_CLOUD') ?? fallback?.imagehost.cloudName ?? '',
+    cloudinaryApiKey: text(env, 'VITE_CLOUDINARYAPIKEY') ?? fallback?.imagehost.apiKey ?? '',
+    cloudinaryPreset: text(env, 'VITE_CLOUDINARYPRESET') ?? fallback?.imagehost.uploadPreset ?? '',
+    pushMode,
+    pushApi: withoutSlash(text(env, 'VITE_PUSH_API') ?? (fallback ? localPushBase(pushPort) : '')),
+    pushAppId: text(env, 'VITE_PUSHAPPID') ?? fallback?.push.appId ?? '',
+    pushRestKey: pushMode === 'direct' ? (text(env, 'VITE_PUSHRESTKEY') ?? fallback?.push.restKey ?? '') : '',
+    pushSenderNumber: text(env, 'VITE_PUSHSENDERNUMBER') ?? fallback?.push.senderNumber ?? '',
     eulaUrl: text(env, 'VITE_EULA_URL') ?? '/eula.html',
     facebookGraphUrl: withoutSlash(text(env, 'VITE_FACEBOOK_GRAPH_URL') ?? ''),
     persistence: 'browser',
@@ -89,15 +122,23 @@ export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<Bu
   return { ...settings, ...overrides };
 }
 
+/** `VITE_PUSH_MODE`: `relay` (also when unset) or `direct`. */
+export function readPushMode(env: SettingsEnv): PushMode {
+  const v = text(env, 'VITE_PUSH_MODE') ?? 'relay';
+  if (v !== 'relay' && v !== 'direct') throw new Error(`VITE_PUSH_MODE must be "relay" or "direct", not "${v}"`);
+  return v;
+}
+
 /**
  * Settings for the local stack on the given ports and namespace, with the session in memory:
  * what tests and the seed script use.
  */
-export function localSettings(opts: { dbPort: number; authPort: number; namespace: string; imagehostPort?: number; pushPort?: number }): BuildSettings {
+export function localSettings(opts: { dbPort: number; authPort: number; namespace: string; imagehostPort?: number; pushPort?: number; pushMode?: PushMode }): BuildSettings {
   const env: SettingsEnv = {
     VITE_DB_PORT: String(opts.dbPort),
     VITE_AUTH_PORT: String(opts.authPort),
     VITE_DB_NAMESPACE: opts.namespace,
+    VITE_PUSH_MODE: opts.pushMode,
   };
   if (opts.imagehostPort) env.VITE_IMAGEHOST_PORT = String(opts.imagehostPort);
   if (opts.pushPort) env.VITE_PUSH_PORT = String(opts.pushPort);

@@ -26,6 +26,7 @@ beforeAll(async () => {
       VITE_AUTH_PORT: String(inject('authPort')),
       VITE_DB_NAMESPACE: ns,
       VITE_PUSH_PORT: String(push.port),
+      VITE_PUSH_MODE: 'direct',
       VITE_IMAGEHOST_PORT: String(imagehost.port),
     }),
     launchChromium(),
@@ -186,7 +187,7 @@ describe('discovery in Chromium, two users near each other', () => {
       await boPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
 
       // With the page in front, as on a phone, a notification shows nothing.
-      const sender = testInstallation({ ns, pushPort: push!.port });
+      const sender = testInstallation({ ns, pushPort: push!.port, pushMode: 'direct' });
       try {
         await sender.services.push.sendPush('Cy: are you there?', 'app.conversation-detail', 'conv-bo', boPlayer);
         await eventually(() => sentNotifications(push!.url, boPlayer), (l) => l.length === 2, 'the second notification');

@@ -136,17 +136,27 @@ export interface ServedApp {
  * Builds the web app with `env` (the `VITE_*` settings) into a temporary directory and serves it on a
  * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
  */
-export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number } = {}): Promise<ServedApp> {
-  // An empty hosted database address keeps a developer's .env.local from pointing the build elsewhere.
-  const env = { VITE_FBURL: '', ...settings };
+/**
+ * A production build, as users get it, with the given settings of the build, in a new temporary
+ * directory (the caller removes it). Settings left out are empty, so a developer's .env.local cannot
+ * point the build elsewhere.
+ */
+export async function buildWebApp(settings: Record<string, string>): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
+  const env = { VITE_FBURL: '', VITE_PUSH_MODE: '', VITE_PUSHRESTKEY: '', ...settings };
   try {
-    // A production build, as users get it: the test runner's NODE_ENV=test would keep Vue's development code in.
+    // The test runner's NODE_ENV=test would keep Vue's development code in.
     await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { ...env, NODE_ENV: 'production' });
   } catch (e) {
     rmSync(out, { recursive: true, force: true });
     throw e;
   }
+  return out;
+}
+
+export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number } = {}): Promise<ServedApp> {
+  const env = { VITE_FBURL: '', ...settings };
+  const out = await buildWebApp(settings);
   // A given port serves a new build where the old one's pages (and service worker) look for it.
   const port = opts.port ?? (await freePort());
   let server: Started;

@@ -56,6 +56,8 @@ export interface InstallationOptions {
   position?: PositionSource;
   /** The push stand-in the push sender posts to (default: the local stack's port, where nothing listens in tests). */
   pushPort?: number;
+  /** How notifications go out (default: through the relay, which the test starts when it needs one). */
+  pushMode?: 'relay' | 'direct';
   /** The image host stand-in photos are uploaded to (default: the local stack's port, where nothing listens in tests). */
   imagehostPort?: number;
 }
@@ -101,7 +103,7 @@ export interface TestInstallation {
 /** One installation of the app on the test run's stack: its own Firebase app, real services, the scriptable Ui. */
 export function testInstallation(options: InstallationOptions = {}): TestInstallation {
   const ns = options.ns ?? newNamespace();
-  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort, imagehostPort: options.imagehostPort });
+  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort, pushMode: options.pushMode, imagehostPort: options.imagehostPort });
   const fb = createFirebase(settings, `inst-${randomUUID()}`);
   const config = makeConfig(settings);
   const logs: unknown[][] = [];

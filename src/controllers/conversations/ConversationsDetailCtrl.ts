@@ -208,19 +208,14 @@ export class ConversationsDetailCtrl {
     const other = this.otherId;
     if (!other || !this.hasRecord) return false;
     const before = this.messages.length;
-    const { messages, users, push } = this.ctx.services;
-    const sent = messages.send(this.id, this.me, content);
+    const { messages, push } = this.ctx.services;
+    const me = this.me;
+    const sent = messages.send(this.id, me, content);
     this.state.sending[sent.key] = true;
-    // Loaded meanwhile; only needed once the message is stored.
-    const recipient = users.bindOnce(other).catch((e) => {
-      this.ui.log('recipient not loaded', e);
-      return null;
-    });
     sent.written.then(
-      async () => {
+      () => {
         delete this.state.sending[sent.key];
-        const rec = await recipient;
-        if (rec) void push.sendPush(`${this.currentUser.data.firstName ?? ''}: ${content}`, 'app.conversation-detail', this.id, rec.pushId);
+        void push.notify('message', me, other, `${this.currentUser.data.firstName ?? ''}: ${content}`, this.id);
       },
       (e) => {
         delete this.state.sending[sent.key];

@@ -29,7 +29,7 @@ export interface RequestsListContext {
     users: UserService;
     settings: SettingsService;
     conversations: ConversationService;
-    push: Pick<PushService, 'sendPush'>;
+    push: Pick<PushService, 'notify'>;
   };
   /** What the tabbed area offers the screens inside it. */
   app?: {
@@ -155,7 +155,7 @@ export class RequestsListCtrl {
    */
   async connect(): Promise<void> {
     const other = this.details.id;
-    const { user, otherUserSettings } = this.details;
+    const { user } = this.details;
     if (!other || !user || this.details.deciding) return;
     if (this.otherIsGone(other, user)) return;
     this.details.deciding = true;
@@ -167,9 +167,8 @@ export class RequestsListCtrl {
       this.details.deciding = false;
       return;
     }
-    if (otherUserSettings?.data.requestNotifications) {
-      void push.sendPush(`${this.currentUser.data.firstName ?? ''} has accepted your request!`, 'app.conversations', '', user.data.pushId);
-    }
+    // Sent only while the requester's "Requests" switch is on.
+    void push.notify('approval', this.me, other, `${this.currentUser.data.firstName ?? ''} has accepted your request!`);
     this.notice('Connection successful');
     void this.modal.hide();
     void this.ui.navigate('app.conversations');

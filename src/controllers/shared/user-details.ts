@@ -157,14 +157,13 @@ export class UserDetails {
     const other = this.state.id;
     const me = this.currentUser.id;
     const { ui } = this;
-    const { users, settings, push } = this.ctx.services;
+    const { users, push } = this.ctx.services;
     this.closing = true;
     void ui.navigate('app.requests');
     if (!other || !me) return;
     let record: UserRecord | null;
-    let otherSettings: SettingsRecord | null;
     try {
-      [record, otherSettings] = await Promise.all([users.bindOnce(other), settings.bindOnce(other)]);
+      record = await users.bindOnce(other);
     } catch (e) {
       ui.log('connection request: user not loaded', e);
       return;
@@ -179,7 +178,8 @@ export class UserDetails {
       return;
     }
     void users.writeRequest(me, other).catch((e) => ui.log('connection request not written', e));
-    if (otherSettings?.messageNotifications) void push.sendPush('New Request!', 'app.requests', '', record.pushId);
+    // Sent only while the requested user's "Messages" switch is on.
+    void push.notify('request', me, other, 'New Request!');
     if (this.modal.shown) void this.modal.hide();
     // Not written anywhere off a device.
     if (ui.isDevice) void ui.notice('Connection request sent').catch((e) => ui.log(e));

@@ -19,7 +19,7 @@ function chat(p: Person, id = 'c1'): ConversationsDetailCtrl {
 }
 
 async function pair(platform: 'ios' | 'android' | null = null) {
-  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port });
+  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, pushMode: 'direct' });
   await conversation(world.ns, ada, bo, 'c1');
   await ada.reload();
   return { ada, bo };

@@ -19,7 +19,7 @@ function screen(p: Person): RequestsListCtrl {
 
 /** Ada (the requester) and Bo (asked), on iOS so that Notices are recorded; Ada has a push id. */
 async function pair(adaSettings: Record<string, unknown> = {}) {
-  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port });
+  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, pushMode: 'direct' });
   const player = `player-${randomUUID()}`;
   await writeAsOwner(world.ns, `users/${ada.uid}/pushId`, player);
   if (Object.keys(adaSettings).length) await writeAsOwner(world.ns, `settings/${ada.uid}`, { viewedTutorial: true, ...adaSettings });

@@ -8,7 +8,7 @@ const push = pushStandIn();
 const world = useTestWorld('details');
 
 async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios') {
-  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port });
+  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port, pushMode: 'direct' });
   return { w, uid: w.account.uid };
 }
 

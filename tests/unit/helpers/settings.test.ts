@@ -3,7 +3,7 @@ import { localSettings, readSettings } from '@/app/settings';
 import { databaseClientUrl } from '@/platform/firebase-app';
 import { makeConfig } from '@/app/config';
 import { createEventBus } from '@/platform/events';
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST } from '../../../common/local-stack';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_PUSH } from '../../../common/local-stack';
 
 describe('settings of the build', () => {
   it('with nothing set, point at the local stack on its default ports', () => {
@@ -21,6 +21,23 @@ describe('settings of the build', () => {
     expect(s.local).toBe(false);
     expect(databaseClientUrl(s)).toBe('https://db.example.test/');
     expect(makeConfig(s).CLOUDINARYURL).toBe('https://img.example.test/v1_1/abcdefghi/image/upload');
+  });
+
+  it.each([
+    [{}, 'relay', ''],
+    [{ VITE_PUSHRESTKEY: 'k'.repeat(48) }, 'relay', ''],
+    [{ VITE_PUSH_MODE: 'direct' }, 'direct', LOCAL_PUSH.restKey],
+    [{ VITE_PUSH_MODE: 'direct', VITE_PUSHRESTKEY: 'k'.repeat(48) }, 'direct', 'k'.repeat(48)],
+    [{ VITE_FBURL: 'https://db.example.test', VITE_PUSH_MODE: 'direct' }, 'direct', ''],
+  ])('push settings %j: mode %s, key "%s" (the relay\'s key is never the app\'s)', (env, mode, key) => {
+    const config = makeConfig(readSettings(env));
+    expect([config.PUSHMODE, config.PUSHRESTKEY]).toEqual([mode, key]);
+  });
+
+  it('a hosted build falls back on none of the local stack\'s ids', () => {
+    const s = readSettings({ VITE_FBURL: 'https://db.example.test' });
+    expect([s.pushAppId, s.pushApi, s.cloudinaryCloud, s.cloudinaryApiKey, s.cloudinaryApi, s.firebase.projectId, s.namespace]).toEqual(['', '', '', '', '', '', '']);
+    expect(() => readSettings({ VITE_PUSH_MODE: 'both' })).toThrow(/VITE_PUSH_MODE/);
   });
 
   it('empty values count as unset and bad ports are refused', () => {
