@@ -4,11 +4,13 @@ import { DbRef } from '../platform/database/DbRef';
 import { geohashForLocation, validateKey, validateLocation } from 'geofire-common';
 import type { EventBus } from '../platform/events';
 import { GeoQuery, entryLocation, type GeoCriteria } from '../platform/geo/GeoQuery';
+import { NearbyQuery } from '../platform/geo/NearbyQuery';
 import type { Point } from '../platform/geo/ranges';
 import { coarsen } from '../platform/geo/coarse';
 import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '../platform/geo/position';
 
 export { GeoQuery } from '../platform/geo/GeoQuery';
+export { NearbyQuery } from '../platform/geo/NearbyQuery';
 export type { GeoCriteria, GeoEventKind, KeyCallback } from '../platform/geo/GeoQuery';
 export type { Point } from '../platform/geo/ranges';
 
@@ -36,7 +38,7 @@ export interface LocateContext {
 }
 
 export class GeoService {
-  private readonly queries = new Set<GeoQuery>();
+  private readonly queries = new Set<{ cancel(): void }>();
   /** The index: `locations/<id>`. */
   private readonly locations: DbRef;
 
@@ -105,11 +107,21 @@ export class GeoService {
   }
 
   /**
+   * A live radius query that reads the circle from the centre outwards, as far as its screen asks
+   * (`extend`); its events are those of the part read so far.
+   */
+  queryNearest(criteria: GeoCriteria): NearbyQuery {
+    const q: NearbyQuery = new NearbyQuery(this.db, criteria, this.bus, (e) => this.log(e), () => this.queries.delete(q));
+    this.queries.add(q);
+    return q;
+  }
+
+  /**
    * Asks the device for its position, stores it (coarsened) under the current user and points `query` at it with
    * the user's search radius. Failures of the device end in a Notice and a log line; the query then
    * keeps its criteria.
    */
-  async locateAndSearch(query: GeoQuery, ctx: LocateContext): Promise<void> {
+  async locateAndSearch(query: Pick<GeoQuery, 'changeCriteria'>, ctx: LocateContext): Promise<void> {
     const later = ctx.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
     let latitude: number;
     let longitude: number;

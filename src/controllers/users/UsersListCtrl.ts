@@ -1,17 +1,21 @@
 /**
  * The Users tab: the other users within the current user's search radius whom the current user may
- * contact, as a grid of cards in pages of four. Every user whose position enters the screen's radius
- * query is loaded, tested against the visibility rules, and added as a card when all of them hold.
+ * contact, as a grid of cards in pages of four. Users are admitted on demand, nearest first: enough to
+ * fill the page in view and the next, more as the user swipes on. A key taken for admission is loaded,
+ * tested against the visibility rules, and added as a card when all of them hold; a refused key is
+ * skipped and the next one taken. So the screen's cost follows the pages the user sees, not the number
+ * of users in the circle.
  */
-import { computed, reactive, type ComputedRef } from 'vue';
+import { reactive, type ShallowRef } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { PLACEHOLDER_CRITERIA, type GeoQuery, type GeoService } from '../../services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '../../services/GeoService';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
 import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
-import { slice } from '../../helpers/slice';
+import { CardGrid, ListedUser, PAGE_SIZE, type Page } from './card-grid';
+import { NearestFirst } from './nearest-first';
 import { UserDetails } from '../shared/user-details';
 import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
 import { screenNotice } from '../shared/screen-notice';
@@ -25,8 +29,7 @@ export interface UsersListContext {
 
 /** The card grid's slide box. */
 export const USERS_LIST_SLIDER = 'usersList';
-/** Cards per page. */
-export const PAGE_SIZE = 4;
+export { PAGE_SIZE, ListedUser } from './card-grid';
 /** How long the spinner waits for somebody before the screen says there is nobody around. */
 export const EMPTY_TEXT_DELAY_MS = 8000;
 
@@ -85,43 +88,44 @@ export function commonInterests(array1: readonly unknown[] | null | undefined, a
   return new Set(array1.filter((v) => other.has(v))).size;
 }
 
-/** One card of a page: the listed user, and whether the live gender filter hides it (it keeps its place). */
-export interface Card {
-  user: SyncedObject<UserRecord>;
-  index: number;
-  hidden: boolean;
-}
-
-export interface Page {
-  /** The list index of the page's first user. */
-  currentIndex: number;
-  cards: Card[];
-  /** "Swipe for more" shows: a further page exists. */
-  hasNext: boolean;
-}
+export type { Card, Page } from './card-grid';
 
 interface ListState {
-  users: SyncedObject<UserRecord>[];
   triedToLoadUsers: boolean;
+}
+
+/** One admission under way: its user's record once it passed the rules. */
+interface Admission {
+  key: string;
+  user: SyncedObject<UserRecord> | null;
+  done: boolean;
 }
 
 export class UsersListCtrl {
   readonly currentUser: CurrentUser;
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
-  readonly state: ListState = reactive({ users: [], triedToLoadUsers: false }) as ListState;
+  readonly state: ListState = reactive({ triedToLoadUsers: false });
   /** The current user's connections when the screen started. */
   readonly connections: readonly string[];
-  readonly query: GeoQuery;
+  private readonly connectionIds: ReadonlySet<string>;
+  readonly query: NearbyQuery;
   readonly details: UserDetails;
   readonly pageSize = PAGE_SIZE;
-  /** The pages of the card grid, in order. */
-  readonly pages: ComputedRef<Page[]>;
+  /** The listed users and their pages. */
+  readonly grid: CardGrid;
   /** Keys whose admission has ended, admitted or not, with the time it ended (for measurements). */
   readonly admissionsEnded = new Map<string, number>();
 
   private readonly ui: Ui;
   /** Keys inside the query now, as its events told. */
   private readonly inside = new Set<string>();
+  /** Keys waiting for admission, nearest first. */
+  private readonly waiting = new NearestFirst();
+  /** Keys taken for admission since they last entered (admitted, refused or loading). */
+  private readonly taken = new Set<string>();
+  /** Admissions under way, in the order they were taken: cards join the list in that order. */
+  private readonly loading: Admission[] = [];
+  private widening = false;
   /** What ends with the screen. */
   private readonly ended: Array<() => void> = [];
   /** What a pull-to-refresh waits for: the query's next ready. */
@@ -148,17 +152,25 @@ export class UsersListCtrl {
 
     // 3. Connections as they are now.
     this.connections = idsOf(this.currentUser.data.connections);
+    this.connectionIds = new Set(this.connections);
 
-    // 4. The radius query, on its placeholder until the device's position is known.
-    this.query = services.geo.queryLocation(PLACEHOLDER_CRITERIA);
+    this.grid = new CardGrid({
+      score: (user) => commonInterests(user.interests, this.currentUser.data.interests),
+      hidden: (user) => !genderMatch(this.currentUserSettings.data.viewGender, user.gender),
+    });
+
+    // 4. The radius query, on its placeholder until the device's position is known. It reads from
+    // the centre outwards, as far as the pages being filled need.
+    this.query = services.geo.queryNearest(PLACEHOLDER_CRITERIA);
     this.query.bindEvent('key_entered', SEARCH_EVENTS.entered);
     this.query.bindEvent('key_exited', SEARCH_EVENTS.exited);
     this.query.bindEvent('ready', SEARCH_EVENTS.ready);
     // A query left running would go on loading users for a screen that is gone.
     this.ended.push(() => this.query.cancel());
+    this.ended.push(this.query.on('ready', () => this.fill()));
 
     // 5. The events, and the details view.
-    this.ended.push(ui.bus.on(SEARCH_EVENTS.entered, (key) => void this.admit(String(key))));
+    this.ended.push(ui.bus.on(SEARCH_EVENTS.entered, (key, _location, distance) => this.entered(String(key), distance)));
     this.ended.push(ui.bus.on(SEARCH_EVENTS.exited, (key) => this.exited(String(key))));
     this.ended.push(ui.bus.on(SEARCH_EVENTS.ready, () => this.ready()));
     this.details = new UserDetails(
@@ -172,8 +184,6 @@ export class UsersListCtrl {
       },
     );
     this.ended.push(() => this.details.destroy());
-
-    this.pages = computed(() => this.buildPages());
 
     // The position is looked up once the settings (the search radius) are in.
     void this.currentUserSettings.whenLoaded(() => {
@@ -190,8 +200,13 @@ export class UsersListCtrl {
   }
 
   /** The users shown, in the order they were admitted. */
-  get users(): SyncedObject<UserRecord>[] {
-    return this.state.users;
+  get users(): readonly ListedUser[] {
+    return this.grid.users;
+  }
+
+  /** The pages of the card grid, in order. */
+  get pages(): ShallowRef<Page[]> {
+    return this.grid.pages;
   }
 
   get incognito(): boolean {
@@ -200,21 +215,27 @@ export class UsersListCtrl {
 
   /** The spinner: nothing listed yet, not waited long, not incognito. */
   get showSpinner(): boolean {
-    return this.state.users.length === 0 && !this.state.triedToLoadUsers && !this.incognito;
+    return this.grid.size.value === 0 && !this.state.triedToLoadUsers && !this.incognito;
   }
 
   get showGrid(): boolean {
-    return !this.incognito && this.state.users.length > 0;
+    return !this.incognito && this.grid.size.value > 0;
   }
 
-  /** The cards on show (those the live gender filter hides are not counted). */
+  /** The cards on show among those listed (those the live gender filter hides are not counted). */
   get shownCount(): number {
-    const viewGender = this.currentUserSettings.data.viewGender;
-    return this.state.users.filter((u) => genderMatch(viewGender, u.data.gender)).length;
+    let n = 0;
+    for (const page of this.grid.pages.value) for (const card of page.cards) if (!card.hidden) n++;
+    return n;
   }
 
   get showNobody(): boolean {
-    return this.state.users.length === 0 && this.state.triedToLoadUsers;
+    return this.grid.size.value === 0 && this.state.triedToLoadUsers;
+  }
+
+  /** Whether page `p` is near the one in view: only those are drawn. */
+  isNearPage(p: number): boolean {
+    return this.grid.isNear(p);
   }
 
   /**
@@ -260,7 +281,16 @@ export class UsersListCtrl {
 
   /** The card grid's next page. */
   goToNext(): void {
-    this.ui.slideBox(USERS_LIST_SLIDER).next();
+    const box = this.ui.slideBox(USERS_LIST_SLIDER);
+    box.next();
+    this.pageShown(box.currentIndex());
+  }
+
+  /** The grid shows page `index` (swiped to, or moved by "Swipe for more"): that page and the next are filled. */
+  pageShown(index: number): void {
+    if (this.destroyed) return;
+    this.grid.show(index);
+    this.fill();
   }
 
   destroy(): void {
@@ -268,35 +298,97 @@ export class UsersListCtrl {
     this.destroyed = true;
     for (const end of this.ended.splice(0).reverse()) end();
     this.endRefresh();
-    for (const u of this.state.users.splice(0)) u.close();
+    this.waiting.clear();
+    this.grid.close();
   }
 
-  /** Admission of an entered key: the user's record, then its settings, then the rules. */
-  private async admit(key: string): Promise<void> {
+  /** How many users the list should hold: the page in view, the next one, and one more for its "Swipe for more". */
+  private wanted(): number {
+    return (this.grid.viewPage + 2) * PAGE_SIZE + 1;
+  }
+
+  private entered(key: string, distance: unknown): void {
     if (this.destroyed) return;
-    try {
-      await this.tryAdmit(key);
-    } finally {
-      this.admissionsEnded.set(key, Date.now());
+    this.inside.add(key);
+    if (this.taken.has(key)) return;
+    this.waiting.push(key, typeof distance === 'number' && Number.isFinite(distance) ? distance : -Infinity);
+    this.fill();
+  }
+
+  private exited(key: string): void {
+    this.inside.delete(key);
+    this.taken.delete(key);
+    if (!this.grid.has(key)) return;
+    this.grid.remove(key);
+    this.fill();
+  }
+
+  /**
+   * Takes waiting keys, nearest first, until the list (with what is loading) holds as many users as
+   * wanted; when none is left within the part of the circle read so far, reads further out.
+   */
+  private fill(): void {
+    while (!this.destroyed && this.grid.size.value + this.loading.length < this.wanted()) {
+      const next = this.take();
+      if (next === undefined) {
+        this.widen();
+        return;
+      }
+      this.start(next);
     }
   }
 
-  private async tryAdmit(key: string): Promise<void> {
-    this.inside.add(key);
-    const { users, settings } = this.ctx.services;
+  /** The nearest waiting key that may be taken now, or undefined. */
+  private take(): string | undefined {
+    const reach = this.query.complete ? Infinity : this.query.settledReach;
+    for (let top = this.waiting.peek(); top; top = this.waiting.peek()) {
+      // Nearer keys may still be on their way until the part of the circle it lies in has been read.
+      if (top.distance > reach) return undefined;
+      this.waiting.pop();
+      const key = top.key;
+      if (!this.inside.has(key) || this.taken.has(key)) continue;
+      this.taken.add(key);
+      // Oneself and one's connections are refused without reading anything.
+      if (key === this.currentUser.id || this.connectionIds.has(key)) {
+        this.admissionsEnded.set(key, Date.now());
+        continue;
+      }
+      return key;
+    }
+    return undefined;
+  }
+
+  private widen(): void {
+    if (this.widening || this.query.complete || this.query.isCancelled) return;
+    this.widening = true;
+    void this.query.extend().then(() => {
+      this.widening = false;
+      this.fill();
+    });
+  }
+
+  /** Admission of a taken key: the user's record, then its settings, then the rules. */
+  private start(key: string): void {
+    const admission: Admission = { key, user: null, done: false };
+    this.loading.push(admission);
+    void this.load(admission).finally(() => {
+      admission.done = true;
+      this.admissionsEnded.set(key, Date.now());
+      this.settle();
+    });
+  }
+
+  private async load(admission: Admission): Promise<void> {
+    const key = admission.key;
+    const { users } = this.ctx.services;
     const user = users.bindObject(key);
-    let userSettings: SettingsRecord | null;
+    let userSettings: Pick<SettingsRecord, 'incognito'> | null;
     try {
       await user.whenLoaded();
       if (user.loadError) throw user.loadError;
-      userSettings = await settings.bindOnce(key);
+      userSettings = await this.readSettingsOf(key);
     } catch (e) {
       this.ui.log('user not loaded', key, e);
-      user.close();
-      return;
-    }
-    // Left meanwhile (and not back), or the screen is gone: no card.
-    if (this.destroyed || !this.inside.has(key)) {
       user.close();
       return;
     }
@@ -307,20 +399,28 @@ export class UsersListCtrl {
         user: this.currentUser.data,
         viewGender: this.currentUserSettings.data.viewGender,
         connections: this.connections,
-        listed: (uid) => this.state.users.some((u) => u.id === uid),
+        listed: (uid) => this.grid.has(uid),
       },
     );
-    if (rule !== 0) {
-      user.close();
-      return;
-    }
-    this.state.users.push(user);
+    if (rule !== 0) user.close();
+    else admission.user = user;
   }
 
-  private exited(key: string): void {
-    this.inside.delete(key);
-    const i = this.state.users.findIndex((u) => u.id === key);
-    if (i >= 0) this.state.users.splice(i, 1)[0].close();
+  /** What the admission reads of another user's settings. */
+  private readSettingsOf(key: string): Promise<Pick<SettingsRecord, 'incognito'> | null> {
+    return this.ctx.services.settings.bindOnce(key);
+  }
+
+  /** Cards join the list in the order their keys were taken, as soon as those before them are decided. */
+  private settle(): void {
+    while (this.loading.length && this.loading[0].done) {
+      const { key, user } = this.loading.shift()!;
+      if (!user) continue;
+      // Left meanwhile (and not back), listed meanwhile, or the screen is gone: no card.
+      if (this.destroyed || !this.inside.has(key) || this.grid.has(key)) user.close();
+      else this.grid.add(new ListedUser(key, user, (id) => this.ctx.services.users.bindObject(id)));
+    }
+    this.fill();
   }
 
   private ready(): void {
@@ -330,22 +430,6 @@ export class UsersListCtrl {
 
   private endRefresh(): void {
     for (const done of this.refreshing.splice(0)) done();
-  }
-
-  private buildPages(): Page[] {
-    const users = this.state.users;
-    const mine = this.currentUser.data.interests;
-    const viewGender = this.currentUserSettings.data.viewGender;
-    const pages: Page[] = [];
-    for (let start = 0; start < users.length; start += PAGE_SIZE) {
-      const cards = slice(users, start, start + PAGE_SIZE)
-        .map((user, i) => ({ user, index: i, score: commonInterests(user.data.interests, mine) }))
-        // Stable: equal scores keep their list order.
-        .sort((a, b) => a.score - b.score)
-        .map(({ user, index }) => ({ user, index, hidden: !genderMatch(viewGender, user.data.gender) }));
-      pages.push({ currentIndex: start, cards, hasNext: users.length > start + PAGE_SIZE });
-    }
-    return pages;
   }
 
   /** The reminder that incognito mode is on, for a user with a photo who has not answered it since the last change. */

@@ -19,7 +19,7 @@ import {
 } from 'firebase/database';
 import { distanceBetween, validateLocation } from 'geofire-common';
 import { createEventBus, type EventBus } from '../events';
-import { geohashRanges, type GeohashRange, type Point } from './ranges';
+import { MAX_CELLS, geohashRanges, type GeohashRange, type Point } from './ranges';
 
 export interface GeoCriteria {
   center: Point;
@@ -86,6 +86,8 @@ export class GeoQuery {
     private readonly bus: EventBus,
     private readonly onFailure: (e: unknown) => void = () => undefined,
     private readonly onCancel: () => void = () => undefined,
+    /** Cells per cover: more reads less beyond the circle, with more listens. */
+    private readonly maxCells = MAX_CELLS,
   ) {
     this.criteria = validateCriteria(criteria);
     this.events = createEventBus((e) => this.onFailure(e));
@@ -159,7 +161,7 @@ export class GeoQuery {
   private apply(): void {
     this.started = true;
     const gen = ++this.generation;
-    const wanted = geohashRanges(this.criteria.center, this.criteria.radius * 1000);
+    const wanted = geohashRanges(this.criteria.center, this.criteria.radius * 1000, this.maxCells);
     const wantedIds = new Set(wanted.map(rangeId));
     for (const r of wanted) if (!this.listens.has(rangeId(r))) this.listen(r);
     // Keys already known are judged against the new circle at once.

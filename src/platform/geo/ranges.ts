@@ -14,7 +14,7 @@ export type GeohashRange = [string, string];
 /** The sphere geofire-common's `distanceBetween` uses, in metres. */
 const EARTH_RADIUS_M = 6_371_000;
 /** Cells allowed per circle before the ranges are merged: more means tighter cover, more listens. */
-const MAX_CELLS = 32;
+export const MAX_CELLS = 32;
 /** Beyond-the-circle slack, so points on the edge never fall between cells through rounding. */
 const SLACK = (r: number) => r * 1e-6 + 0.5;
 
@@ -112,9 +112,9 @@ function countCells(boxes: Box[], precision: number): number {
   return n;
 }
 
-/** The finest precision whose cells cover the boxes in at most MAX_CELLS cells. */
-export function coverPrecision(boxes: Box[]): number {
-  for (let p = GEOHASH_PRECISION; p > 1; p--) if (countCells(boxes, p) <= MAX_CELLS) return p;
+/** The finest precision whose cells cover the boxes in at most `maxCells` cells. */
+export function coverPrecision(boxes: Box[], maxCells = MAX_CELLS): number {
+  for (let p = GEOHASH_PRECISION; p > 1; p--) if (countCells(boxes, p) <= maxCells) return p;
   return 1;
 }
 
@@ -123,9 +123,9 @@ export function coverPrecision(boxes: Box[]): number {
  * adjacent cells merged into one range. Each range is [start, end] inclusive, for
  * `orderByChild('g').startAt(start).endAt(end)`.
  */
-export function geohashRanges(center: Point, radiusM: number): GeohashRange[] {
+export function geohashRanges(center: Point, radiusM: number, maxCells = MAX_CELLS): GeohashRange[] {
   const boxes = boundingBoxes(center, radiusM);
-  const p = coverPrecision(boxes);
+  const p = coverPrecision(boxes, maxCells);
   const cells = cellsFor(boxes, p);
   const ranges: GeohashRange[] = [];
   let first = cells[0];

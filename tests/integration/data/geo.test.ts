@@ -13,7 +13,7 @@ const user = (position?: PositionSource) => world.signedIn({}, { position });
 
 type Ev = [string, ...unknown[]];
 /** Records the query's events through the bus, as the screens receive them. */
-function record(inst: TestInstallation, q: GeoQuery): Ev[] {
+function record(inst: TestInstallation, q: Pick<GeoQuery, 'bindEvent'>): Ev[] {
   const events: Ev[] = [];
   q.bindEvent('key_entered', 'SEARCH:KEY_ENTERED');
   q.bindEvent('key_exited', 'SEARCH:KEY_EXITED');
@@ -255,6 +255,32 @@ describe('a live radius query', () => {
     expect(() => a.services.geo.queryLocation({ center: [0, 0], radius: -1 })).toThrow();
     expect(() => a.services.geo.queryLocation({ center: [0, 0], radius: Number.NaN })).toThrow();
     await expect(a.services.geo.setLocation('bad/key', [0, 0])).rejects.toThrow();
+  });
+});
+
+describe('a radius query read from the centre outwards', () => {
+  it('reports only the keys within its reach until extended; ready comes at the start and after a re-point, not after a widening', async () => {
+    const a = await user();
+    await Promise.all([10, 40, 120, 600, 1500].map((m) => a.services.geo.setLocation(`m${m}`, east(berlin, m))));
+    const b = await user();
+    const q = b.services.geo.queryNearest({ center: berlin, radius: 1 });
+    const ev = record(b, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect(keyEvents(ev).sort()).toEqual(['+m10', '+m40']);
+    expect([q.settledReach, q.complete]).toEqual([0.05, false]);
+    while (!q.complete) await q.extend();
+    expect(keyEvents(ev).sort()).toEqual(['+m10', '+m120', '+m40', '+m600']);
+    expect(readies(ev)).toBe(1);
+    // A short move keeps what was read: nothing inside the new circle is reported leaving.
+    q.changeCriteria({ center: east(berlin, 100), radius: 1 });
+    await until(() => readies(ev) === 2, 'ready after the move');
+    expect(keyEvents(ev).filter((e) => e.startsWith('-'))).toEqual([]);
+    // A move so far that nothing read before can be inside: everything leaves, reading starts at the centre.
+    q.changeCriteria({ center: east(berlin, 5000), radius: 1 });
+    await until(() => readies(ev) === 3, 'ready far away');
+    expect(keyEvents(ev).filter((e) => e.startsWith('-')).sort()).toEqual(['-m10', '-m120', '-m40', '-m600']);
+    expect(q.settledReach).toBe(0.05);
+    q.cancel();
   });
 });
 

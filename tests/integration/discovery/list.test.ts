@@ -3,6 +3,7 @@ import { geohashForLocation } from 'geofire-common';
 import { EMPTY_TEXT_DELAY_MS, SEARCH_EVENTS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { PLACEHOLDER_CRITERIA, type Point } from '@/services/GeoService';
 import { readAsOwner, settle, until, useTestWorld, writeAsOwner, type SignedInInstallation } from '../../support/installation';
+import { asOwner } from '../../support/owner';
 import { TestDevice } from './world';
 import { enterApp } from '../frame/harness';
 import type { PositionSource } from '@/platform/geo/position';
@@ -194,6 +195,107 @@ describe('the card grid', () => {
       ['two', true],
     ]);
     expect(ctrl.shownCount).toBe(1);
+  });
+});
+
+/** `m` metres from `p` towards `bearing` degrees. */
+const toward = (p: Point, bearing: number, m: number): Point => {
+  const b = (bearing * Math.PI) / 180;
+  return [p[0] + (m * Math.cos(b)) / 111_320, p[1] + (m * Math.sin(b)) / (111_320 * Math.cos((p[0] * Math.PI) / 180))];
+};
+
+/**
+ * `n` users around Berlin, user i at 30 + 0.4·i metres (so the list order nearest first is known),
+ * written in one request per node; `refused(i)` gives a user a record the rules refuse.
+ */
+async function crowd(ns: string, n: number, refused: (i: number) => Record<string, unknown> | null = () => null): Promise<string[]> {
+  const users: Record<string, unknown> = {};
+  const settings: Record<string, unknown> = {};
+  const locations: Record<string, unknown> = {};
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const uid = `c${String(i).padStart(4, '0')}`;
+    ids.push(uid);
+    const bad = refused(i);
+    users[uid] = { firstName: `User ${i}`, ...(bad?.user as object) };
+    settings[uid] = { maxSearchRadius: 1000, ...(bad?.settings as object) };
+    const at = toward(berlin, (i * 137.5) % 360, 30 + 0.4 * i);
+    locations[uid] = { g: geohashForLocation(at), l: at };
+  }
+  for (const [node, value] of Object.entries({ users, settings, locations })) await asOwner('PATCH', ns, node, value);
+  return ids;
+}
+
+/** Counts the records and settings the screen opens, on the installation's real services. */
+function countReads(w: SignedInInstallation) {
+  const counts = { records: 0, settings: 0 };
+  const { users, settings } = w.services;
+  const bindObject = users.bindObject.bind(users);
+  const bindOnce = settings.bindOnce.bind(settings);
+  users.bindObject = (id) => (counts.records++, bindObject(id));
+  settings.bindOnce = (id) => (counts.settings++, bindOnce(id));
+  return counts;
+}
+
+describe('at city density', () => {
+  /** Page in view and the next, and one more for the next page's "Swipe for more". */
+  const FIRST_FILL = 9;
+
+  it('with 2 000 users in the circle, the first pages take the nearest users and read only what they show', async () => {
+    const { w } = await me();
+    const ids = await crowd(w.ns, 2000);
+    const reads = countReads(w);
+    const ctrl = open(w);
+    await until(() => ctrl.users.length === FIRST_FILL, 'the first pages filled', 10_000);
+    await settle(200);
+    expect(listed(ctrl)).toEqual(ids.slice(0, FIRST_FILL));
+    expect(ctrl.pages.value.map((p) => [p.cards.length, p.hasNext])).toEqual([
+      [4, true],
+      [4, true],
+      [1, false],
+    ]);
+    // The listed users' records, nothing beyond; and a small part of the index.
+    expect(reads).toEqual({ records: FIRST_FILL, settings: FIRST_FILL });
+    expect(ctrl.query.entriesRead).toBeLessThan(ids.length / 10);
+  });
+
+  it('a swipe admits the next page; users the rules refuse are skipped while filling', async () => {
+    const { w, uid } = await me();
+    // Every third user of the nearest 30 is refused, each for another rule.
+    const refusals = [{ settings: { incognito: true } }, { user: { flagged: 'true' } }, { user: { blocked: { [uid]: true } } }, { user: { firstName: '' } }];
+    const ids = await crowd(w.ns, 2000, (i) => (i < 30 && i % 3 === 0 ? refusals[(i / 3) % refusals.length] : null));
+    const shown = ids.filter((_, i) => !(i < 30 && i % 3 === 0));
+    const ctrl = open(w);
+    await until(() => ctrl.users.length === FIRST_FILL, 'the first pages filled', 10_000);
+    expect(listed(ctrl)).toEqual(shown.slice(0, FIRST_FILL));
+    ctrl.goToNext();
+    await until(() => ctrl.users.length === FIRST_FILL + 4, 'the page after the next filled');
+    await settle(100);
+    expect(listed(ctrl)).toEqual(shown.slice(0, FIRST_FILL + 4));
+    expect(ctrl.pages.value[1].hasNext).toBe(true);
+  });
+
+  it('cards far behind hold no listener and follow their record again when swiped back to', async () => {
+    const { w } = await me();
+    const ids = await crowd(w.ns, 2000);
+    const ctrl = open(w);
+    await until(() => ctrl.users.length === FIRST_FILL, 'the first pages filled', 10_000);
+    for (let page = 1; page <= 3; page++) {
+      ctrl.pageShown(page);
+      await until(() => ctrl.users.length === (page + 2) * 4 + 1, `filled for page ${page}`);
+    }
+    const listening = () => ctrl.pages.value.map((p) => p.cards.every((c) => c.user.listening));
+    // In view: page 3; live: the page before it and the two after it.
+    expect(listening()).toEqual([false, false, true, true, true, true]);
+    const first = ctrl.users[0];
+    expect(first.id).toBe(ids[0]);
+    await writeAsOwner(w.ns, `users/${ids[0]}/bio`, 'changed while far');
+    await settle(200);
+    expect(first.data.bio).toBeUndefined();
+    expect(first.data.firstName).toBe('User 0');
+    ctrl.pageShown(0);
+    expect(listening()).toEqual([true, true, true, false, false, false]);
+    await until(() => first.data.bio === 'changed while far', 'the record followed again');
   });
 });
 
