@@ -6,7 +6,7 @@
  * skipped and the next one taken. So the screen's cost follows the pages the user sees, not the number
  * of users in the circle.
  */
-import { reactive, type ShallowRef } from 'vue';
+import { reactive, watch, type Ref, type ShallowRef } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '../../services/GeoService';
@@ -25,6 +25,8 @@ export interface UsersListContext {
   services: { users: UserService; settings: SettingsService; geo: GeoService; push: PushService };
   /** The tabbed area's flag and star actions, for the details view's user card. */
   app?: { flagUser(user: { id: string }): unknown; starUser(user: { id: string }): unknown } | null;
+  /** Whether the app is cut off from its database (the offline banner's state). */
+  connection?: { offline: Readonly<Ref<boolean>> } | null;
 }
 
 /** The card grid's slide box. */
@@ -126,6 +128,8 @@ export class UsersListCtrl {
   /** Admissions under way, in the order they were taken: cards join the list in that order. */
   private readonly loading: Admission[] = [];
   private widening = false;
+  /** The waits for somebody started so far: only the latest one counts. */
+  private waits = 0;
   /** What ends with the screen. */
   private readonly ended: Array<() => void> = [];
   /** What a pull-to-refresh waits for: the query's next ready. */
@@ -148,7 +152,15 @@ export class UsersListCtrl {
     });
 
     // 2. The spinner gives way to the empty text after a while.
-    this.timers.later(EMPTY_TEXT_DELAY_MS, () => (this.state.triedToLoadUsers = true));
+    this.waitForSomebody();
+    // Offline the screen says so instead of "nobody around", and searches at once when the connection is back.
+    if (ctx.connection) {
+      this.ended.push(
+        watch(ctx.connection.offline, (offline, was) => {
+          if (!offline && was) this.backOnline();
+        }),
+      );
+    }
 
     // 3. Connections as they are now.
     this.connections = idsOf(this.currentUser.data.connections);
@@ -213,9 +225,19 @@ export class UsersListCtrl {
     return this.currentUserSettings.data.incognito === true;
   }
 
-  /** The spinner: nothing listed yet, not waited long, not incognito. */
+  /** True while the app is cut off from its database. */
+  get offline(): boolean {
+    return this.ctx.connection?.offline.value === true;
+  }
+
+  /** The spinner: nothing listed yet, not waited long, not incognito, not offline. */
   get showSpinner(): boolean {
-    return this.grid.size.value === 0 && !this.state.triedToLoadUsers && !this.incognito;
+    return this.grid.size.value === 0 && !this.state.triedToLoadUsers && !this.incognito && !this.offline;
+  }
+
+  /** Nothing listed and offline: the screen says it will search once the connection is back. */
+  get showOffline(): boolean {
+    return this.grid.size.value === 0 && this.offline && !this.incognito;
   }
 
   get showGrid(): boolean {
@@ -230,7 +252,7 @@ export class UsersListCtrl {
   }
 
   get showNobody(): boolean {
-    return this.grid.size.value === 0 && this.state.triedToLoadUsers;
+    return this.grid.size.value === 0 && this.state.triedToLoadUsers && !this.offline;
   }
 
   /** Whether page `p` is near the one in view: only those are drawn. */
@@ -300,6 +322,22 @@ export class UsersListCtrl {
     this.endRefresh();
     this.waiting.clear();
     this.grid.close();
+  }
+
+  /** Starts the wait after which an empty list says there is nobody around; a wait started later replaces it. */
+  private waitForSomebody(): void {
+    const wait = ++this.waits;
+    this.state.triedToLoadUsers = false;
+    this.timers.later(EMPTY_TEXT_DELAY_MS, () => {
+      if (wait === this.waits) this.state.triedToLoadUsers = true;
+    });
+  }
+
+  /** The connection is back: the search runs again at once, and the wait for somebody starts afresh. */
+  private backOnline(): void {
+    if (this.destroyed) return;
+    this.waitForSomebody();
+    this.doRefresh();
   }
 
   /** How many users the list should hold: the page in view, the next one, and one more for its "Swipe for more". */

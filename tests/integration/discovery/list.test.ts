@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
 import { geohashForLocation } from 'geofire-common';
 import { EMPTY_TEXT_DELAY_MS, SEARCH_EVENTS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { PLACEHOLDER_CRITERIA, type Point } from '@/services/GeoService';
@@ -311,6 +312,24 @@ describe('empty, incognito and refresh', () => {
     await other(w.ns, 'bob', { firstName: 'Bob' });
     await until(() => ctrl.showGrid, 'the grid');
     expect(ctrl.showNobody).toBe(false);
+  });
+
+  it('offline, the screen says so instead of "nobody around", and searches at once when the connection is back', async () => {
+    const { w, device } = await me();
+    const offline = ref(true);
+    const ctrl = new UsersListCtrl({ ui: w.ui, services: w.services, connection: { offline } });
+    world.later(() => ctrl.destroy());
+    await ctrl.currentUserSettings.whenLoaded();
+    expect([ctrl.showOffline, ctrl.showSpinner]).toEqual([true, false]);
+    w.ui.advance(EMPTY_TEXT_DELAY_MS);
+    expect([ctrl.showOffline, ctrl.showNobody]).toEqual([true, false]);
+    const before = device.requests;
+    offline.value = false;
+    await until(() => device.requests === before + 1, 'a search at once');
+    // The wait for somebody starts afresh.
+    expect([ctrl.showOffline, ctrl.showSpinner, ctrl.showNobody]).toEqual([false, true, false]);
+    w.ui.advance(EMPTY_TEXT_DELAY_MS);
+    expect([ctrl.showSpinner, ctrl.showNobody]).toEqual([false, true]);
   });
 
   it.each([
