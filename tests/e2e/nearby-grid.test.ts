@@ -101,9 +101,8 @@ describe('the Users tab with a crowd around', () => {
         await expect.poll(() => tilesOn(page, p + 1).count()).toBeGreaterThan(0);
       }
       expect(await tilesOn(page, 3).locator('.tile-name').allTextContents()).toEqual(['Guy 12', 'Guy 13', 'Guy 14', 'Guy 15']);
-      // Pages far behind are not drawn: only the one before, the one in view and the next.
-      expect(await tilesOn(page, 0).count()).toBe(0);
-      expect(await tilesOn(page, 1).count()).toBe(0);
+      // Pages far behind are not drawn: only the one before, the one in view and the next (once the slide has come to rest).
+      await expect.poll(() => Promise.all([tilesOn(page, 0).count(), tilesOn(page, 1).count()])).toEqual([0, 0]);
       expect(await grid(page).locator('.user-tile').count()).toBeLessThanOrEqual(12);
       await screenshot(page, SHOTS, '02-fourth-page');
     } finally {
