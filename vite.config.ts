@@ -4,13 +4,17 @@ import { fileURLToPath, URL } from 'node:url';
 import { buildDefines } from './build/build-settings.js';
 import { ionicComponentsPerScreen } from './build/ionic-components.js';
 import { installableApp } from './build/pwa.js';
+import { firstScreenChunks } from './build/first-screen.js';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // How screens import Ionic components, and why: build/ionic-components.ts.
     ionicComponentsPerScreen(),
-    installableApp()],
+    installableApp(),
+    // The first screen's files in one wave: build/first-screen.ts.
+    firstScreenChunks(),
+  ],
   // The settings of the build (.env.local and the environment) decide what goes into the bundle.
   define: buildDefines({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

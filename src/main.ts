@@ -15,6 +15,7 @@ import { deferServices } from './app/deferred-services';
 import { registerServiceWorker } from './app/pwa';
 import { CONNECTION, createConnectionState, showWhileOffline, warnBeforeLosingWrites } from './app/connection';
 import { createPushDevice } from './platform/push';
+import { preloadSignedInStart, rememberArea, removeFrameWhenShown } from './app/first-screen';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -25,12 +26,16 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
+// First, so that a signed-in start fetches its screen's files alongside this one's.
+preloadSignedInStart();
+
 const settings = readSettings();
 const config = makeConfig(settings);
 const bus = createEventBus();
 
 let guard: Guard | undefined;
 const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
+rememberArea(router);
 // The date picker is heavy and rarely needed: it loads on first use.
 const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
 const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
@@ -62,13 +67,17 @@ const app = createApp(App)
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
-// The installable web build works offline; the dev server has no worker, and the phone apps carry their files.
-if (import.meta.env.PROD && !device.isNative) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
   .isReady()
   .catch(() => undefined)
   .then(() => {
     stopOfflineStart();
-    app.mount('#app');
+    const root = document.querySelector<HTMLElement>('#app')!;
+    removeFrameWhenShown(document.querySelector<HTMLElement>('.first-paint'), root, () => {
+      // The installable web build works offline; the dev server has no worker, and the phone apps carry their files.
+      // Registered once the first screen is in: the worker's first download of every screen would compete with it.
+      if (import.meta.env.PROD && !device.isNative) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));
+    });
+    app.mount(root);
   });

@@ -3,17 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
+import { launchChromium, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
 import { OFFLINE_TEXT } from '@/app/connection';
 import { NEW_VERSION_TEXTS } from '@/app/pwa';
+import { FIRST_SCREEN_MARK } from '@/app/first-screen';
 
 const STEP = 20_000;
 const SHOTS = 'webbuild';
-/** What a phone may download, gzip-compressed, before the login screen shows. */
-const LOGIN_JS_BUDGET = 200_000;
+/** What a phone may download, gzip-compressed and in how many files, before the login screen takes input. */
+const LOGIN_JS_BUDGET = 160_000;
+const LOGIN_FILES = 8;
 
 let app: ServedApp | undefined;
 let browser: Browser | undefined;
@@ -53,6 +55,33 @@ async function signIn(page: Page, url: string, account: TestAccount): Promise<vo
   await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
 }
 
+/** The scripts and styles the built page names: in its HTML, and those it announces for a signed-in start. */
+async function announcedFiles(url: string): Promise<{ html: string[]; signedIn: string[] }> {
+  const html = await (await fetch(url)).text();
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const meta = html.match(/<meta name="wexa-signed-in-files" content="([^"]*)"/)?.[1] ?? '';
+  return { html: named, signedIn: meta.split(' ').filter(Boolean) };
+}
+
+/** Waits until the login screen's e-mail field takes typing. */
+async function loginTakesInput(page: Page): Promise<void> {
+  const email = shownScreen(page, 'account.login').locator('input[name="email"]');
+  await email.waitFor({ state: 'visible' });
+  await expect.poll(() => email.isEditable()).toBe(true);
+}
+
+/** The app's scripts the page began to load before its first screen was in (the app marks that moment). */
+async function scriptsBeforeFirstScreen(page: Page): Promise<string[]> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK);
+  return page.evaluate((mark) => {
+    const at = performance.getEntriesByName(mark)[0].startTime;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime < at && r.name.startsWith(location.origin) && /\.m?js$/.test(new URL(r.name).pathname))
+      .map((r) => new URL(r.name).pathname);
+  }, FIRST_SCREEN_MARK);
+}
+
 /** The state of the service worker in charge of the page, once there is one. */
 const workerState = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null);
 
@@ -89,19 +118,58 @@ function contrast(a: string, b: string): number {
 }
 
 describe('the production web build in Chromium', () => {
-  it(`shows the login screen after at most ${kB(LOGIN_JS_BUDGET)} of gzip-compressed JavaScript, without the database SDK`, async () => {
+  it(`announces in its HTML every script the login screen loads before it takes input, at most ${LOGIN_FILES} files and ${kB(LOGIN_JS_BUDGET)} gzip-compressed, without the database SDK`, async () => {
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'budget-failure', stepMs: STEP }, async (page, pageErrors) => {
       const scripts = recordScripts(page, app!.url);
+      const announced = await announcedFiles(app!.url);
       await page.goto(app!.url);
-      await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
-      const files = await scripts.since();
+      await loginTakesInput(page);
+      const before = await scriptsBeforeFirstScreen(page);
+      const files = (await scripts.since()).filter((f) => before.includes(f.path));
       const list = files.map((f) => `${kB(f.gzip)} ${f.path}`).join('\n');
+      expect(files.map((f) => f.path).filter((p) => !announced.html.includes(p)), `scripts not named in the HTML:\n${list}`).toEqual([]);
+      expect(files.length, `the login screen's scripts:\n${list}`).toBeLessThanOrEqual(LOGIN_FILES);
       expect(tally(files).gzip, `the login screen's scripts:\n${list}`).toBeLessThanOrEqual(LOGIN_JS_BUDGET);
       // The database client's own message, which no other code carries: the login screen does without it.
       const bodies = await Promise.all(files.map((f) => page.evaluate((p) => fetch(p).then((r) => r.text()), f.path)));
       expect(bodies.filter((b) => b.includes('Invalid Firebase Database URL'))).toEqual([]);
+      // The frame the HTML painted is gone once the screen is in.
+      await page.locator('[data-test="first-paint"]').waitFor({ state: 'detached' });
       expect(pageErrors).toEqual([]);
     });
+  });
+
+  it('announces at start every script a signed-in user\'s Users tab loads before it shows', async () => {
+    const account = await newAccount();
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'signed-in-start-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, app!.url, account);
+      const announced = await announcedFiles(app!.url);
+      const scripts = recordScripts(page, app!.url);
+      await page.reload();
+      await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+      const files = await scriptsBeforeFirstScreen(page);
+      expect(files.filter((p) => !announced.html.includes(p) && !announced.signedIn.includes(p)), `loaded: ${files.join(' ')}`).toEqual([]);
+      // Announced by the app as it starts, not found one import after another.
+      const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links: HTMLLinkElement[]) => links.map((l) => new URL(l.href).pathname));
+      expect(preloaded).toEqual(expect.arrayContaining(announced.signedIn.filter((p) => p.endsWith('.js'))));
+    });
+  });
+
+  it('paints its frame (logo and a loading state in the login screen\'s colours) with scripts blocked', async () => {
+    const context = await browser!.newContext(phoneContextOptions);
+    try {
+      const page = await context.newPage();
+      // No script of the app arrives: what shows is the HTML and its inline styles alone.
+      await page.route('**/*.js', (route) => route.abort('blockedbyclient'));
+      await page.goto(app!.url);
+      const frame = page.locator('[data-test="first-paint"]');
+      await frame.waitFor({ state: 'visible' });
+      expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await frame.evaluate((f) => getComputedStyle(f).backgroundColor)).toBe('rgb(244, 246, 249)');
+      await screenshot(page, SHOTS, '00-first-paint');
+    } finally {
+      await context.close();
+    }
   });
 
   it('shows Notices as light text on a dark card, below the title bar, and on the login screen at the bottom, clear of the logo', async () => {
