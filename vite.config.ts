@@ -5,6 +5,7 @@ import { buildDefines } from './build/build-settings.js';
 import { ionicComponentsPerScreen } from './build/ionic-components.js';
 import { installableApp } from './build/pwa.js';
 import { firstScreenChunks } from './build/first-screen.js';
+import { hostedHeaders } from './build/hosting.js';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -14,6 +15,8 @@ export default defineConfig(({ mode }) => ({
     installableApp(),
     // The first screen's files in one wave: build/first-screen.ts.
     firstScreenChunks(),
+    // The hosting's headers (firebase.json) in the preview, and the page's security policy: build/hosting.ts.
+    hostedHeaders(),
   ],
   // The settings of the build (.env.local and the environment) decide what goes into the bundle.
   define: buildDefines({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }),

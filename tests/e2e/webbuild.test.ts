@@ -172,6 +172,51 @@ describe('the production web build in Chromium', () => {
     }
   });
 
+  it('is served as hosted: pages and the worker revalidated, hashed files kept for good, and a policy that refuses inline scripts and framing', async () => {
+    const asset = (await announcedFiles(app!.url)).html[0];
+    const head = async (path: string) => {
+      const res = await fetch(new URL(path, app!.url));
+      expect(res.status, path).toBe(200);
+      return Object.fromEntries(['cache-control', 'x-content-type-options', 'referrer-policy', 'content-security-policy'].map((h) => [h, res.headers.get(h)]));
+    };
+    for (const path of ['/', '/app/users', '/sw.js', asset]) {
+      const h = await head(path);
+      expect(h['cache-control'], path).toBe(path === asset ? 'public, max-age=31536000, immutable' : 'no-cache');
+      expect([h['x-content-type-options'], h['referrer-policy']], path).toEqual(['nosniff', 'strict-origin-when-cross-origin']);
+      expect(h['content-security-policy'], path).toContain("frame-ancestors 'none'");
+    }
+
+    const context = await browser!.newContext(phoneContextOptions);
+    try {
+      const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+      });
+      await page.goto(app!.url);
+      await loginTakesInput(page);
+      // Script text put into the page (what an injection would do) does not run.
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'document.body.dataset.injected = "ran"';
+        document.head.append(script);
+        return document.body.dataset.injected ?? null;
+      });
+      expect(ran).toBeNull();
+      await expect.poll(() => refused.some((r) => r.includes("script-src 'self'"))).toBe(true);
+
+      // Another site cannot show the app in a frame.
+      const other = await context.newPage();
+      const framing: string[] = [];
+      other.on('console', (m) => framing.push(m.text()));
+      await other.setContent(`<iframe src="${app!.url}" title="framed"></iframe>`);
+      await expect.poll(() => framing.some((t) => t.includes("frame-ancestors 'none'"))).toBe(true);
+      expect(await other.frames()[1]?.locator('[data-test="first-paint"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows Notices as light text on a dark card, below the title bar, and on the login screen at the bottom, clear of the logo', async () => {
     const account = await newAccount();
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'notice-failure', stepMs: STEP }, async (page) => {

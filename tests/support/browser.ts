@@ -115,11 +115,17 @@ export async function onPhonePage(
     if (shots.stepMs) page.setDefaultTimeout(shots.stepMs);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The browser reports what the page's security policy refused: every such report fails the walk.
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
     // The page's own log, told with a failure: what the app did is often the only clue to why.
     const log: string[] = [];
     page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
     try {
       await walk(page, pageErrors);
+      if (refused.length) throw new Error(`the page's security policy refused:\n${refused.join('\n')}`);
     } catch (e) {
       await picture(page, shots.group, shots.failureShot).catch(() => undefined);
       if (e instanceof Error && log.length) e.message += `\nThe page's log, last lines:\n${log.slice(-40).join('\n')}`;
