@@ -9,7 +9,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { envSetting } from './lib/cli';
 import { LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../common/local-stack';
 import { watchAncestors } from './stack/ancestors';
-import { prepareAuthExport, type AuthExport } from './stack/auth-export';
+import { keepAccounts, prepareAuthExport, type AccountKeeper, type AuthExport } from './stack/auth-export';
 import { ensureIntroPictures } from './stack/intro-pictures';
 import { checkPorts, portsFromEnv, StartError, type Ports } from './stack/ports';
 import { Supervisor, type Service } from './stack/supervisor';
@@ -36,15 +36,17 @@ function ownServer(name: string, port: number, dir: string, probePath: string, e
   };
 }
 
-function services(ports: Ports, dirs: Dirs, auth: AuthExport): Service[] {
+function services(ports: Ports, dirs: Dirs, auth: AuthExport, dataDir: string): Service[] {
   return [
     ownServer('database', ports.database, dirs.database, `/.json?ns=${LOCAL_NAMESPACE}&shallow=true`, ['--rules', join(root, 'database.rules.json')]),
     {
       name: 'auth',
       port: ports.auth,
       command: bin('firebase'),
-      args: ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', auth.config, ...auth.args],
+      args: () => ['emulators:start', '--only', 'auth', '--project', LOCAL_PROJECT_ID, '--config', auth.config, ...auth.args()],
       env: auth.env,
+      // Its exports are written through a temporary directory in its working directory.
+      cwd: dataDir,
       startMs: 120_000,
       stopMs: 30_000,
       probePath: '/',
@@ -103,7 +105,8 @@ async function main(): Promise<number> {
   mkdirSync(dataDir, { recursive: true });
   const auth = prepareAuthExport(dataDir, root, ports);
   for (const d of [...Object.values(dirs), auth.kept]) mkdirSync(d, { recursive: true });
-  const supervisor = new Supervisor(services(ports, dirs, auth), root);
+  const supervisor = new Supervisor(services(ports, dirs, auth, dataDir), root);
+  let keeper: AccountKeeper | null = null;
 
   const force = { now: false };
   let exitCode = 0;
@@ -113,6 +116,8 @@ async function main(): Promise<number> {
   const shutdown = (code: number) => {
     exitCode = Math.max(exitCode, code);
     return (stopping ??= (async () => {
+      // The emulator writes its accounts out itself as it stops.
+      await keeper?.stop();
       // The app first, the data services last: nothing is left talking to a stopped database.
       await supervisor.stop(force);
       auth.finish();
@@ -136,8 +141,13 @@ async function main(): Promise<number> {
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal); // the terminal closed: the services, in sessions of their own, would live on
   watchAncestors((pid) => {
-    console.error(`the process that started the local stack (${pid}) is gone; stopping the local stack`);
-    void shutdown(1);
+    // A signal to the whole job (a process manager's SIGTERM, Ctrl-C) ends npm and tsx too: their
+    // end is then part of a clean stop, not a failure. The signal reaches us at the same moment.
+    setTimeout(() => {
+      if (firstSignal) return;
+      console.error(`the process that started the local stack (${pid}) is gone; stopping the local stack`);
+      void shutdown(1);
+    }, 500);
   });
   // Output to a terminal that has gone must not end the shutdown.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
@@ -152,6 +162,7 @@ async function main(): Promise<number> {
     }
   }
   if (!stopping) {
+    keeper = keepAccounts({ auth, ports, projectId: LOCAL_PROJECT_ID, current: () => supervisor.upRun('auth') });
     // The tutorial shows its pictures from the first start on.
     await ensureIntroPictures(ports.database).catch((e) => console.error('the tutorial pictures could not be listed:', e instanceof Error ? e.message : e));
     console.log(banner(ports, dirs, auth.kept));

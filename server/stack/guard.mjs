@@ -8,6 +8,10 @@
  * with it. SIGINT from the supervisor stops it gently (SIGINT, then SIGKILL after the grace time),
  * SIGTERM stops it at once. The guard ends as the service ended: with its exit code, or by its signal.
  *
+ * The service's output passes through the guard rather than straight into the supervisor's pipe:
+ * once the supervisor is gone, writing there fails (EPIPE), and a service that dies of that on its
+ * way down (the auth emulator writing its accounts out) would lose what it was saving.
+ *
  * Plain JavaScript, so that it starts in a few milliseconds without a compiler.
  */
 import { spawn } from 'node:child_process';
@@ -19,8 +23,20 @@ if (!command || !Number.isFinite(grace)) {
   process.exit(2);
 }
 
-const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 const group = child.pid;
+
+let outputGone = false;
+for (const [from, to] of [
+  [child.stdout, process.stdout],
+  [child.stderr, process.stderr],
+]) {
+  to.on('error', () => (outputGone = true));
+  // Read on whatever happens, so the service never blocks on a full pipe.
+  from?.on('data', (chunk) => {
+    if (!outputGone) to.write(chunk);
+  });
+}
 
 function signalGroup(signal) {
   if (group === undefined) return;
@@ -43,10 +59,14 @@ function stop(gently) {
 process.on('SIGINT', () => stop(true));
 process.on('SIGTERM', () => stop(false));
 process.on('SIGHUP', () => stop(true));
-// The supervisor holds the other end; its close is the supervisor's end.
-process.stdin.on('end', () => stop(true));
-process.stdin.on('close', () => stop(true));
-process.stdin.on('error', () => stop(true));
+// The supervisor holds the other end; its close is the supervisor's end, and that of its output pipes.
+const supervisorGone = () => {
+  outputGone = true;
+  stop(true);
+};
+process.stdin.on('end', supervisorGone);
+process.stdin.on('close', supervisorGone);
+process.stdin.on('error', supervisorGone);
 process.stdin.resume();
 
 child.once('error', (err) => {
@@ -56,9 +76,14 @@ child.once('error', (err) => {
 child.once('exit', (code, signal) => {
   // Whatever the service left running in its group goes with it.
   signalGroup('SIGKILL');
-  if (signal) {
-    process.removeAllListeners(signal);
-    process.kill(process.pid, signal);
-  }
-  process.exit(code ?? 1);
+  const end = () => {
+    if (signal) {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    }
+    process.exit(code ?? 1);
+  };
+  // Its last lines are still in the pipes: pass them on first.
+  child.once('close', end);
+  setTimeout(end, 1000).unref();
 });

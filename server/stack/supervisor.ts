@@ -14,8 +14,11 @@ export interface Service {
   /** The port probed until it answers. */
   port: number;
   command: string;
-  args: string[];
+  /** Its arguments; a function is asked again for each start (a restart may need other ones). */
+  args: string[] | (() => string[]);
   env?: NodeJS.ProcessEnv;
+  /** Its working directory (default: the checkout). */
+  cwd?: string;
   /** How long it may take to answer, and to stop. */
   startMs: number;
   stopMs: number;
@@ -82,6 +85,8 @@ function howItEnded(child: ChildProcess): string {
 class Slot {
   running: Running | null = null;
   up = false;
+  /** Counts the processes started for it. */
+  runs = 0;
   crashes: number[] = [];
   constructor(readonly service: Service) {}
 }
@@ -116,10 +121,19 @@ export class Supervisor {
     for (const slot of [...this.slots].reverse()) await this.stopOne(slot, force);
   }
 
+  /** Which run of the service named `name` is up and answering, or null while none is. */
+  upRun(name: string): number | null {
+    const slot = this.slots.find((s) => s.service.name === name);
+    if (!slot || !slot.up || this.stopping) return null;
+    const r = slot.running;
+    return r && r.child.exitCode === null && r.child.signalCode === null ? slot.runs : null;
+  }
+
   private launch(slot: Slot): void {
     const service = slot.service;
-    const child = spawn(process.execPath, [this.guard, String(service.stopMs), service.command, ...service.args], {
-      cwd: this.root,
+    slot.runs++;
+    const child = spawn(process.execPath, [this.guard, String(service.stopMs), service.command, ...(typeof service.args === 'function' ? service.args() : service.args)], {
+      cwd: service.cwd ?? this.root,
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1', ...service.env },
       // stdin: the pipe whose close tells the guard that this process is gone.
       stdio: ['pipe', 'pipe', 'pipe'],

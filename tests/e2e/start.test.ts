@@ -93,6 +93,21 @@ async function interrupt(stack: Stack): Promise<number | string> {
   return code;
 }
 
+/** SIGTERM to the whole job, as a process manager stops it, then the exit code; kills the group if it does not stop in time. */
+async function terminate(stack: Stack): Promise<number | string> {
+  if (stack.child.exitCode === null && stack.child.signalCode === null) process.kill(-stack.child.pid!, 'SIGTERM');
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-stack.child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }, 60_000);
+  const code = await stack.exited;
+  clearTimeout(timer);
+  return code;
+}
+
 /** The end of a run that must stop by itself; one that is still running after `ms` is interrupted, so nothing outlives a failed test. */
 async function endsAlone(stack: Stack, ms: number): Promise<number | string> {
   let timer: NodeJS.Timeout | undefined;
@@ -299,18 +314,26 @@ describe('npm start', () => {
     expect(readdirSync(join(dataDir, 'data/imagehost/wexalocal'))).toHaveLength(1);
   });
 
-  it('keeps the accounts across a restart', { timeout: 240_000 }, async () => {
+  it('keeps the accounts across a restart, and takes a SIGTERM to the job for a clean stop', { timeout: 240_000 }, async () => {
     expect(uid).not.toBe('');
     const marker = randomUUID();
     const stack = startStack(ports, join(dataDir, 'data'), marker);
+    let ended: number | string = 'still running';
     try {
       await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
       const { auth, close } = authOf(ports);
       expect((await signInWithEmailAndPassword(auth, email, 'secret-1')).user.uid).toBe(uid);
       await close();
     } finally {
-      expectCleanStop(stack, await interrupt(stack));
+      ended = await terminate(stack);
     }
+    // npm ends by the signal it was sent, as a shell then shows it, without waiting for the stack
+    // below it, which stops cleanly.
+    expect([0, 'SIGTERM'], stack.output()).toContain(ended);
+    const deadline = Date.now() + 60_000;
+    while ((!/local stack stopped/.test(stack.output()) || marked(marker).length > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    expect(stack.output()).toContain('local stack stopped\n');
+    expect(stack.output()).not.toContain('after a failure');
     expect(marked(marker)).toEqual([]);
   });
 
@@ -329,6 +352,22 @@ describe('npm start', () => {
       expect((await signInWithEmailAndPassword(client, email, 'secret-1')).user.uid).toBe(uid);
       await createUserWithEmailAndPassword(client, added, 'secret-1');
       await close();
+
+      // An account survives a crash of the emulator: the stack keeps an export of the running
+      // emulator's accounts, and the emulator started again imports it.
+      const keptAccounts = () => {
+        try {
+          return readFileSync(join(auth, 'auth_export/accounts.json'), 'utf8').includes(added);
+        } catch {
+          return false;
+        }
+      };
+      await until('the new account in the kept export', keptAccounts, stack, 10_000);
+      for (const pid of innermost(serviceProcesses(marker, 'node_modules/.bin/firebase'))) process.kill(pid, 'SIGKILL');
+      await until('auth restart', () => stack.output().includes('auth is running again on 127.0.0.1:'), stack, 90_000);
+      const { auth: again, close: closeAgain } = authOf(ports);
+      await signInWithEmailAndPassword(again, added, 'secret-1');
+      await closeAgain();
 
       // A listening client of the database that crashes gets its data again once it is back, by itself.
       const seen: unknown[] = [];
@@ -365,14 +404,20 @@ describe('npm start', () => {
   });
 
   it.each([
-    ['npm start itself', (marker: string, stack: Stack) => [stack.child.pid!], /the process that started the local stack \(\d+\) is gone; stopping the local stack/],
-    // The innermost process running server/start.ts: tsx runs the script in a child of its own.
-    ['its supervisor', (marker: string) => innermost(serviceProcesses(marker, 'server/start.ts')), null],
-  ])('kill -9 of %s leaves no process behind and no port held', { timeout: 240_000 }, async (_what, victims, line) => {
+    // The stack stops as after Ctrl-C and puts the accounts in place itself.
+    ['npm start itself', (marker: string, stack: Stack) => [stack.child.pid!], /the process that started the local stack \(\d+\) is gone; stopping the local stack/, 'auth'],
+    // The innermost process running server/start.ts: tsx runs the script in a child of its own. The
+    // guards stop the services; the emulator's export on exit waits for the next start.
+    ['its supervisor', (marker: string) => innermost(serviceProcesses(marker, 'server/start.ts')), null, 'auth.export'],
+  ])('kill -9 of %s leaves no process behind and no port held, and loses no account', { timeout: 240_000 }, async (_what, victims, line, exported) => {
     const marker = randomUUID();
     const stack = startStack(ports, join(dataDir, 'data'), marker);
+    const made = `made-${randomUUID().slice(0, 8)}@example.test`;
     try {
       await until('ready line', () => stack.output().includes('Press Ctrl-C to stop.'), stack, STACK_UP_MS);
+      const { auth, close } = authOf(ports);
+      await createUserWithEmailAndPassword(auth, made, 'secret-1');
+      await close();
       const pids = victims(marker, stack);
       expect(pids).toHaveLength(1);
       process.kill(pids[0], 'SIGKILL');
@@ -381,6 +426,11 @@ describe('npm start', () => {
       expect(marked(marker)).toEqual([]);
       for (const port of Object.values(ports)) expect(await portOpen(port), `port ${port}`).toBe(false);
       if (line) expect(stack.output()).toMatch(line);
+      // The emulator wrote its accounts out on the way down, the one made just before the kill with
+      // them, and the next start imports that export.
+      const written = join(dataDir, 'data', exported);
+      expect(existsSync(join(written, 'firebase-export-metadata.json')), stack.output()).toBe(true);
+      expect(readFileSync(join(written, 'auth_export/accounts.json'), 'utf8')).toContain(made);
     } finally {
       // Anything still there is ours to end, by its process id.
       for (const pid of marked(marker)) {
