@@ -1,4 +1,5 @@
 import type { Database } from 'firebase/database';
+import { reactive } from 'vue';
 import { JoinedView } from '../platform/database/JoinedView';
 import { SyncedList } from '../platform/database/SyncedList';
 import { SyncedObject } from '../platform/database/SyncedObject';
@@ -19,6 +20,11 @@ export type CurrentUser = SyncedObject<UserRecord>;
  */
 export class UserService extends BaseService<UserRecord> {
   private currentUser: CurrentUser = SyncedObject.empty<UserRecord>();
+  /**
+   * The users this installation is sending a connection request to, from "Connect" until the request
+   * is written or given up: the Requests list, opened by "Connect" at once, waits for them.
+   */
+  readonly sendingRequests: Set<string> = reactive(new Set<string>());
 
   constructor(db: Database, config: StoreConfig) {
     super(db, config, 'users');

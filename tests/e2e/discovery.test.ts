@@ -84,12 +84,13 @@ function notificationCentre() {
   w.Notification = SystemNotification;
 }
 
-async function phone(where: typeof HERE, withCentre = false): Promise<BrowserContext> {
+/** A phone, or (`desktop`) a desktop browser at a phone's size, whose pointer can rest on the tab bar. */
+async function phone(where: typeof HERE, withCentre = false, desktop = false): Promise<BrowserContext> {
   const context = await browser!.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     geolocation: where,
     permissions: ['geolocation'],
   });
@@ -121,7 +122,7 @@ describe('discovery in Chromium, two users near each other', () => {
     await writeAsOwner(ns, `users/${cy.uid}/conversations`, { [cid]: true });
 
     const boContext = await phone(NEARBY, true);
-    const adaContext = await phone(HERE);
+    const adaContext = await phone(HERE, false, true);
     try {
       // Bo's phone registers for notifications and stores where he is, then goes to the background.
       const boPage = await signIn(boContext, bo.email, bo.password);
@@ -165,9 +166,24 @@ describe('discovery in Chromium, two users near each other', () => {
       await prompt.waitFor({ state: 'detached' });
       expect(await readAsOwner(ns, `flags/${bo.uid}`)).toBeNull();
 
-      // Connect: straight to the Requests tab.
+      // Connect: straight to the Requests tab, which shows that it waits for the request (never "No new
+      // requests" meanwhile), and then the request. What the tab shows is noted frame by frame.
+      await adaPage.evaluate(`window.__requestsSeen = [];
+        (function watch() {
+          const s = document.querySelector('[data-screen="app.requests"]:not(.ion-page-hidden)');
+          if (s) {
+            const what = s.querySelector('[data-test="requests-loading"]') ? 'loading' : s.querySelector('[data-test^="request-"]') ? 'rows' : s.querySelector('[data-test="no-requests"]') ? 'empty' : 'blank';
+            if (window.__requestsSeen.at(-1) !== what) window.__requestsSeen.push(what);
+          }
+          if (!window.__requestsSeen.includes('rows')) requestAnimationFrame(watch);
+        })()`);
       await details.locator('[data-test="connect"]').click();
       await adaPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
+      const requests = screen(adaPage, 'app.requests');
+      await requests.locator(`[data-test="request-${bo.uid}"] [data-test="pending"]`).waitFor({ state: 'visible' });
+      const seen = (await adaPage.evaluate('window.__requestsSeen')) as string[];
+      expect(seen.filter((s) => s !== 'blank')).not.toContain('empty');
+      expect(seen.at(-1)).toBe('rows');
       await toast(adaPage, 'Connection request sent').waitFor({ state: 'attached' });
       await eventually(() => readAsOwner(ns, `users/${bo.uid}/requests/${ada.uid}`), (v) => v !== null, 'the request in Bo\'s record');
 
@@ -215,6 +231,13 @@ describe('discovery in Chromium, two users near each other', () => {
 
       // A star for Cy, from the details of their conversation.
       await toast(adaPage, 'Connection request sent').waitFor({ state: 'detached' });
+      // Ada's pending request; the pointer rests on the tab bar: a hovered tab does not look like the selected one.
+      await adaPage.locator('ion-tab-button', { hasText: 'Users' }).hover();
+      const tabColour = (name: string) => adaPage.locator('ion-tab-button', { hasText: name }).evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector('a')!).color);
+      const [hovered, selected, other] = [await tabColour('Users'), await tabColour('Requests'), await tabColour('Profile')];
+      expect(hovered).not.toBe(selected);
+      expect(hovered).toBe(other);
+      await screenshot(adaPage, SHOTS, '02b-requests-after-connect');
       await adaPage.locator('ion-tab-button', { hasText: 'Conversations' }).click();
       await screen(adaPage, 'app.conversations').locator(`[data-test="conversation-${cid}"] ion-item`).click();
       await screen(adaPage, 'app.conversation-detail').locator('[data-test="chat-member"]').click();

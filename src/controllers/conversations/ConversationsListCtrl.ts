@@ -46,7 +46,6 @@ export class ConversationsListCtrl {
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
   readonly conversations: SyncedList<ConversationItem>;
   readonly view = reactive({
-    loaded: false,
     pageSize: 5,
     /** Conversation ids whose partner is nearby and was active within the hour (never saved). */
     nearby: {} as Record<string, true>,
@@ -78,7 +77,6 @@ export class ConversationsListCtrl {
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     // Entering the list: nothing is unread any more as far as the tab badge goes.
     ui.bus.emit('noUnreadMessages', 0);
-    this.timers.later(1000, () => (this.view.loaded = true));
     this.currentUserSettings = services.settings.findSettings(this.me);
     this.conversations = new SyncedList(services.users.findConversations(this.me));
 
@@ -101,6 +99,12 @@ export class ConversationsListCtrl {
       setTimeout: (fn, ms) => this.timers.later(ms, fn),
     });
     this.popover = ui.modal(TAG_TEMPLATE, { ctrl: this });
+  }
+
+  /** What the list area shows: the rows, "Try inviting some users." as soon as the server has said there are none, or that it is loading. */
+  get shows(): 'rows' | 'empty' | 'loading' {
+    if (this.conversations.length) return 'rows';
+    return this.conversations.loaded ? 'empty' : 'loading';
   }
 
   /** The shown rows: most recently modified first, the first `pageSize` of them. */

@@ -57,8 +57,6 @@ export class RequestsListCtrl {
   readonly currentUser: CurrentUser;
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
   readonly requests: SyncedList<RequestItem>;
-  /** `loaded` turns true a second after entry: only then does an empty list say so. */
-  readonly view = reactive({ loaded: false });
   readonly details: RequestDetailsState;
 
   private readonly ui: Ui;
@@ -90,7 +88,6 @@ export class RequestsListCtrl {
       deciding: false,
     }) as RequestDetailsState;
     this.modal = ui.modal(REQUEST_DETAILS_TEMPLATE, { ctrl: this });
-    this.timers.later(1000, () => (this.view.loaded = true));
     void this.requests.whenLoaded((list) => {
       if (!this.destroyed) ctx.app?.ripple?.(list.items);
     });
@@ -101,6 +98,20 @@ export class RequestsListCtrl {
   /** The rows, oldest request first. */
   get rows(): RequestItem[] {
     return [...this.requests.items].sort((a, b) => compareChildren({ key: a.id, v: a.date_requested }, { key: b.id, v: b.date_requested }));
+  }
+
+  /**
+   * What the list area shows: the rows; "No new requests" as soon as the server has said there are
+   * none; or that it is loading, before that answer and while a request sent from here is on its way.
+   */
+  get shows(): 'rows' | 'empty' | 'loading' {
+    if (this.requests.length) return 'rows';
+    return this.requests.loaded && this.ctx.services.users.sendingRequests.size === 0 ? 'empty' : 'loading';
+  }
+
+  /** The loading state's words. */
+  get loadingText(): string {
+    return this.ctx.services.users.sendingRequests.size ? 'Sending your request…' : 'Loading requests…';
   }
 
   /** Whether the details view is on screen. */

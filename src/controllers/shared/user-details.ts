@@ -159,25 +159,36 @@ export class UserDetails {
     const { ui } = this;
     const { users, push } = this.ctx.services;
     this.closing = true;
+    if (!other || !me) {
+      void ui.navigate('app.requests');
+      return;
+    }
+    // The Requests list shows that it is waiting for this request rather than an empty list.
+    users.sendingRequests.add(other);
     void ui.navigate('app.requests');
-    if (!other || !me) return;
     let record: UserRecord | null;
     try {
       record = await users.bindOnce(other);
     } catch (e) {
+      users.sendingRequests.delete(other);
       ui.log('connection request: user not loaded', e);
       return;
     }
     // A removed account gets no request: the write would leave a stub record behind.
     if (!record) {
+      users.sendingRequests.delete(other);
       ui.log('connection request: no such user', other);
       return;
     }
     if (record.blocked?.[me]) {
+      users.sendingRequests.delete(other);
       void ui.notice('User has blocked you').catch((e) => ui.log(e));
       return;
     }
-    void users.writeRequest(me, other).catch((e) => ui.log('connection request not written', e));
+    void users
+      .writeRequest(me, other)
+      .catch((e) => ui.log('connection request not written', e))
+      .finally(() => users.sendingRequests.delete(other));
     // Sent only while the requested user's "Messages" switch is on.
     void push.notify('request', me, other, 'New Request!');
     if (this.modal.shown) void this.modal.hide();

@@ -51,17 +51,15 @@ describe('the conversation list', () => {
     expect(ctrl.getOtherUser(ctrl.rows[0].users)?.id).toBe(bo.uid);
   });
 
-  it('announces that nothing is unread on entry, and says "Try inviting some users." only after a second', async () => {
+  it('announces that nothing is unread on entry, and says "Try inviting some users." as soon as the server has answered', async () => {
     const [ada] = await people(world, 1);
     const resets: unknown[] = [];
     ada.ui.bus.on('noUnreadMessages', (v) => resets.push(v));
+    // No timer runs: the answer alone decides.
     const ctrl = await loaded(screen(ada));
     expect(resets).toEqual([0]);
     expect(ctrl.rows).toEqual([]);
-    ada.ui.advance(999);
-    expect(ctrl.view.loaded).toBe(false);
-    ada.ui.advance(1);
-    expect(ctrl.view.loaded).toBe(true);
+    expect(ctrl.shows).toBe('empty');
   });
 
   it.each([

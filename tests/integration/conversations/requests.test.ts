@@ -57,7 +57,7 @@ describe('the requests list', () => {
     await eventually(() => ada.ui.currentState()?.name, (s) => s === 'app.conversations', 'the conversation list');
   });
 
-  it('lists rows oldest first, says "No new requests" only after a second, and resets the Requests badge on entry', async () => {
+  it('lists rows oldest first, says "No new requests" as soon as the list is empty, and resets the Requests badge on entry', async () => {
     const [ada, bo, cy] = await people(world, 3);
     await request(world.ns, cy, ada, AT + 50);
     await request(world.ns, bo, ada, AT);
@@ -67,14 +67,15 @@ describe('the requests list', () => {
     expect(resets).toEqual([0]);
     expect((await rowsOf(ctrl)).map((r) => r.name)).toEqual(['Bo Test', 'Cy Test']);
 
-    const empty = screen(bo);
+    expect(ctrl.shows).toBe('rows');
+
+    // No timer runs: the server's answer alone decides.
+    const [dee] = await people(world, 1);
+    const empty = screen(dee);
     await rowsOf(empty);
-    await writeAsOwner(world.ns, `users/${bo.uid}/requests`, null);
-    await eventually(() => empty.requests.length, (n) => n === 0, 'an empty list');
-    bo.ui.advance(999);
-    expect(empty.view.loaded).toBe(false);
-    bo.ui.advance(1);
-    expect(empty.view.loaded).toBe(true);
+    expect(empty.shows).toBe('empty');
+    await writeAsOwner(world.ns, `users/${ada.uid}/requests`, null);
+    await eventually(() => ctrl.shows, (s) => s === 'empty', 'the emptied list to say so');
   });
 });
 

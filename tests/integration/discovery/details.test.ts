@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserDetails, USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
+import { RequestsListCtrl } from '@/controllers/requests/RequestsListCtrl';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from './world';
@@ -140,6 +141,26 @@ describe('connect', () => {
     expect(await readAsOwner(w.ns, 'users/bob/requests')).toBeNull();
     expect(await readAsOwner(w.ns, `users/${uid}/requests`)).toBeNull();
     d.destroy();
+  });
+
+  it.each([
+    { case: 'the request is written', blocked: false, then: 'rows' },
+    { case: 'the other user has blocked me', blocked: true, then: 'empty' },
+  ])('the Requests list it opens waits for the request rather than saying there is none; then: $then when $case', async (c) => {
+    const { w, uid } = await me();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', ...(c.blocked ? { blocked: { [uid]: true } } : {}) });
+    const d = details(w);
+    await d.show('bob');
+    const list = new RequestsListCtrl({ ui: w.ui, services: w.services });
+    world.later(() => list.destroy());
+    await list.requests.whenLoaded();
+    expect(list.shows).toBe('empty');
+    const done = d.connect();
+    expect([list.shows, list.loadingText]).toEqual(['loading', 'Sending your request…']);
+    await done;
+    await eventually(() => list.shows, (s) => s === c.then, `the list to show ${c.then}`);
+    await flushWrites(w);
+    expect(list.shows).toBe(c.then);
   });
 
   it('to a removed account writes nothing, and its details do not open', async () => {
