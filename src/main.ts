@@ -67,6 +67,12 @@ const app = createApp(App)
 app.config.errorHandler = ui.reportError;
 
 void device.ready().then(() => device.statusBarDefault());
+// On a phone, a link into the app opens its screen; the guard decides as for any change (signed out: the login).
+if (device.isNative) {
+  void import('./platform/device/links').then((m) =>
+    m.listenForAppLinks((path) => void router.push(path).catch((e) => ui.log('link not opened', path, e)), (...parts) => ui.log(...parts)),
+  );
+}
 // The first change may be cancelled by the guard (a stored session skips the login screen): mount anyway.
 void router
   .isReady()

@@ -1,0 +1,5 @@
+package app.wexa;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
