@@ -25,8 +25,9 @@ export class ConversationService extends BaseService<ConversationRecord> {
   }
 
   /**
-   * Approves the request of `other` to `me`: a new conversation of the two (both members `true`,
-   * created and modified now), the conversation in both users' `conversations`, each in the other's
+   * Approves the request of `other` to `me`: a new conversation of the two (both members `true`, the
+   * two named in `members` so that the access rules can hold it to them, created and modified now),
+   * the conversation in both users' `conversations`, each in the other's
    * `connections`, the approver's incoming entry gone and the requester's entry marked approved (its
    * other fields stay). One update: all of it is stored, or none.
    */
@@ -35,6 +36,7 @@ export class ConversationService extends BaseService<ConversationRecord> {
     const t = DateHelper.getUnixDate();
     const conversation: ConversationRecord = {
       users: { [other]: true, [me]: true },
+      members: { approver: me, requester: other },
       date_created: t,
       date_modified: t,
       date_modified_inv: inverted(t),
@@ -75,12 +77,12 @@ export class ConversationService extends BaseService<ConversationRecord> {
 
   /**
    * A member opens the conversation: the member's entry becomes the bare 0 (its count and reading
-   * time go), and a `notified` mark is cleared together with the record's sort priority.
+   * time go), and a `notified` mark is cleared. A sort priority is left to whoever set it (only a
+   * writer outside the app does): clearing it would be a write of the whole record, which no member
+   * may make.
    */
   openConversation(id: string, me: string, notified: boolean): Promise<void> {
-    const record = this.find(id);
-    if (!notified) return record.update({ [`users/${me}`]: 0 });
-    return Promise.all([record.clearPriority(), record.update({ notified: null, [`users/${me}`]: 0 })]).then(() => undefined);
+    return this.find(id).update({ ...(notified ? { notified: null } : {}), [`users/${me}`]: 0 });
   }
 
   /** A member leaves the conversation view: the reading time is merged into the member's entry, then its count is 0. */
@@ -92,6 +94,12 @@ export class ConversationService extends BaseService<ConversationRecord> {
   stamp(id: string): Promise<void> {
     const t = DateHelper.getUnixDate();
     return this.find(id).update({ date_modified_inv: inverted(t), date_modified: t });
+  }
+
+  /** The note the reader wrote about member `uid` (the only tag a member may read), or null. */
+  async readTag(id: string, uid: string): Promise<string | null> {
+    const tag = await this.find(id).child('tags').child(uid).readOnce();
+    return typeof tag === 'string' ? tag : null;
   }
 
   /** Stores the note about member `uid`; an empty note removes the entry. */

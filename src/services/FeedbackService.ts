@@ -1,32 +1,25 @@
 import type { Database } from 'firebase/database';
 import type { PushedRef } from '../platform/database/DbRef';
-import { keyTextRecord, readKeyText } from '../platform/database/keys';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { FeedbackRecord } from './records';
 
-// The record's own fields: a feedback text equal to one of them is escaped so it cannot overwrite it.
-const STAMPS = ['date_created', 'date_modified'];
-// Stands for a generated key (always 20 characters) when measuring the room for a text key.
-const PUSH_KEY = 'x'.repeat(20);
+/** The most characters a feedback text holds. */
+export const FEEDBACK_TEXT_MAX = 500;
 
-/** `feedback/<id>`: one record per feedback sent, the text as a key with the value `true`. */
+/** `feedback/<id>`: one record per feedback sent, with its text and sender. Only moderators read it. */
 export class FeedbackService extends BaseService<FeedbackRecord> {
   constructor(db: Database, config: StoreConfig) {
     super(db, config, 'feedback');
   }
 
-  /** Adds the feedback `text` (any text) with its time stamps. */
-  send(text: string): PushedRef {
-    return this.push(feedbackRecord(text, `${this.node}/${PUSH_KEY}`));
+  /** Adds the feedback `text` of `sender` with its time stamps. */
+  send(sender: string, text: string): PushedRef {
+    return this.push({ text: text.slice(0, FEEDBACK_TEXT_MAX), sender });
   }
 
-  /** The text of the feedback `id`, or null. */
+  /** The text of the feedback `id`, or null (a moderator's read). */
   async readText(id: string): Promise<string | null> {
-    return readKeyText(await this.bindOnce(id));
+    const record = await this.bindOnce(id);
+    return typeof record?.text === 'string' ? record.text : null;
   }
-}
-
-/** The feedback record holding `text`, to be stored at `path` (time stamps are added by the store's `push`). */
-export function feedbackRecord(text: string, path: string): Record<string, unknown> {
-  return keyTextRecord(text, { under: path, reserved: STAMPS });
 }

@@ -1,26 +1,29 @@
 import type { Database } from 'firebase/database';
-import { keyTextRecord, readKeyText } from '../platform/database/keys';
+import { DateHelper } from '../helpers/DateHelper';
 import { BaseService, type StoreConfig } from './BaseService';
-import type { FlagRecord } from './records';
+import type { FlagRecord, FlagReport } from './records';
 
-/** `flags/<uid>`: the latest reason a user was flagged for, as a key with the value `true`. */
+/** The most characters a flag's reason holds. */
+export const FLAG_REASON_MAX = 500;
+
+/**
+ * `flags/<uid>`: the reports about a flagged user, one per reporter under the reporter's uid, each
+ * replaced by that reporter's next flag. Only moderators read them.
+ */
 export class FlagService extends BaseService<FlagRecord> {
   constructor(db: Database, config: StoreConfig) {
     super(db, config, 'flags');
   }
 
-  /** Replaces the flag record of `uid` by `reason` (any text); completes when written. */
-  replaceFlag(uid: string, reason: string): Promise<void> {
-    return this.find(uid).set(flagRecord(reason, `${this.node}/${uid}`));
+  /** Stores the report of `reporter` about `uid` (replacing the reporter's earlier one); completes when written. */
+  report(uid: string, reporter: string, reason: string): Promise<void> {
+    const report: FlagReport = { reason: reason.slice(0, FLAG_REASON_MAX), date_created: DateHelper.getUnixDate() };
+    return this.find(uid).child(reporter).set(report);
   }
 
-  /** The reason stored for `uid`, or null. */
-  async readReason(uid: string): Promise<string | null> {
-    return readKeyText(await this.bindOnce(uid));
+  /** The reason `reporter` gave about `uid`, or null (a moderator's read). */
+  async readReason(uid: string, reporter: string): Promise<string | null> {
+    const report = (await this.find(uid).child(reporter).readOnce()) as FlagReport | null;
+    return typeof report?.reason === 'string' ? report.reason : null;
   }
-}
-
-/** The flag record holding `reason`, to be stored at `path`. */
-export function flagRecord(reason: string, path: string): FlagRecord {
-  return keyTextRecord(reason, { under: path });
 }

@@ -5,6 +5,12 @@ import { BaseService, type StoreConfig } from './BaseService';
 import type { SettingsRecord } from './records';
 
 /**
+ * The fields of a user's settings that other users' apps read. Another user may read each of them
+ * on its own, never the record as a whole: the rest is the owner's.
+ */
+export type SharedSettingsField = 'incognito' | 'hideDOB' | 'messageNotifications' | 'requestNotifications';
+
+/**
  * `settings/<uid>`: each user's settings.
  *
  * A write that several callers make (a screen, the seed, the test-data screen) is an operation of its
@@ -21,6 +27,19 @@ export class SettingsService extends BaseService<SettingsRecord> {
   /** The user's settings as a synced record (the same as `bindObject`). */
   findSettings(id: string): SyncedObject<SettingsRecord> {
     return this.bindObject(id);
+  }
+
+  /**
+   * Reads `fields` of another user's settings, one read each (a read of the whole record is refused
+   * to everyone but its owner). Absent fields stay absent; fails when one of the reads fails.
+   */
+  async readShared<K extends SharedSettingsField>(uid: string, fields: readonly K[]): Promise<Pick<SettingsRecord, K>> {
+    const values = await Promise.all(fields.map((f) => this.find(uid).child(f).readOnce()));
+    const shared: Partial<SettingsRecord> = {};
+    fields.forEach((f, i) => {
+      if (values[i] !== null) (shared as Record<string, unknown>)[f] = values[i];
+    });
+    return shared as Pick<SettingsRecord, K>;
   }
 
   /** The settings record of a new user. */

@@ -41,7 +41,7 @@ export class UserService extends BaseService<UserRecord> {
   }
 
   /**
-   * The user's conversations, each with its record's `users`, `tags`, `date_modified`,
+   * The user's conversations, each with its record's `users`, `date_modified`,
    * `date_modified_inv`, `notified` and its newest message (by `date_created`) under `messages`, in
    * key order. Read it through a SyncedList.
    *
@@ -50,7 +50,8 @@ export class UserService extends BaseService<UserRecord> {
    */
   findConversations(uid: string): JoinedView<ConversationItem> {
     const conversations = this.getBaseRef().child('conversations');
-    const fields = ['users', 'tags', 'date_modified', 'date_modified_inv', 'notified'];
+    // Not `tags`: a member may read only the tag they wrote, not the whole map.
+    const fields = ['users', 'date_modified', 'date_modified_inv', 'notified'];
     return new JoinedView<ConversationItem>({
       master: this.find(uid).child('conversations'),
       joins: [...fields.map((f) => ({ at: (key: string) => conversations.child(key).child(f) })), this.lastMessageJoin()],
@@ -160,44 +161,53 @@ export class UserService extends BaseService<UserRecord> {
   }
 
   /**
-   * Adds `me` to, or takes it out of, the `stars` list of `uid`, in a transaction on that list alone:
-   * stars given at the same moment by several users are all kept. The list keeps its shape (uids in
-   * the order of starring, none twice); an emptied list goes.
+   * Gives user `uid` the star of `me`, or takes it back: each star is its giver's own key
+   * (`stars/<me>` = true), so stars given at the same moment by several users are all kept and no
+   * one touches another giver's star. Taking it back also drops entries of the older list form that
+   * name `me`.
    */
   async changeStar(uid: string, me: string, star: boolean): Promise<StarOutcome> {
-    let outcome: StarOutcome = star ? 'starred' : 'notStarred';
-    await this.find(uid)
-      .child('stars')
-      .transaction((current) => {
-        const stars = starList(current);
-        const has = stars.includes(me);
-        // Unchanged lists are written back rather than the transaction aborted: the first call may see
-        // a stale (empty) copy, and only a write is checked against the stored list and run again.
-        let next = stars;
-        if (star) {
-          outcome = has ? 'alreadyStarred' : 'starred';
-          if (!has) next = [...stars, me];
-        } else {
-          outcome = has ? 'unstarred' : 'notStarred';
-          next = stars.filter((s) => s !== me);
-        }
-        return next.length ? next : null;
-      });
-    return outcome;
+    const stars = this.find(uid).child('stars');
+    const stored = await stars.readOnce();
+    const has = starList(stored).includes(me);
+    if (star) {
+      if (has) return 'alreadyStarred';
+      await stars.child(me).set(true);
+      return 'starred';
+    }
+    const drop: Record<string, null> = { [me]: null };
+    for (const key of listedStarKeys(stored, me)) drop[key] = null;
+    await stars.update(drop);
+    return has ? 'unstarred' : 'notStarred';
   }
 }
 
-/** A stored `stars` value as a list of uids (an absent one is empty; a list read back as a map keeps its order). */
-export function starList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
-  if (value && typeof value === 'object') {
-    return Object.keys(value)
-      .filter((k) => /^\d+$/.test(k))
-      .sort((a, b) => Number(a) - Number(b))
-      .map((k) => (value as Record<string, unknown>)[k])
-      .filter((v): v is string => typeof v === 'string');
-  }
+/** The keys under which the older list form of `stars` names `uid`. */
+function listedStarKeys(value: unknown, uid: string): string[] {
+  if (Array.isArray(value)) return value.flatMap((v, i) => (v === uid ? [String(i)] : []));
+  if (value && typeof value === 'object') return Object.entries(value).flatMap(([k, v]) => (/^\d+$/.test(k) && v === uid ? [k] : []));
   return [];
+}
+
+/**
+ * The givers of a stored `stars` value, none twice: the keys holding `true` (each giver's own key),
+ * and the uids of the older list form (an array, or a map of numbered entries, in their order).
+ */
+export function starList(value: unknown): string[] {
+  const givers: string[] = [];
+  const add = (uid: unknown) => {
+    if (typeof uid === 'string' && uid !== '' && !givers.includes(uid)) givers.push(uid);
+  };
+  if (Array.isArray(value)) value.forEach(add);
+  else if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    entries
+      .filter(([k, v]) => /^\d+$/.test(k) && typeof v === 'string')
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .forEach(([, v]) => add(v));
+    entries.filter(([, v]) => v === true).forEach(([k]) => add(k));
+  }
+  return givers;
 }
 
 /**

@@ -45,8 +45,11 @@ export type UserRecord = {
   gender?: string;
   faculty?: string;
   interests?: string[];
-  /** Uids of the users who starred this user; the length is the star count. */
-  stars?: string[];
+  /**
+   * The users who starred this user: each giver's uid as a key holding `true`; older records hold a
+   * list of uids (read both with `starList`). The number of givers is the star count.
+   */
+  stars?: Record<string, true> | string[];
   connections?: IdMap;
   blocked?: IdMap;
   /** Conversation ids. */
@@ -121,6 +124,8 @@ export function memberDateRead(state: MemberState | null | undefined): number | 
 export type ConversationRecord = {
   /** Exactly the two members. */
   users?: Record<string, MemberState>;
+  /** Who the two members are, fixed at the approval (absent in conversations made before it was kept). */
+  members?: { approver: string; requester: string };
   date_created?: number;
   date_modified?: number;
   date_modified_inv?: number;
@@ -154,20 +159,30 @@ export type MediaRecord = {
 /** `media/intro`: the tutorial's pictures, in database order. */
 export type IntroMedia = Array<{ src?: string }>;
 
-/**
- * `flags/<uid>`: the reason text as a key (encoded, see `keyTextRecord`) with the value `true`.
- * Written whole, so only the latest reason remains.
- */
-export type FlagRecord = Record<string, true>;
+/** `flags/<uid>/<reporter>`: one reporter's latest report about the flagged user. */
+export type FlagReport = {
+  /** At most 500 characters. */
+  reason?: string;
+  date_created?: number;
+}
 
-/** `feedback/<id>`: the feedback text as a key (encoded) with the value `true`, and the time stamps. */
-export type FeedbackRecord = Record<string, true | number> & { date_created?: number; date_modified?: number };
+/** `flags/<uid>`: the reports about a flagged user, by reporter uid. */
+export type FlagRecord = Record<string, FlagReport>;
+
+/** `feedback/<id>`. */
+export type FeedbackRecord = {
+  /** At most 500 characters. */
+  text?: string;
+  /** The uid of the user who sent it. */
+  sender?: string;
+  date_created?: number;
+  date_modified?: number;
+}
 
 /** Item of `UserService.findConversations`. */
 export type ConversationItem = {
   id: string;
   users?: Record<string, MemberState>;
-  tags?: Record<string, string>;
   date_modified?: number;
   date_modified_inv?: number;
   notified?: 'true';

@@ -250,7 +250,7 @@ describe('discovery in Chromium, two users near each other', () => {
       await screenshot(adaPage, SHOTS, '04-star-confirmation');
       await confirm.locator('button', { hasText: /^Star$/i }).click();
       await toast(adaPage, 'User starred').waitFor({ state: 'attached' });
-      await expect.poll(() => readAsOwner(ns, `users/${cy.uid}/stars`), { timeout: STEP }).toEqual([ada.uid]);
+      await expect.poll(() => readAsOwner(ns, `users/${cy.uid}/stars`), { timeout: STEP }).toEqual({ [ada.uid]: true });
       await expect.poll(() => cyDetails.locator('[data-test="star-badge"]').textContent(), { timeout: STEP }).toContain('1');
       // The dimmed star still answers, with the un-star question on two lines.
       await expect.poll(() => cyDetails.locator('[data-test="star-user"]').getAttribute('class'), { timeout: STEP }).toContain('star-button-disabled');

@@ -5,7 +5,6 @@ import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as 
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner, type TestAccount } from '../support/installation';
 import { recordedUploads, startTestImageHost } from '../support/standins';
 import { decodeJpegDataUrl, readJpeg } from '../../server/imagehost/jpeg';
-import { readKeyText } from '@/platform/database/keys';
 
 const STEP = 20_000;
 const SHOTS = 'profile';
@@ -251,7 +250,7 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       await feedback.locator('button', { hasText: 'Submit' }).click();
       expect(await notice(page)).toBe('Thanks for the feedback!');
       await expect
-        .poll(async () => Object.values(((await readAsOwner(ns, 'feedback')) as Record<string, unknown> | null) ?? {}).map(readKeyText), { timeout: STEP })
+        .poll(async () => Object.values(((await readAsOwner(ns, 'feedback')) as Record<string, { text?: string }> | null) ?? {}).map((f) => f.text), { timeout: STEP })
         .toEqual(['Great app. Worth $5/month [really] #1']);
       await settingsContent.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
       const bar = (await settings.locator('[data-test="radius-slider"]').boundingBox())!;

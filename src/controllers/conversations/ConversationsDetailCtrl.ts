@@ -62,7 +62,6 @@ export class ConversationsDetailCtrl {
   readonly currentUser: CurrentUser;
   /** The conversation's members (`users`), without the record's growing message id map. */
   readonly members: SyncedObject<Record<string, MemberState>>;
-  readonly tags: SyncedObject<Record<string, string>>;
   readonly notified: SyncedObject;
   /** The loaded window of messages, newest first as stored. */
   readonly messages: SyncedList<MessageItem>;
@@ -86,7 +85,8 @@ export class ConversationsDetailCtrl {
   private readonly paged;
   private readonly timers;
   private readonly ended: Array<() => void> = [];
-  private other: { id: string; user: SyncedObject<UserRecord>; images: SyncedList<MediaItem> } | null = null;
+  /** The other member's record and photos, and the tag the user wrote about them (the only tag a member reads). */
+  private other: { id: string; user: SyncedObject<UserRecord>; images: SyncedList<MediaItem>; tag: SyncedObject } | null = null;
   private left = false;
 
   constructor(private readonly ctx: ConversationsDetailContext) {
@@ -107,7 +107,6 @@ export class ConversationsDetailCtrl {
 
     const record = services.conversations.find(id);
     this.members = new SyncedObject(record.child('users'));
-    this.tags = new SyncedObject(record.child('tags'));
     this.notified = new SyncedObject(record.child('notified'));
     void this.members.whenLoaded(() => this.sendQueued());
     void Promise.all([this.members.whenLoaded(), this.notified.whenLoaded()]).then(() => this.open());
@@ -159,12 +158,13 @@ export class ConversationsDetailCtrl {
     return this.otherMember()?.images ?? null;
   }
 
-  /** The header's second line: the tag stored for the other member while the conversation has tags, else their status line. */
+  /** The header's second line: the tag the user wrote about the other member, else the other member's status line. */
   get subtitle(): string {
-    const other = this.otherId;
+    const other = this.otherMember();
     if (!other) return '';
-    if (Object.keys(this.tags.data).length > 0) return this.tags.data[other] ?? '';
-    return this.getOtherUser()?.data.bio ?? '';
+    const tag = other.tag.value;
+    if (typeof tag === 'string' && tag !== '') return tag;
+    return other.user.data.bio ?? '';
   }
 
   /** The messages oldest first, with those sent from here marked until stored, and refused ones kept. */
@@ -286,17 +286,17 @@ export class ConversationsDetailCtrl {
     this.details.destroy();
     this.messages.close();
     this.members.close();
-    this.tags.close();
     this.notified.close();
     this.other?.user.close();
     this.other?.images.close();
+    this.other?.tag.close();
   }
 
   private get draftKey(): string {
     return `${this.me}/${this.id}`;
   }
 
-  /** The opening step: the member's entry becomes the bare 0, and a `notified` mark goes with the record's priority. */
+  /** The opening step: the member's entry becomes the bare 0, and a `notified` mark goes. */
   private open(): void {
     if (this.left || !this.hasRecord || !this.me) return;
     const notified = this.notified.value !== undefined && this.notified.value !== null && this.notified.value !== '';
@@ -314,8 +314,9 @@ export class ConversationsDetailCtrl {
     if (this.other?.id !== id) {
       this.other?.user.close();
       this.other?.images.close();
-      const { users } = this.ctx.services;
-      this.other = { id, user: users.bindObject(id), images: users.findMedia(id) };
+      this.other?.tag.close();
+      const { users, conversations } = this.ctx.services;
+      this.other = { id, user: users.bindObject(id), images: users.findMedia(id), tag: new SyncedObject(conversations.find(this.id).child('tags').child(id)) };
     }
     return this.other;
   }

@@ -138,12 +138,18 @@ export class ConversationsListCtrl {
     void this.ui.navigate('app.conversation-detail', { id: conversation.id });
   }
 
-  /** Opens the tag popover for the row's other member, with the tag stored for them. */
+  /** Opens the tag popover for the row's other member, with the tag the user stored for them. */
   async tagUser(event: { stopPropagation?(): void } | null, conversation: ConversationItem, recipient: SyncedObject<UserRecord>): Promise<void> {
     event?.stopPropagation?.();
     this.tag.conversationId = conversation.id;
     this.tag.recipient = recipient;
-    this.tag.text = conversation.tags?.[recipient.id] ?? '';
+    this.tag.text = '';
+    const text = await this.ctx.services.conversations.readTag(conversation.id, recipient.id).catch((e) => {
+      this.ui.log('tag not read', e);
+      return null;
+    });
+    // Another row's popover asked for meanwhile keeps its own text.
+    if (this.tag.conversationId === conversation.id && this.tag.recipient?.id === recipient.id) this.tag.text = text ?? '';
     await this.popover.show();
   }
 

@@ -46,7 +46,8 @@ export interface RequestDetailsState {
   /** The current user's own entry for the other user. */
   request: SyncedObject<RequestEntry> | null;
   images: SyncedList<MediaItem> | null;
-  otherUserSettings: SyncedObject<SettingsRecord> | null;
+  /** What the age label needs of the other user's settings. */
+  otherUserSettings: Pick<SettingsRecord, 'hideDOB'> | null;
   date: unknown;
   hasConnected: false;
   /** True from a decision until it is stored (the buttons wait meanwhile). */
@@ -139,17 +140,26 @@ export class RequestsListCtrl {
     const opening = ++this.opening;
     this.details.id = id;
     const { users, settings } = this.ctx.services;
+    const shared = settings.readShared(id, ['hideDOB']).catch((e) => {
+      this.ui.log('request details: settings not read', id, e);
+      return { hideDOB: true };
+    });
     const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
     const { user } = shown;
     if (!user) {
       if (shown.why === 'removed') this.notice(ACCOUNT_GONE_NOTICE);
       return;
     }
+    const otherUserSettings = await shared;
+    if (this.destroyed || opening !== this.opening) {
+      user.close();
+      return;
+    }
     this.releaseDetails();
     this.details.user = user;
     this.details.request = new SyncedObject<RequestEntry>(users.find(this.me).child('requests').child(id));
     this.details.images = this.findRequestMedia(id);
-    this.details.otherUserSettings = settings.findSettings(id);
+    this.details.otherUserSettings = otherUserSettings;
     this.details.date = user.data.age;
     this.details.deciding = false;
     await this.modal.show();
@@ -259,7 +269,6 @@ export class RequestsListCtrl {
   private releaseDetails(): void {
     this.details.user?.close();
     this.details.request?.close();
-    this.details.otherUserSettings?.close();
     this.details.user = null;
     this.details.request = null;
     this.details.otherUserSettings = null;

@@ -3,7 +3,7 @@
  * and star buttons run, shared by the tabbed area and the request details view.
  */
 import type { Ui } from '@/platform/ui/ui';
-import type { FlagService } from '@/services/FlagService';
+import { FLAG_REASON_MAX, type FlagService } from '@/services/FlagService';
 import { starList, type UserService } from '@/services/UserService';
 import type { UserRecord } from '@/services/records';
 
@@ -29,14 +29,14 @@ function notice(ui: Ui, text: string): void {
 }
 
 /**
- * Asks for a reason and flags user `uid` with it: the reason is stored for the moderators, then the
+ * Asks for a reason and flags user `uid` with it: the current user's report is stored for the moderators, then the
  * user is marked as flagged. Completes when the flow has ended (written, cancelled or refused).
  */
 export async function flagUser(ctx: FlagContext, uid: string): Promise<void> {
   const { ui, services } = ctx;
   const { button, values } = await ui.popup({
     ...FLAG_PROMPT,
-    inputs: [{ name: 'reason', type: 'text', placeholder: 'Reason', value: '' }],
+    inputs: [{ name: 'reason', type: 'text', placeholder: 'Reason', value: '', maxLength: FLAG_REASON_MAX }],
     buttons: [{ text: 'Cancel' }, { text: 'Flag', warning: true }],
   });
   if (button !== 'Flag') return;
@@ -46,9 +46,10 @@ export async function flagUser(ctx: FlagContext, uid: string): Promise<void> {
     notice(ui, 'Please enter a reason');
     return;
   }
+  const me = services.users.getCurrentUser().id;
   try {
-    // Any text is stored: characters that keys refuse are escaped and read back as typed.
-    await services.flags.replaceFlag(uid, reason);
+    // The reporter's own report, replacing only their earlier one.
+    await services.flags.report(uid, me, reason);
   } catch (e) {
     ui.log('flag not written', e);
     return;
@@ -58,7 +59,7 @@ export async function flagUser(ctx: FlagContext, uid: string): Promise<void> {
 
 /**
  * Stars user `uid`, or takes the star back, after asking: only a user connected with the current
- * user can be starred. The list changes in a transaction, so stars given at once are all kept.
+ * user can be starred. Each star is its giver's own key, so stars given at once are all kept.
  */
 export async function starUser(ctx: StarContext, uid: string): Promise<void> {
   const { ui, services, me } = ctx;

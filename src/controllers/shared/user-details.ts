@@ -41,7 +41,8 @@ export interface UserDetailsState {
   images: SyncedList<MediaItem> | null;
   /** The shown user's `age` when the view was opened. */
   date: unknown;
-  otherUserSettings: SyncedObject<SettingsRecord> | null;
+  /** What the header needs of the shown user's settings. */
+  otherUserSettings: Pick<SettingsRecord, 'hideDOB'> | null;
   hasConnected: boolean;
   connectionEstablished: boolean;
 }
@@ -112,6 +113,11 @@ export class UserDetails {
     const opening = ++this.opening;
     this.state.id = id;
     const { users, settings } = this.ctx.services;
+    // Read with the record, so that an age the user hid never shows, not even for a moment.
+    const hidden = settings.readShared(id, ['hideDOB']).catch((e) => {
+      this.ui.log('user details: settings not read', id, e);
+      return { hideDOB: true };
+    });
     const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
     const { user } = shown;
     if (!user) {
@@ -119,9 +125,13 @@ export class UserDetails {
       if (shown.why !== 'overtaken') this.ui.log('user details: no such user', id);
       return;
     }
+    const otherUserSettings = await hidden;
+    if (this.destroyed || opening !== this.opening) {
+      user.close();
+      return;
+    }
     this.release();
     const images = users.findMedia(id);
-    const otherUserSettings = settings.findSettings(id);
     this.state.user = user;
     this.state.images = images;
     this.state.date = user.data.age;
@@ -230,6 +240,5 @@ export class UserDetails {
   private release(): void {
     this.state.user?.close();
     this.state.images?.close();
-    this.state.otherUserSettings?.close();
   }
 }

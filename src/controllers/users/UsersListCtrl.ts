@@ -446,7 +446,7 @@ export class UsersListCtrl {
 
   /** What the admission reads of another user's settings. */
   private readSettingsOf(key: string): Promise<Pick<SettingsRecord, 'incognito'> | null> {
-    return this.ctx.services.settings.bindOnce(key);
+    return this.ctx.services.settings.readShared(key, ['incognito']);
   }
 
   /** Cards join the list in the order their keys were taken, as soon as those before them are decided. */

@@ -17,6 +17,7 @@ import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { knownAuthMessage } from '@/platform/auth/errors';
 import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
+import { starCount } from '@/controllers/shared/user-view';
 
 /** Faculties in the order they are offered; "N/A" stores none. */
 export const FACULTIES = [
@@ -202,7 +203,7 @@ export class UsersProfileCtrl {
 
   /** The star button's text: the number of stars, empty without any. */
   starCount(): string {
-    const n = this.user.data.stars?.length ?? 0;
+    const n = starCount(this.user.data);
     return n ? String(n) : '';
   }
 

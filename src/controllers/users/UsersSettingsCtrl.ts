@@ -13,6 +13,7 @@ import type { CurrentUser } from '@/services/UserService';
 import type { Session } from '@/services/AuthService';
 import type { SettingsRecord, ViewGender } from '@/services/records';
 import type { TutorialView } from '@/controllers/tutorial';
+import { FEEDBACK_TEXT_MAX } from '@/services/FeedbackService';
 
 /** The gender-to-view choices, by label. */
 export const VIEW_GENDERS: readonly { label: string; value: ViewGender }[] = [
@@ -21,7 +22,7 @@ export const VIEW_GENDERS: readonly { label: string; value: ViewGender }[] = [
   { label: 'Male', value: 'male' },
 ];
 
-export const FEEDBACK_MAX = 500;
+export const FEEDBACK_MAX = FEEDBACK_TEXT_MAX;
 
 /** The address changes only once the user confirms it from the new address. */
 export const EMAIL_CHANGE_REQUESTED = 'Email change requested: confirm it from your new address';
@@ -74,9 +75,10 @@ export class UsersSettingsCtrl {
     this.data.didChange = true;
   }
 
-  /** The slider yields text; Update turns it into a whole number. */
+  /** The slider may yield text: the radius is kept as a whole number, so whatever saves the record stores a number. */
   moveSlider(value: string | number): void {
-    (this.settings.data as Record<string, unknown>).maxSearchRadius = String(value);
+    const radius = parseInt(String(value), 10);
+    if (Number.isFinite(radius)) this.settings.data.maxSearchRadius = radius;
     this.change();
   }
 
@@ -161,7 +163,7 @@ export class UsersSettingsCtrl {
     const text = this.data.feedback;
     if (button !== 'Submit' || !text) return;
     void this.notice('Thanks for the feedback!');
-    await this.track(services.feedback.send(text).written.catch((e) => ui.log('feedback not saved', e)));
+    await this.track(services.feedback.send(this.user.id, text).written.catch((e) => ui.log('feedback not saved', e)));
   }
 
   /** "View Tutorial": marks it unseen and plays it again; it ends on this screen. */

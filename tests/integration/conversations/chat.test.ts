@@ -244,10 +244,12 @@ describe('the chat', () => {
     await ada.ui.navigate('app.conversation-detail', { id: 'c1' });
     const ctrl = chat(ada);
     await eventually(() => ctrl.subtitle, (s) => s === 'hello there', 'the status line');
-    await writeAsOwner(world.ns, 'conversations/c1/tags', { [ada.uid]: 'about me' });
-    await eventually(() => ctrl.subtitle, (s) => s === '', 'an empty line: tags, but none for the other member');
-    await writeAsOwner(world.ns, `conversations/c1/tags/${bo.uid}`, 'runner');
-    await eventually(() => ctrl.subtitle, (s) => s === 'runner', 'the tag');
+    // What the other member wrote about Ada is not Ada's to read, and changes nothing here.
+    await bo.services.conversations.setTag('c1', ada.uid, 'about me');
+    await ada.services.conversations.setTag('c1', bo.uid, 'runner');
+    await eventually(() => ctrl.subtitle, (s) => s === 'runner', 'the tag Ada wrote');
+    await ada.services.conversations.setTag('c1', bo.uid, null);
+    await eventually(() => ctrl.subtitle, (s) => s === 'hello there', 'the status line again');
     expect(ada.ui.pressBack()).toBe(true);
     await eventually(() => ada.ui.currentState()?.name, (s) => s === 'app.conversations', 'the list');
     ctrl.destroy();

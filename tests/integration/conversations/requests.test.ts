@@ -89,7 +89,7 @@ describe('deciding on a request', () => {
         const [cid] = Object.keys(r.conversations ?? {});
         const conv = (r.conversations as Record<string, Record<string, unknown>>)[cid];
         const t = conv.date_created as number;
-        expect(conv).toEqual({ users: { [ada]: true, [bo]: true }, date_created: t, date_modified: t, date_modified_inv: -t });
+        expect(conv).toEqual({ users: { [ada]: true, [bo]: true }, members: { approver: bo, requester: ada }, date_created: t, date_modified: t, date_modified_inv: -t });
         expect(r.bo).toEqual({ firstName: 'Bo', lastName: 'Test', conversations: { [cid]: true }, connections: { [ada]: true } });
         expect(r.ada).toMatchObject({ conversations: { [cid]: true }, connections: { [bo]: true } });
         expect((r.ada.requests as Record<string, unknown>)[bo]).toEqual({ date_requested: AT, requestSent: false, requestApproved: true, requestRemoved: false });

@@ -23,8 +23,8 @@ describe('UserService.findConversations', () => {
     expect(list.items).toEqual([
       { id: 'c1', users: { u1: true, u2: 0 }, date_modified: 10, date_modified_inv: -10, notified: 'true', messages: { m1 } },
     ]);
-    // The master map; per conversation its five fields and its newest message.
-    expect(held(list)).toBe(1 + 6);
+    // The master map; per conversation its four fields and its newest message.
+    expect(held(list)).toBe(1 + 5);
     const seen = recordChanges(list);
 
     // A conversation id whose records do not exist yet: an item with only its id.
@@ -32,12 +32,13 @@ describe('UserService.findConversations', () => {
     await until(() => list.indexOfKey('c2') >= 0, 'c2 to be added');
     expect(list.items[1]).toEqual({ id: 'c2' });
 
-    await b.root.child('conversations/c2').set({ users: { u1: true, u3: true }, tags: { u1: 'friend' } });
-    await until(() => (list.items[1] as { tags?: unknown }).tags !== undefined, 'c2 record');
+    // Tags are not followed: a member may read only the one they wrote.
+    await b.root.child('conversations/c2').set({ users: { u1: true, u3: true }, tags: { u1: 'friend' }, date_modified: 15 });
+    await until(() => (list.items[1] as { date_modified?: unknown }).date_modified !== undefined, 'c2 record');
     const m9 = { sender: 'u3', content: 'yo', date_created: 20, date_created_inv: -20 };
     await b.root.child('messages/c2/m9').set(m9);
     await until(() => (list.items[1] as { messages?: unknown }).messages !== undefined, 'c2 messages');
-    expect(list.items[1]).toEqual({ id: 'c2', users: { u1: true, u3: true }, tags: { u1: 'friend' }, messages: { m9 } });
+    expect(list.items[1]).toEqual({ id: 'c2', users: { u1: true, u3: true }, date_modified: 15, messages: { m9 } });
 
     await b.root.child('conversations/c1').remove();
     await until(() => (list.items[0] as { users?: unknown }).users === undefined, 'c1 record to go');
@@ -45,7 +46,7 @@ describe('UserService.findConversations', () => {
 
     await b.root.child('users/u1/conversations/c1').remove();
     await until(() => list.length === 1, 'c1 to leave');
-    expect(held(list)).toBe(1 + 6);
+    expect(held(list)).toBe(1 + 5);
     // Removing a record is one change per field that it held.
     expect(seen.filter((c) => c.key === 'c2').map((c) => c.kind)).toEqual(['added', 'changed', 'changed', 'changed']);
     expect(seen.filter((c) => c.key === 'c1').map((c) => c.kind).at(-1)).toBe('removed');
@@ -76,7 +77,7 @@ describe('UserService.findConversations', () => {
     // Whether c2 was seen at all depends on timing; if it was added, it was removed too.
     const c2 = seen.filter((c) => c.key === 'c2').map((c) => c.kind);
     expect([[], ['added', 'removed']]).toContainEqual(c2);
-    expect(held(list)).toBe(1 + 2 * 6);
+    expect(held(list)).toBe(1 + 2 * 5);
     list.close();
   });
 });

@@ -81,8 +81,8 @@ describe('demo data', () => {
     }
 
     // The connected pair starred each other.
-    expect(data.users[a].stars).toEqual([b]);
-    expect(data.users[b].stars).toEqual([a]);
+    expect(data.users[a].stars).toEqual({ [b]: true });
+    expect(data.users[b].stars).toEqual({ [a]: true });
     expect(data.users[c].stars).toBeUndefined();
 
     // c asked a, still pending.
@@ -104,7 +104,7 @@ describe('demo data', () => {
     expect(Object.keys(after.messages[id])).toHaveLength(msgs.length);
     expect(Object.keys(after.users[a].requests)).toEqual([c]);
     expect(Object.keys(after.users[a].media)).toEqual(Object.keys(data.users[a].media));
-    expect(after.users[a].stars).toEqual([b]);
+    expect(after.users[a].stars).toEqual({ [b]: true });
   });
 
   it('from six users on connects more pairs, who star each other', async () => {
@@ -117,8 +117,8 @@ describe('demo data', () => {
     ]);
     const users = (await dump(ns)).users;
     expect(users[uid[3]].connections).toEqual({ [uid[4]]: true, [uid[5]]: true });
-    expect([...users[uid[3]].stars].sort()).toEqual([uid[4], uid[5]].sort());
-    expect(users[uid[4]].stars).toEqual([uid[3]]);
+    expect(users[uid[3]].stars).toEqual({ [uid[4]]: true, [uid[5]]: true });
+    expect(users[uid[4]].stars).toEqual({ [uid[3]]: true });
     expect(users[uid[2]].stars).toBeUndefined();
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidKey, readKeyText } from '@/platform/database/keys';
-import { UserService } from '@/services/UserService';
+import { UserService, starList } from '@/services/UserService';
 import { newNamespace, until, useTestWorld } from '../../support/installation';
 
 const world = useTestWorld('data');
@@ -75,13 +74,13 @@ describe('UserService current user', () => {
     // A change one screen makes is seen by the other; a change from another installation shows up in it.
     first.data.bio = 'edited';
     expect(second.data.bio).toBe('edited');
-    await b.root.child('users/u1/stars').set(['u9']);
-    await until(() => second.data.stars?.[0] === 'u9', 'the new star');
+    await b.root.child('users/u1/stars/u9').set(true);
+    await until(() => starList(second.data.stars).includes('u9'), 'the new star');
     expect(second.data.bio).toBe('edited');
   });
 });
 
-// Texts a user may type as a flag reason or feedback.
+// Texts a user may type as a flag reason or feedback: keys would refuse many of them, values take them all.
 const NASTY = [
   'plain reason',
   'a.b#c$d[e]f/g',
@@ -110,31 +109,29 @@ const NASTY = [
   'x/'.repeat(4000),
 ];
 
-describe('texts stored as keys', () => {
+describe('report and feedback texts', () => {
   it.each(NASTY.map((text) => ({ text, shown: JSON.stringify(text).slice(0, 40) })))(
-    'the text $shown is stored under valid keys with the value true and reads back unchanged',
+    'the text $shown is stored as a value of at most 500 characters, by its reporter or sender',
     async ({ text }) => {
       const a = await world.signedIn();
-      await a.services.flags.replaceFlag('u1', text);
-      const stored = (await a.services.flags.bindOnce('u1')) as Record<string, unknown>;
-      expect(Object.keys(stored).every(isValidKey)).toBe(true);
-      expect(Object.values(stored).every((v) => v === true)).toBe(true);
-      expect(readKeyText(stored)).toBe(text);
-      expect(await a.services.flags.readReason('u1')).toBe(text);
+      const kept = text.slice(0, 500);
+      await a.services.flags.report('u1', a.account.uid, text);
+      expect(await a.services.flags.readReason('u1', a.account.uid)).toBe(kept);
 
-      const sent = a.services.feedback.send(text);
+      const sent = a.services.feedback.send(a.account.uid, text);
       await sent.written;
-      const fb = (await a.services.feedback.bindOnce(sent.key)) as Record<string, unknown>;
-      expect(wholeSeconds(fb.date_created)).toBe(true);
-      expect(fb.date_modified).toBe(fb.date_created);
-      expect(await a.services.feedback.readText(sent.key)).toBe(text);
+      const fb = await a.services.feedback.bindOnce(sent.key);
+      expect(fb).toEqual({ text: kept, sender: a.account.uid, date_created: fb?.date_created, date_modified: fb?.date_created });
+      expect(wholeSeconds(fb?.date_created)).toBe(true);
     },
   );
 
-  it('a new flag replaces the earlier reason', async () => {
-    const [a] = await world.signedInMany(1);
-    await a.services.flags.replaceFlag('u1', 'first');
-    await a.services.flags.replaceFlag('u1', 'second one');
-    expect(await a.services.flags.bindOnce('u1')).toEqual({ 'second one': true });
+  it("a reporter's new flag replaces their own report only", async () => {
+    const [a, b] = await world.signedInMany(2);
+    await a.services.flags.report('u1', a.account.uid, 'first');
+    await b.services.flags.report('u1', b.account.uid, 'from b');
+    await a.services.flags.report('u1', a.account.uid, 'second one');
+    const reports = await a.services.flags.bindOnce('u1');
+    expect(Object.fromEntries(Object.entries(reports ?? {}).map(([k, r]) => [k, r.reason]))).toEqual({ [a.account.uid]: 'second one', [b.account.uid]: 'from b' });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FLAG_PROMPT } from '@/controllers/shared/flag-star';
+import { starList } from '@/services/UserService';
 import { flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from '../frame/harness';
 
@@ -31,7 +32,7 @@ describe('flagUser', () => {
     { case: 'a plain reason', button: 'Flag', reason: 'spam', notices: ['User has been flagged for removal'], written: true },
     { case: 'a reason with characters keys refuse', button: 'Flag', reason: 'fake.profile #1 [bot] $$ a/b', notices: ['User has been flagged for removal'], written: true },
   ])('$case', async (c) => {
-    const { w, ctrl } = await app();
+    const { w, uid, ctrl } = await app();
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
     const done = ctrl.flagUser({ id: 'bob' });
     await answerFlag(w, c.button, c.reason);
@@ -39,7 +40,7 @@ describe('flagUser', () => {
     await flushWrites(w);
     expect(notices(w)).toEqual(c.notices);
     if (c.written) {
-      expect(await w.services.flags.readReason('bob')).toBe(c.reason);
+      expect(await readAsOwner(w.ns, `flags/bob/${uid}/reason`)).toBe(c.reason);
       expect(await readAsOwner(w.ns, 'users/bob')).toEqual({ firstName: 'Bob', flagged: 'true' });
     } else {
       expect(await readAsOwner(w.ns, 'flags/bob')).toBeNull();
@@ -47,15 +48,15 @@ describe('flagUser', () => {
     }
   });
 
-  it('flagging twice keeps only the second reason, and the mark stays', async () => {
-    const { w, ctrl } = await app();
+  it("flagging twice keeps only the reporter's second reason, and the mark stays", async () => {
+    const { w, uid, ctrl } = await app();
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
     for (const reason of ['first reason', 'second reason']) {
       const done = ctrl.flagUser({ id: 'bob' });
       await answerFlag(w, 'Flag', reason);
       await done;
     }
-    expect(await readAsOwner(w.ns, 'flags/bob')).toEqual({ 'second reason': true });
+    expect(await readAsOwner(w.ns, 'flags/bob')).toEqual({ [uid]: { reason: 'second reason', date_created: expect.any(Number) } });
     expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBe('true');
   });
 });
@@ -79,7 +80,8 @@ describe('starUser', () => {
     expect(p.options).toMatchObject({ title: 'Star User', message: 'Star this user?' });
     p.press('Star');
     await done;
-    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual(['carl', uid]);
+    // The older list form stays beside the giver's own key.
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ 0: 'carl', [uid]: true });
     expect(notices(w)).toEqual(['User starred']);
 
     done = ctrl.starUser({ id: 'bob' });
@@ -108,25 +110,29 @@ describe('starUser', () => {
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true } });
     const done = ctrl.starUser({ id: 'bob' });
     const p = await w.ui.nextPopup();
-    await writeAsOwner(w.ns, 'users/bob/stars', [uid]);
+    await w.services.users.changeStar('bob', uid, true);
     p.press('Star');
     await done;
     expect(notices(w)).toEqual(['You have already starred this user']);
-    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual([uid]);
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ [uid]: true });
   });
 
-  it('stars given at the same moment by two installations are all kept, in a list of distinct uids', async () => {
+  it("stars given at the same moment by several users are all kept, each under its giver's key, and taken back alike", async () => {
     const ns = world.ns;
-    const sides = await world.signedInMany(2);
-    await writeAsOwner(ns, 'users/bob', { firstName: 'Bob' });
-    const givers = (side: number) => Array.from({ length: 40 }, (_, i) => `giver-${side}-${i}`);
-    const all = (star: boolean) => Promise.all(sides.map((w, side) => Promise.all(givers(side).map((g) => w.services.users.changeStar('bob', g, star)))));
-    await all(true);
-    const stars = (await readAsOwner(ns, 'users/bob/stars')) as string[];
-    expect(Array.isArray(stars)).toBe(true);
-    expect([...stars].sort()).toEqual([...givers(0), ...givers(1)].sort());
-    // Taken back at once, the list empties to nothing.
-    await all(false);
-    expect(await readAsOwner(ns, 'users/bob')).toEqual({ firstName: 'Bob' });
+    const sides = await world.signedInMany(3);
+    const givers = sides.map((w) => w.account.uid);
+    await writeAsOwner(ns, 'users/bob', { firstName: 'Bob', connections: Object.fromEntries(givers.map((g) => [g, true])) });
+    const all = (star: boolean) => Promise.all(sides.map((w) => w.services.users.changeStar('bob', w.account.uid, star)));
+    expect(await all(true)).toEqual(['starred', 'starred', 'starred']);
+    expect(await readAsOwner(ns, 'users/bob/stars')).toEqual(Object.fromEntries(givers.map((g) => [g, true])));
+    expect(await all(false)).toEqual(['unstarred', 'unstarred', 'unstarred']);
+    expect(await readAsOwner(ns, 'users/bob/stars')).toBeNull();
+  });
+
+  it('taking a star back drops the entries of the older list that name the giver, and keeps the others', async () => {
+    const { w, uid } = await app();
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true }, stars: ['carl', uid, 'dora'] });
+    expect(await w.services.users.changeStar('bob', uid, false)).toBe('unstarred');
+    expect(starList(await readAsOwner(w.ns, 'users/bob/stars'))).toEqual(['carl', 'dora']);
   });
 });

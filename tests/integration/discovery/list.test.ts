@@ -232,9 +232,9 @@ function countReads(w: SignedInInstallation) {
   const counts = { records: 0, settings: 0 };
   const { users, settings } = w.services;
   const bindObject = users.bindObject.bind(users);
-  const bindOnce = settings.bindOnce.bind(settings);
+  const readShared = settings.readShared.bind(settings);
   users.bindObject = (id) => (counts.records++, bindObject(id));
-  settings.bindOnce = (id) => (counts.settings++, bindOnce(id));
+  settings.readShared = (id, fields) => (counts.settings++, readShared(id, fields));
   return counts;
 }
 

@@ -161,18 +161,15 @@ describe('settings: feedback and tutorial', () => {
     expect(notices(w)).toEqual([]);
   });
 
-  it.each(['Love it. Costs $0 #free [really] 50/50', 'Plain and simple'])('feedback %j is stored as its text with the value true', async (text) => {
-    const { w, ctrl } = await settingsScreen();
+  it.each(['Love it. Costs $0 #free [really] 50/50', 'Plain and simple'])('feedback %j is stored as its text with its sender', async (text) => {
+    const { w, uid, ctrl } = await settingsScreen();
     const open = ctrl.showFeedback();
     (await w.ui.nextPopup()).press('Submit', { feedback: text });
     await open;
     expect(notices(w)).toEqual(['Thanks for the feedback!']);
     const all = (await readAsOwner(w.ns, 'feedback')) as Record<string, Rec>;
     const [id] = Object.keys(all);
-    expect(await w.services.feedback.readText(id)).toBe(text);
-    expect(Object.values(all[id]).filter((v) => v === true)).toHaveLength(1);
-    expect(typeof all[id].date_created).toBe('number');
-    expect(all[id].date_modified).toBe(all[id].date_created);
+    expect(all[id]).toEqual({ text, sender: uid, date_created: expect.any(Number), date_modified: all[id].date_created });
   });
 
   it('"View Tutorial" stores it unseen, then starts it, which marks it seen again; it ends on the settings screen', async () => {
@@ -186,5 +183,13 @@ describe('settings: feedback and tutorial', () => {
     await ctrl.tutorial!.finishTutorial();
     expect(w.ui.state?.name).toBe('settings');
     expect(await readAsOwner(w.ns, `settings/${uid}/viewedTutorial`)).toBe(true);
+  });
+
+  it('"View Tutorial" after moving the slider stores the radius as a number', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    ctrl.moveSlider('300');
+    await ctrl.viewTutorialAgain();
+    await flushWrites(w);
+    expect(await readAsOwner(w.ns, `settings/${uid}/maxSearchRadius`)).toBe(300);
   });
 });

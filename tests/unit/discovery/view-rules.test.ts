@@ -30,6 +30,17 @@ describe('stars, photos and interests as the card shows them', () => {
     expect([starCount({}), hasStarred({}, 'a'), hasStarred({ stars: ['a'] }, '')]).toEqual([0, false, false]);
   });
 
+  it.each([
+    { form: 'givers as keys', stars: { a: true, b: true }, count: 2, byB: true },
+    { form: 'the older list with a giver key beside it', stars: { 0: 'a', 1: 'b', c: true }, count: 3, byB: true },
+    { form: 'a giver in both forms', stars: { 0: 'a', a: true }, count: 1, byB: false },
+    { form: 'a list with a hole where a star was taken back', stars: [null, 'b'], count: 1, byB: true },
+    { form: 'keys that are not true', stars: { a: false, b: 'x' }, count: 0, byB: false },
+  ])('counts each giver once in $form', ({ stars, count, byB }) => {
+    expect(starCount({ stars: stars as never })).toBe(count);
+    expect(hasStarred({ stars: stars as never }, 'b')).toBe(byB);
+  });
+
   it('shows the first photo in order, or the placeholder', () => {
     expect(firstPhoto([{ id: 'x', src: 'http://h/1.jpg', position: 0 }, { id: 'y', src: 'http://h/2.jpg', position: 1 }])).toBe('http://h/1.jpg');
     expect(firstPhoto([])).toBe(PLACEHOLDER_PICTURE);
