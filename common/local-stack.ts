@@ -20,6 +20,7 @@ export const DEFAULT_PORTS = {
   authLogging: 4500, // AUTH_LOGGING_PORT
   imagehost: 9300, // IMAGEHOST_PORT
   push: 9400, // PUSH_PORT
+  functions: 5001, // FUNCTIONS_PORT: the trusted side (push relay, report count)
 } as const;
 
 /** The auth emulator's settings (its `firebase.json`) for ports of our choosing on 127.0.0.1. */

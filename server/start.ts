@@ -1,6 +1,6 @@
 /**
  * `npm start`: the whole local stack on 127.0.0.1 — database server, authentication emulator, image
- * host and push stand-ins, and the app's dev server — with their data under `.data/` (WEXA_DATA_DIR).
+ * host and push stand-ins, the trusted side's functions, and the app's dev server — with their data under `.data/` (WEXA_DATA_DIR).
  * Ctrl-C stops them all, letting the authentication emulator write its accounts out first. A service
  * that crashes is restarted (a few times at most); none outlives this process.
  */
@@ -56,6 +56,16 @@ function services(ports: Ports, dirs: Dirs, auth: AuthExport, dataDir: string): 
     ownServer('imagehost', ports.imagehost, dirs.imagehost, '/'),
     ownServer('push', ports.push, dirs.push, '/_local/notifications?player='),
     {
+      // The trusted side: the push relay and the report count, on the database with the administrator token.
+      name: 'functions',
+      port: ports.functions,
+      command: bin('tsx'),
+      args: ['server/functions/main.ts', '--port', String(ports.functions), '--db-port', String(ports.database), '--push-port', String(ports.push), '--auth-port', String(ports.auth)],
+      startMs: 60_000,
+      stopMs: 10_000,
+      probePath: '/',
+    },
+    {
       name: 'app',
       port: ports.app,
       command: bin('vite'),
@@ -68,8 +78,6 @@ function services(ports: Ports, dirs: Dirs, auth: AuthExport, dataDir: string): 
         VITE_AUTH_PORT: String(ports.auth),
         VITE_IMAGEHOST_PORT: String(ports.imagehost),
         VITE_PUSH_PORT: String(ports.push),
-        // The local stack has no relay process yet: its app sends to the push stand-in itself.
-        VITE_PUSH_MODE: process.env.VITE_PUSH_MODE ?? 'direct',
       },
       startMs: 60_000,
       stopMs: 10_000,
@@ -90,6 +98,7 @@ function banner(ports: Ports, dirs: Dirs, authDir: string): string {
     `  auth emulator    127.0.0.1:${ports.auth}  (hub ${ports.authHub}, logging ${ports.authLogging}, accounts in ${shown(authDir)})`,
     `  image host       127.0.0.1:${ports.imagehost}  (images in ${shown(dirs.imagehost)})`,
     `  push service     127.0.0.1:${ports.push}  (record in ${shown(dirs.push)})`,
+    `  functions        127.0.0.1:${ports.functions}  (push relay and report count)`,
     'Press Ctrl-C to stop.',
     '',
   ].join('\n');

@@ -22,6 +22,7 @@ export const PORT_SETTINGS: Record<PortName, { service: string; setting: string 
   authLogging: { service: 'auth', setting: 'AUTH_LOGGING_PORT' },
   imagehost: { service: 'imagehost', setting: 'IMAGEHOST_PORT' },
   push: { service: 'push', setting: 'PUSH_PORT' },
+  functions: { service: 'functions', setting: 'FUNCTIONS_PORT' },
 };
 
 function portSetting(name: string, fallback: number): number {

@@ -23,7 +23,7 @@ interface Stack {
   exited: Promise<number | string>;
 }
 
-const portNames = ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'AUTH_HUB_PORT', 'AUTH_LOGGING_PORT', 'IMAGEHOST_PORT', 'PUSH_PORT'] as const;
+const portNames = ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'AUTH_HUB_PORT', 'AUTH_LOGGING_PORT', 'IMAGEHOST_PORT', 'PUSH_PORT', 'FUNCTIONS_PORT'] as const;
 type Ports = Record<(typeof portNames)[number], number>;
 
 /**

@@ -1,0 +1,46 @@
+/**
+ * The trusted side in a test: the functions package's local host (the push relay, the report count)
+ * on one test namespace of the run's database server, sending to a push stand-in.
+ */
+import { inject } from 'vitest';
+import { LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../common/local-stack';
+import { startLocalFunctions, type LocalFunctions, type LocalFunctionsOptions } from '../../functions/src/local';
+import type { PushLogEntry } from '../../functions/src/relay';
+import { readAsOwner, type TestWorld } from './installation';
+import { eventually } from './wait';
+
+export interface TestFunctions extends LocalFunctions {
+  logs: string[];
+  /** The relay's record once it holds `count` entries, oldest first. */
+  record(count: number): Promise<(PushLogEntry & { id: string })[]>;
+}
+
+/** Starts the trusted side on the world's current namespace; it stops after the test. */
+export async function startTestFunctions(world: TestWorld, pushUrl: string, over: Partial<LocalFunctionsOptions> = {}): Promise<TestFunctions> {
+  const logs: string[] = [];
+  const ns = world.ns;
+  const functions = await startLocalFunctions({
+    dbPort: inject('dbPort'),
+    namespace: ns,
+    projectId: LOCAL_PROJECT_ID,
+    pushApi: pushUrl,
+    appId: LOCAL_PUSH.appId,
+    restKey: LOCAL_PUSH.restKey,
+    retryDelayMs: () => 20,
+    log: (line) => logs.push(line),
+    ...over,
+  });
+  world.later(() => functions.stop());
+  return {
+    ...functions,
+    logs,
+    record: (count) => pushRecord(ns, count),
+  };
+}
+
+/** The relay's record in namespace `ns` once it holds `count` entries, oldest first. */
+export async function pushRecord(ns: string, count: number, timeoutMs = 15_000): Promise<(PushLogEntry & { id: string })[]> {
+  const read = async () => Object.entries(((await readAsOwner(ns, 'pushLog')) as Record<string, PushLogEntry> | null) ?? {}).map(([id, e]) => ({ id, ...e }));
+  const entries = await eventually(read, (l) => l.length >= count, `${count} entries in the push record`, timeoutMs);
+  return entries.sort((a, b) => (a.id < b.id ? -1 : 1));
+}
