@@ -32,6 +32,12 @@ export interface Hub {
   write(ns: string, ops: WriteOp[]): Promise<void>;
   /** Resolves once every write made so far in `ns` has reached the listens. */
   settled(ns: string): Promise<void>;
+  /**
+   * Calls `answer` with what `read` sees now (`seen`, when the caller just took it) once every write
+   * made so far in `ns` has reached the listens; should one of those writes be refused (and taken
+   * back out of the tree), `read` is taken again.
+   */
+  readSettled<T, R>(ns: string, read: () => T, answer: (seen: T) => R, seen?: T): Promise<R>;
   /** Runs work that must finish before the server stops (onDisconnect writes). */
   track(p: Promise<unknown>): void;
   /** What all connections together may hold in unfinished multi-frame messages. */
@@ -279,15 +285,19 @@ export class Connection {
     // the rules judge what is sent, so an untagged listen is judged as a read of the whole path.
     const l: Listen = { target: this.target, ns: this.ns, path, query: tag === null ? null : query, rawQuery: b.q, queryId, tag, lastWindow: null };
     if (!this.canRead(path, tree, l.query)) return { s: 'permission_denied', d: LISTEN_DENIED };
-    const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
-    if (isWindowed(l)) l.lastWindow = windowText(value);
+    const read = () => {
+      const value = isWindowed(l) ? tree.query(path, l.query!) : tree.get(path);
+      if (isWindowed(l)) l.lastWindow = windowText(value);
+      // An untagged listen whose hash shows that the client already holds this value (after a
+      // reconnect, say) needs no initial data.
+      return { value, sendData: tag !== null || typeof b.h !== 'string' || b.h !== tree.hash(path) };
+    };
+    // Taken before the listen is added: following the window starts from what it saw.
+    const first = read();
     this.listens.set(key, l);
     this.hub.listens.add(l);
-    // An untagged listen whose hash shows that the client already holds this value (after a
-    // reconnect, say) needs no initial data.
-    const sendData = tag !== null || typeof b.h !== 'string' || b.h !== tree.hash(path);
     const reply: Reply = { s: 'ok', d: this.listenWarnings(l) };
-    return this.afterEarlierWrites(() => {
+    return this.afterEarlierWrites(read, first, ({ value, sendData }) => {
       // Initial data before the ok: the client takes the ok as "this listen is complete".
       if (sendData && this.listens.get(key) === l) this.target.push({ a: 'd', b: { p: wirePath(path), d: value, ...(tag === null ? {} : { t: tag }) } });
       return reply;
@@ -295,12 +305,12 @@ export class Connection {
   }
 
   /**
-   * Runs `answer` once the updates of the writes made so far have gone out. A read answers with what
-   * it saw when it was made, so the client never meets a write before it is durable, nor a value
-   * older than one it has already been sent.
+   * Answers with what `read` saw now (`first`, just taken) once the updates of the writes made so
+   * far have gone out: the client never meets a write before it is durable, nor a value older than
+   * one it has already been sent. Should one of those writes be refused, the read is taken again.
    */
-  private afterEarlierWrites(answer: () => Reply): Promise<Reply> {
-    return this.hub.settled(this.ns).then(answer);
+  private afterEarlierWrites<T>(read: () => T, first: T, answer: (seen: T) => Reply): Promise<Reply> {
+    return this.hub.readSettled(this.ns, read, answer, first);
   }
 
   /** The hosted service's hint for queries on an index the rules do not declare. */
@@ -325,8 +335,8 @@ export class Connection {
     const { query } = this.queryOf(b);
     const tree = this.hub.tree(this.ns);
     if (!this.canRead(path, tree, query)) return { s: 'permission_denied', d: DENIED };
-    const value = readValue(tree, path, query);
-    return this.afterEarlierWrites(() => ({ s: 'ok', d: value }));
+    const read = () => readValue(tree, path, query);
+    return this.afterEarlierWrites(read, read(), (value) => ({ s: 'ok', d: value }));
   }
 
   // ---- writes
@@ -350,8 +360,8 @@ export class Connection {
       if (tree.hash(path) !== b.h) {
         // The client retries on what it holds, so the value the hash was checked against must reach
         // it first: after the updates of earlier writes, before those of later ones.
-        const current = this.canRead(path, tree) ? tree.get(path) : undefined;
-        return this.afterEarlierWrites(() => {
+        const read = () => (this.canRead(path, tree) ? tree.get(path) : undefined);
+        return this.afterEarlierWrites(read, read(), (current) => {
           if (current !== undefined) this.ensureSeen(path, current);
           return { s: 'datastale', d: 'Transaction hash does not match.' };
         });

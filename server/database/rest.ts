@@ -178,10 +178,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
     if (method === 'GET') {
       const q = restQuery(url);
       if (!principal.admin && !hub.rulesFor(ns).canRead(path, principal.auth, tree, now, q).allowed) throw new HttpError(401, 'Permission denied');
-      const value = q ? tree.query(path, q) : tree.get(path);
-      const out = url.searchParams.get('shallow') === 'true' ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
       // As over the WebSocket: what was read goes out once the writes it may show are durable.
-      await hub.settled(ns);
+      const value = await hub.readSettled(ns, () => (q ? tree.query(path, q) : tree.get(path)), (seen) => seen);
+      const out = url.searchParams.get('shallow') === 'true' ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
       return send(res, 200, out, pretty);
     }
     if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) throw new HttpError(405, `Method ${method} not allowed.`);
@@ -213,7 +212,10 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, hub:
       res.setHeader('connection', 'close');
       return send(res, 413, { error: TOO_BIG }, pretty);
     }
-    if (err instanceof DbError) return send(res, err.status === 'permission_denied' ? 401 : 400, { error: err.message }, pretty);
+    if (err instanceof DbError) {
+      const code = err.status === 'permission_denied' ? 401 : err.status === 'unavailable' ? 503 : 400;
+      return send(res, code, { error: err.message }, pretty);
+    }
     console.error('database: REST request failed:', err);
     return send(res, 500, { error: 'Internal server error.' }, pretty);
   }

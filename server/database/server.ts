@@ -160,6 +160,13 @@ export class DatabaseServer implements RestHub {
     return this.tails.get(ns) ?? Promise.resolve();
   }
 
+  readSettled<T, R>(ns: string, read: () => T, answer: (seen: T) => R, seen: T = read()): Promise<R> {
+    const rollbacks = this.store.rollbacks;
+    // `answer` runs in the very turn the writes settle, so that what it sends keeps its place
+    // before the updates of later writes.
+    return this.settled(ns).then(() => (this.store.rollbacks === rollbacks ? answer(seen) : this.readSettled(ns, read, answer)));
+  }
+
   track(p: Promise<unknown>): void {
     this.pending.add(p);
     void p.finally(() => this.pending.delete(p));

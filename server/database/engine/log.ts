@@ -41,6 +41,23 @@ export interface LogContents {
    * in the middle, which must not be cut off.
    */
   intactAfter: number | null;
+  /**
+   * Whether the bytes after the intact records are what a crash in the middle of an append leaves:
+   * a record cut short (a header that is not all there, or one whose record runs past the end), or
+   * zeros from the end of the last complete record on. A record that is all there but does not
+   * match its checksum, or zeros that begin inside a record, are damage.
+   */
+  torn: boolean;
+}
+
+function isTorn(buf: Buffer, off: number): boolean {
+  if (off >= buf.length) return false;
+  if (buf.length - off < HEADER) return true;
+  let zeros = true;
+  for (let i = off; i < buf.length && zeros; i++) zeros = buf[i] === 0;
+  if (zeros) return true;
+  const len = buf.readUInt32BE(off);
+  return len >= PAYLOAD_START.length && off + HEADER + len > buf.length;
 }
 
 export function readRecords(buf: Buffer): LogContents {
@@ -57,5 +74,5 @@ export function readRecords(buf: Buffer): LogContents {
       break;
     }
   }
-  return { payloads, goodBytes: off, intactAfter };
+  return { payloads, goodBytes: off, intactAfter, torn: isTorn(buf, off) };
 }

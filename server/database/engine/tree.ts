@@ -4,6 +4,9 @@ import { evaluateQuery, windowSlice, type QuerySpec, type WindowSlice } from './
 import { hasIndexes, reindexChild, unindexChild } from './sorted';
 import { loadNode, nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
 
+/** What one applied op replaced (see Tree.undo). */
+export type Undo = { path: string[] } & ({ node: DataNode | null } | { json: Json } | { priority: Priority });
+
 /**
  * One namespace's data. Reads return export-form values that are shared with the tree's caches:
  * treat them as read-only. Writes go through prepareSet/prepareMerge (validation, normalisation,
@@ -66,8 +69,54 @@ export class Tree {
    * Applies resolved ops in order, all or nothing: every value is checked before the first change.
    * Ops from prepareSet/prepareMerge are applied without rebuilding; apply each of those once.
    */
-  apply(ops: readonly WriteOp[]): void {
-    this.applyBuilt(ops, nodeFromJson);
+  apply(ops: readonly WriteOp[], undo?: Undo[]): void {
+    this.applyBuilt(ops, nodeFromJson, undo);
+  }
+
+  /** Takes back what `apply` recorded in `undo` (a write that could not be made durable), newest first. */
+  undo(undo: readonly Undo[]): void {
+    for (let i = undo.length - 1; i >= 0; i--) {
+      const u = undo[i];
+      const indexed = this.unindex(u.path);
+      if ('priority' in u) this.setPriority(u.path, u.priority);
+      else {
+        const node = 'json' in u ? loadNode(u.json) : u.node;
+        if (node === null) this.remove(u.path);
+        else this.put(u.path, node);
+      }
+      if (indexed !== null) for (const [node, key] of indexed) reindexChild(node, key);
+    }
+  }
+
+  /**
+   * What a write at `path` replaces, so that `undo` can put it back: the node at the path, or the
+   * leaf or gap above it that the write turns into an object, or (for a removal) the topmost node
+   * that vanishes with it, as a value, since a removal changes those nodes in place.
+   */
+  private before(path: readonly string[], removal: boolean): Undo {
+    const n = path.length;
+    if (path[n - 1] === '.priority') {
+      const node = nodeAt(this.root, path, 0, n - 1);
+      return { path: [...path], priority: node === null ? null : node.priority };
+    }
+    if (!removal) {
+      let node = this.root;
+      for (let j = 0; j < n; j++) {
+        if (node === null || node.children === null) return { path: path.slice(0, j), node };
+        node = node.children.get(path[j]) ?? null;
+      }
+      return { path: [...path], node };
+    }
+    const chain: DataNode[] = [];
+    let node = this.root;
+    for (let j = 0; j < n && node !== null; j++) {
+      chain.push(node);
+      node = node.children === null ? null : node.children.get(path[j]) ?? null;
+    }
+    if (node === null) return { path: [...path], node: null };
+    let top = n;
+    while (top > 0 && (chain[top - 1].children as Map<string, DataNode>).size === 1) top--;
+    return { path: path.slice(0, top), json: toJson(top === n ? node : chain[top]) };
   }
 
   /** Applies ops read back from disk: checked like stored data, without the size limit of one client write. */
@@ -75,7 +124,7 @@ export class Tree {
     this.applyBuilt(ops, loadNode);
   }
 
-  private applyBuilt(ops: readonly WriteOp[], buildNode: (value: Json) => DataNode | null): void {
+  private applyBuilt(ops: readonly WriteOp[], buildNode: (value: Json) => DataNode | null, undo?: Undo[]): void {
     const built: (DataNode | null | Priority)[] = ops.map((op) => {
       if (!Array.isArray(op.path)) throw new DbError('invalid_path', 'Path must be an array of keys.');
       const last = op.path[op.path.length - 1];
@@ -96,6 +145,7 @@ export class Tree {
     });
     for (let i = 0; i < ops.length; i++) {
       const path = ops[i].path;
+      undo?.push(this.before(path, built[i] === null));
       const indexed = this.unindex(path);
       if (path[path.length - 1] === '.priority') this.setPriority(path, built[i] as Priority);
       else if (built[i] === null) this.remove(path);

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Store } from '../../../server/database/engine/index';
+import { openRules } from '../../../server/database/rules/index';
+import { DatabaseServer } from '../../../server/database/server';
 import { startDatabase } from '../../support/stack';
 import type { Started } from '../../support/processes';
 import { RawClient } from './raw-client';
@@ -103,6 +106,51 @@ describe('a durable server', () => {
     expect(seen.length).toBeGreaterThanOrEqual(22);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     await Promise.all([writer.close(), reader.close()]);
+  });
+
+  it('on a full disk refuses writes without letting anyone read them, and takes writes again once there is room', async () => {
+    let full = false;
+    const store = await Store.open(join(dir, 'full-disk'), {
+      beforeWrite: (file) => {
+        if (full && file === 'log') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    });
+    const server = new DatabaseServer({ store, rules: openRules, adminToken: 'owner', projectId: null, port: 0 });
+    const port = await server.start();
+    const rest = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${port}${path}.json?ns=full&auth=owner`, init);
+    const [writer, reader] = await Promise.all([RawClient.connect(port, 'full'), RawClient.connect(port, 'full')]);
+    try {
+      for (const c of [writer, reader]) await c.request('gauth', { cred: 'owner' });
+      expect((await writer.request('p', { p: '/v', d: 'kept' })).s).toBe('ok');
+      await reader.request('q', { p: '/v', h: '' });
+      await reader.waitFor((m) => m.d?.b?.p === '/v' && m.d.b.d === 'kept');
+
+      full = true;
+      // Reads made while the refused write is on its way to the disk: none may see it.
+      const write = writer.request('p', { p: '/v', d: 'refused' });
+      const [read, restRead, reply, restWrite] = await Promise.all([
+        writer.request('g', { p: '/v', q: {} }),
+        rest('/v').then((r) => r.json()),
+        write,
+        rest('/w', { method: 'PUT', body: '"refused too"' }),
+      ]);
+      expect(reply.s).toBe('unavailable');
+      expect(restWrite.status).toBe(503);
+      expect([read.d, restRead]).toEqual(['kept', 'kept']);
+      expect(await (await rest('/w')).json()).toBeNull();
+      expect((await reader.request('g', { p: '/v', q: {} })).d).toBe('kept');
+      expect(reader.pushes().filter((m) => m.b.p === '/v').map((m) => m.b.d)).toEqual(['kept']);
+
+      full = false;
+      expect((await writer.request('p', { p: '/v', d: 'after' })).s).toBe('ok');
+      await reader.waitFor((m) => m.d?.b?.p === '/v' && m.d.b.d === 'after');
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+      await server.stop();
+    }
+    const again = await Store.open(join(dir, 'full-disk'));
+    expect(again.tree('full').get([])).toEqual({ v: 'after' });
+    await again.close();
   });
 
   it.each([

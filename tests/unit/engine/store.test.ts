@@ -56,8 +56,8 @@ describe('durable store', () => {
     await r.close();
   });
 
-  test('a torn or garbled tail is dropped; the records before it are kept, and later commits too', async () => {
-    for (const damage of ['truncate', 'garbage', 'flip'] as const) {
+  test('a torn tail is dropped; the records before it are kept, and later commits too', async () => {
+    for (const damage of ['truncate', 'garbage'] as const) {
       const dir = tempDir();
       const s = await Store.open(dir);
       await s.commit('n', setOps(s, 'n', '/a', 1));
@@ -67,13 +67,10 @@ describe('durable store', () => {
       await s.close();
       const log = join(dir, 'log');
       if (damage === 'truncate') truncateSync(log, statSync(log).size - 10);
-      else if (damage === 'garbage') {
+      else {
+        // The start of a record whose length runs past the end of the file.
         truncateSync(log, goodSize);
         appendFileSync(log, Buffer.from([0, 0, 0, 40, 1, 2, 3, 4, 5]));
-      } else {
-        const buf = readFileSync(log);
-        buf[buf.length - 5] ^= 0xff;
-        writeFileSync(log, buf);
       }
       const r = await Store.open(dir);
       expect(r.tree('n').get([]), damage).toEqual({ a: 1, b: 2 });
@@ -179,6 +176,50 @@ describe('durable store', () => {
     expect(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))])).toEqual(before);
   });
 
+  /** Whatever `open` is to refuse, it refuses with `message` and leaves every file as it was. */
+  async function refused(dir: string, message: RegExp): Promise<void> {
+    const before = readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))]);
+    await expect(Store.open(dir)).rejects.toThrow(message);
+    expect(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))])).toEqual(before);
+  }
+
+  test.each([
+    ['deleted beside the snapshot', (log: string) => rmSync(log), /the log \S+ is missing: the snapshot \S+ holds commits up to \d+, and every commit after them was in that log/],
+    ['emptied', (log: string) => writeFileSync(log, ''), /the log \S+ is empty; the snapshot \S+ holds commits up to \d+/],
+    ['cut inside its first header', (log: string) => truncateSync(log, 5), /the log \S+ does not begin with its first record/],
+    ['cut inside its first record', (log: string) => truncateSync(log, 12), /the log \S+ does not begin with its first record/],
+  ])('a log %s is refused, with what is missing, instead of starting without the writes after the snapshot', async (_name, damage, message) => {
+    const dir = tempDir();
+    const value = await compacted(dir);
+    expect(value).toMatchObject({ last: 'after the snapshot' });
+    damage(join(dir, 'log'));
+    await refused(dir, message);
+  });
+
+  test('the only log of a store without a snapshot, emptied, is refused rather than read as an empty database', async () => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    await s.commit('n', setOps(s, 'n', '/a', 1));
+    await s.close();
+    writeFileSync(join(dir, 'log'), '');
+    await refused(dir, /the log \S+ is empty/);
+  });
+
+  test.each([
+    ['a byte changed in the last record', (buf: Buffer) => (buf[buf.length - 5] ^= 0xff)],
+    ['its last 4 KiB zeroed in place', (buf: Buffer) => buf.fill(0, buf.length - 4096)],
+  ])('a log with %s is damage, not a torn tail: refused with the byte and what to do', async (_name, damage) => {
+    const dir = tempDir();
+    const s = await Store.open(dir);
+    for (let i = 0; i < 200; i++) await s.commit('n', setOps(s, 'n', `/r/k${i}`, `value ${i}`));
+    await s.close();
+    const file = join(dir, 'log');
+    const buf = readFileSync(file);
+    damage(buf);
+    writeFileSync(file, buf);
+    await refused(dir, new RegExp(`the log \\S+ is damaged at byte \\d+ of ${buf.length}: the record there is complete but does not match its checksum.*truncate -s \\d+ `));
+  });
+
   test('damage in the middle of the log stops the start with where and what to do, and changes no file', async () => {
     const dir = tempDir();
     const s = await Store.open(dir);
@@ -247,6 +288,82 @@ describe('durable store', () => {
     await s.close();
     const r = await Store.open(dir);
     expect(r.tree('n').get([])).toEqual({ a: 1 });
+    await r.close();
+  });
+
+  /** A disk that fills up on command: writes to the files `full` names fail as a full disk's do. */
+  function fillingDisk() {
+    const disk = { full: new Set<string>(), refused: 0 };
+    const beforeWrite = (file: string) => {
+      if (!disk.full.has(file)) return;
+      disk.refused++;
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    return { disk, beforeWrite };
+  }
+
+  test('a disk that fills during a compaction costs only the snapshot: writes go on, the start needs no space, and the snapshot is made once there is room', async () => {
+    const dir = tempDir();
+    const { disk, beforeWrite } = fillingDisk();
+    const s = await Store.open(dir, { compactBytes: 2000, beforeWrite });
+    disk.full.add('snapshot.tmp');
+    const expected: Record<string, string> = {};
+    for (let i = 0; i < 60; i++) {
+      expected[`k${i}`] = `value ${i} `.repeat(10);
+      await s.commit('n', setOps(s, 'n', `/m/k${i}`, expected[`k${i}`]));
+    }
+    await s.close();
+    expect(disk.refused).toBeGreaterThan(0);
+    expect(existsSync(join(dir, 'snapshot.tmp'))).toBe(false);
+    expect(existsSync(join(dir, 'log.next'))).toBe(true);
+
+    // Still full, with a leftover temporary file as a start cut short leaves it: the start reads
+    // the logs, takes writes, and tries the snapshot in the background.
+    writeFileSync(join(dir, 'snapshot.tmp'), 'partial');
+    const again = await Store.open(dir, { compactBytes: 2000, beforeWrite });
+    expect(again.tree('n').get(['m'])).toEqual(expected);
+    await again.commit('n', setOps(again, 'n', '/during', 'still full'));
+    await again.close();
+    expect(existsSync(join(dir, 'snapshot.tmp'))).toBe(false);
+
+    // Space is back: the start makes the snapshot, and log.next becomes the log.
+    disk.full.clear();
+    const roomy = await Store.open(dir, { compactBytes: 2000, beforeWrite });
+    await roomy.close();
+    expect(readdirSync(dir).sort()).toEqual(['log', 'snapshot']);
+    const last = await Store.open(dir);
+    expect(last.tree('n').get(['m'])).toEqual(expected);
+    expect(last.tree('n').get(['during'])).toBe('still full');
+    await last.close();
+  });
+
+  test('a write the disk cannot take is refused and taken back out of memory, and writes are taken again once there is room', async () => {
+    const dir = tempDir();
+    const { disk, beforeWrite } = fillingDisk();
+    const s = await Store.open(dir, { beforeWrite });
+    await s.commit('n', s.tree('n').prepareMerge([], { a: 1, leaf: 'text', obj: { only: { deep: true } }, p: { x: 1, '.priority': 3 } }, 1000));
+    const before = s.tree('n').get([]);
+    const hash = s.tree('n').hash([]);
+    disk.full.add('log');
+    // A change, a removal that empties its parents, a write below a leaf, a new key, a priority:
+    // each refused, queued together and one after the other.
+    const refusedWrites = [
+      s.commit('n', setOps(s, 'n', '/a', 2)),
+      s.commit('n', setOps(s, 'n', '/obj/only/deep', null)),
+      s.commit('n', setOps(s, 'n', '/leaf/below', 'x')),
+      s.commit('n', s.tree('n').prepareMerge([], { fresh: { k: 1 }, 'p/.priority': 9 }, 1000)),
+    ];
+    for (const w of refusedWrites) await expect(w).rejects.toMatchObject({ status: 'unavailable' });
+    await expect(s.commit('n', setOps(s, 'n', '/', null))).rejects.toMatchObject({ status: 'unavailable' });
+    expect(s.tree('n').get([])).toEqual(before);
+    expect(s.tree('n').hash([])).toBe(hash);
+    expect(s.rollbacks).toBeGreaterThan(0);
+
+    disk.full.clear();
+    await s.commit('n', setOps(s, 'n', '/b', 'after'));
+    await s.close();
+    const r = await Store.open(dir);
+    expect(r.tree('n').get([])).toEqual({ ...(before as object), b: 'after' });
     await r.close();
   });
 
