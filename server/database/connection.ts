@@ -44,10 +44,15 @@ export interface Hub {
   readonly frameBudget: FrameBudget;
   /** A WebSocket that sends nothing for this long after the hello is closed (the SDK sends a ping within 5 s). */
   readonly firstMessageMs: number;
+  /** A multi-frame message must be complete this long after its count frame (the SDK sends all its frames at once). */
+  readonly messageMs: number;
 }
 
 /** Largest message accepted, after reassembly: the hosted limit for one SDK write, 16 MiB. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+/** A connection that made a request within this time is in use, even without a listen or a sign-in. */
+const IN_USE_MS = 60_000;
 
 export const TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
@@ -85,6 +90,9 @@ export class Connection {
   private principal: Principal = ANONYMOUS;
   private readonly frames: FrameAssembler;
   private firstMessage: NodeJS.Timeout | null;
+  private messageDeadline: NodeJS.Timeout | null = null;
+  /** When this connection last made a request other than a keep-alive or its stats. */
+  private lastRequest = 0;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect = new DisconnectQueue();
   private closed = false;
@@ -97,7 +105,10 @@ export class Connection {
     readonly ns: string,
     private readonly onClosed: (c: Connection) => void,
   ) {
-    this.frames = new FrameAssembler(MAX_MESSAGE_CHARS, hub.frameBudget);
+    this.frames = new FrameAssembler(MAX_MESSAGE_CHARS, hub.frameBudget, () => {
+      this.serverError('Unfinished message dropped to make room for others; closing the connection.');
+      this.close(1009, 'message too big');
+    });
     this.firstMessage = setTimeout(() => {
       this.serverError('No message after the handshake; closing the connection.');
       this.close(1008, 'no message after the handshake');
@@ -165,6 +176,7 @@ export class Connection {
     try {
       if (frame === null) return this.serverError('Binary messages are not supported.');
       const res = this.frames.push(frame);
+      this.watchUnfinished();
       if (res.kind === 'none') return;
       if (res.kind === 'close') {
         this.serverError(res.reason);
@@ -189,6 +201,28 @@ export class Connection {
     }
   }
 
+  /** An unfinished multi-frame message gets a deadline; one that misses it closes the connection. */
+  private watchUnfinished(): void {
+    if (!this.frames.unfinished) {
+      if (this.messageDeadline !== null) clearTimeout(this.messageDeadline);
+      this.messageDeadline = null;
+    } else if (this.messageDeadline === null && !this.closed) {
+      this.messageDeadline = setTimeout(() => {
+        this.serverError('A message was not completed in time; closing the connection.');
+        this.close(1008, 'message not completed in time');
+      }, this.hub.messageMs);
+      this.messageDeadline.unref();
+    }
+  }
+
+  /**
+   * Whether this connection is of use to a client: signed in, listening, or making requests lately.
+   * One that only holds its socket open may give its place to a new one when the server is full.
+   */
+  inUse(now: number): boolean {
+    return !this.closed && (this.principal !== ANONYMOUS || this.listens.size > 0 || now - this.lastRequest < IN_USE_MS);
+  }
+
   private onMessage(msg: unknown): void {
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return this.serverError('Message must be an object.');
     const { t, d } = msg as { t?: unknown; d?: unknown };
@@ -201,6 +235,7 @@ export class Connection {
     const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
     // Every request the SDK sends is numbered; one that cannot be answered is not run either.
     if (typeof r !== 'number' || !Number.isSafeInteger(r)) return this.serverError('Request without a request number.');
+    if (a !== 's') this.lastRequest = Date.now();
     let result: Reply | Promise<Reply> | null;
     try {
       result = this.handle(a, b);
@@ -446,6 +481,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.firstMessage !== null) clearTimeout(this.firstMessage);
+    if (this.messageDeadline !== null) clearTimeout(this.messageDeadline);
     this.frames.release();
     for (const l of this.listens.values()) this.hub.listens.remove(l);
     this.listens.clear();

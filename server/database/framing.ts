@@ -41,12 +41,38 @@ export function requestNumberOf(head: string): number | null {
 const COUNT_RE = /^[0-9]{1,6}$/;
 
 /**
- * What all connections of a server hold in unfinished multi-frame messages, in characters. One
- * connection may hold a whole message (up to the per-message limit); many at once only up to `limit`.
+ * What all connections of a server hold in unfinished multi-frame messages, in characters, at most
+ * `limit`. When a frame does not fit, room is made by evicting the holders above their fair share
+ * (the limit divided among those holding, the asker with them), largest first: a few connections
+ * that hold large unfinished messages cannot keep everyone else's long writes out. A frame that
+ * would take its own connection past its share, with no room, is refused.
  */
 export class FrameBudget {
   held = 0;
+  private readonly holders = new Set<FrameAssembler>();
   constructor(readonly limit: number) {}
+
+  /** Whether `asker` may hold `n` more characters; may evict others to make room. */
+  take(asker: FrameAssembler, n: number): boolean {
+    if (this.held + n > this.limit) {
+      const share = this.limit / (this.holders.size + (this.holders.has(asker) ? 0 : 1));
+      if (asker.held + n > share) return false;
+      const above = [...this.holders].filter((h) => h !== asker && h.held > share).sort((a, b) => b.held - a.held);
+      for (const h of above) {
+        if (this.held + n <= this.limit) break;
+        h.evict();
+      }
+      if (this.held + n > this.limit) return false;
+    }
+    this.held += n;
+    this.holders.add(asker);
+    return true;
+  }
+
+  give(holder: FrameAssembler, n: number): void {
+    this.held -= n;
+    if (holder.held === 0) this.holders.delete(holder);
+  }
 }
 
 /** Reassembles incoming frames into whole message texts. One per connection. */
@@ -56,14 +82,27 @@ export class FrameAssembler {
   private parts: string[] = [];
   private size = 0;
   /** Characters of `parts`, counted in the budget. */
-  private held = 0;
+  held = 0;
   private overflow = false;
   private head = '';
 
+  /** `onEvicted`: the budget took this connection's unfinished message back to make room for others; close it. */
   constructor(
     private readonly maxChars: number,
     private readonly budget: FrameBudget = new FrameBudget(Infinity),
+    private readonly onEvicted: () => void = () => undefined,
   ) {}
+
+  /** Whether a multi-frame message has begun and not yet ended. */
+  get unfinished(): boolean {
+    return this.expected !== 0;
+  }
+
+  evict(): void {
+    this.release();
+    this.expected = 0;
+    this.onEvicted();
+  }
 
   push(frame: string): FrameResult {
     if (this.expected === 0) {
@@ -90,14 +129,13 @@ export class FrameAssembler {
       this.overflow = true;
       this.release();
     } else if (!this.overflow) {
-      if (this.budget.held + frame.length > this.budget.limit) {
+      if (!this.budget.take(this, frame.length)) {
         this.release();
         this.expected = 0;
         return { kind: 'close', reason: 'Too much data held in unfinished messages; closing the connection.' };
       }
       this.parts.push(frame);
       this.held += frame.length;
-      this.budget.held += frame.length;
     }
     if (this.received < this.expected) return { kind: 'none' };
     this.expected = 0;
@@ -109,8 +147,9 @@ export class FrameAssembler {
 
   /** Drops what is held (also when the connection closes). */
   release(): void {
-    this.budget.held -= this.held;
+    const held = this.held;
     this.held = 0;
     this.parts = [];
+    if (held > 0) this.budget.give(this, held);
   }
 }

@@ -28,8 +28,16 @@ export interface ServerOptions {
   handshakeMs?: number;
   /** A WebSocket that sends nothing within this time after the hello is closed (default 15 s). */
   firstMessageMs?: number;
-  /** Most connections open at once from one address (default: half the open-file limit, at most 1000). */
-  maxConnectionsPerAddress?: number;
+  /**
+   * Most connections open at once (default: half the open-file limit, at most 1000). Every client is
+   * on this machine (the server listens on loopback only), so whatever loopback address it comes
+   * from, it counts here. At the cap a new connection takes the place of the one that has been of
+   * no use the longest (not signed in, no listen, no request for a minute, no REST request under
+   * way); only when every connection is in use is it refused.
+   */
+  maxConnections?: number;
+  /** A multi-frame message must be complete within this time of its count frame (default 30 s). */
+  messageMs?: number;
   /** Characters all connections together may hold in unfinished multi-frame messages (default 64 Mi). */
   frameBudgetChars?: number;
 }
@@ -43,6 +51,15 @@ function defaultConnectionCap(): number {
     // not Linux
   }
   return 1000;
+}
+
+/** An open connection, for the cap: when it was last of use, what it is doing. */
+interface Admitted {
+  lastUse: number;
+  /** REST requests under way on it. */
+  requests: number;
+  /** The realtime session, once it is a WebSocket. */
+  conn: Connection | null;
 }
 
 export class DatabaseServer implements RestHub {
@@ -60,15 +77,17 @@ export class DatabaseServer implements RestHub {
   private readonly tails = new Map<string, Promise<void>>();
   private readonly pending = new Set<Promise<unknown>>();
   private heartbeat: NodeJS.Timeout | null = null;
-  private readonly perAddress = new Map<string, number>();
+  private readonly admitted = new Map<Socket, Admitted>();
   private readonly connectionCap: number;
   readonly frameBudget: FrameBudget;
   readonly firstMessageMs: number;
+  readonly messageMs: number;
 
   constructor(private readonly opts: ServerOptions) {
     this.frameBudget = new FrameBudget(opts.frameBudgetChars ?? 64 * 1024 * 1024);
     this.firstMessageMs = opts.firstMessageMs ?? 15_000;
-    this.connectionCap = opts.maxConnectionsPerAddress ?? defaultConnectionCap();
+    this.messageMs = opts.messageMs ?? 30_000;
+    this.connectionCap = opts.maxConnections ?? defaultConnectionCap();
     this.store = opts.store;
     this.rules = opts.rules;
     this.adminToken = opts.adminToken;
@@ -81,7 +100,16 @@ export class DatabaseServer implements RestHub {
       });
     });
     this.http.on('connection', (socket: Socket) => this.admit(socket));
-    this.http.on('request', (req) => this.handshakeDone(req.socket));
+    this.http.on('request', (req, res) => {
+      this.handshakeDone(req.socket);
+      const entry = this.admitted.get(req.socket);
+      if (!entry) return;
+      entry.requests++;
+      res.once('close', () => {
+        entry.requests--;
+        entry.lastUse = Date.now();
+      });
+    });
     // The SDK sends a long message in frames of at most 16384 characters, so no frame needs more
     // than 4 bytes a character; a larger one (which the WebSocket library would hold whole while it
     // arrives) closes its connection.
@@ -95,7 +123,7 @@ export class DatabaseServer implements RestHub {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url, ns));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url, ns, socket as Socket));
     });
   }
 
@@ -172,25 +200,41 @@ export class DatabaseServer implements RestHub {
     void p.finally(() => this.pending.delete(p));
   }
 
-  /** Counts the connection against its address's cap, and closes it if it sends no request in time. */
+  /**
+   * Counts the connection against the cap, making room by closing the one of least use if need be,
+   * and closes it if it sends no request in time.
+   */
   private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const open = this.perAddress.get(address) ?? 0;
-    if (open >= this.connectionCap) {
-      const text = 'Too many connections from this address.';
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
-      return;
+    if (this.admitted.size >= this.connectionCap) {
+      const victim = this.leastUsed();
+      if (victim === null) {
+        const text = 'Too many connections.';
+        socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+        return;
+      }
+      const [s, entry] = victim;
+      this.admitted.delete(s);
+      if (entry.conn) entry.conn.close(1013, 'server full: making room for a new connection');
+      s.destroy();
     }
-    this.perAddress.set(address, open + 1);
-    socket.once('close', () => {
-      const n = (this.perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, n);
-    });
+    this.admitted.set(socket, { lastUse: Date.now(), requests: 0, conn: null });
+    socket.once('close', () => this.admitted.delete(socket));
     const timer = setTimeout(() => socket.destroy(), this.opts.handshakeMs ?? 10_000);
     timer.unref();
     (socket as Socket & { handshakeTimer?: NodeJS.Timeout }).handshakeTimer = timer;
     socket.once('close', () => clearTimeout(timer));
+  }
+
+  /** The connection that has been of no use for the longest time, or null when all are in use. */
+  private leastUsed(): [Socket, Admitted] | null {
+    const now = Date.now();
+    let best: [Socket, Admitted] | null = null;
+    for (const pair of this.admitted) {
+      const entry = pair[1];
+      if (entry.requests > 0 || entry.conn?.inUse(now)) continue;
+      if (best === null || entry.lastUse < best[1].lastUse) best = pair;
+    }
+    return best;
   }
 
   private handshakeDone(socket: Socket): void {
@@ -204,11 +248,13 @@ export class DatabaseServer implements RestHub {
     return this.namespace(url.searchParams.get('ns'));
   }
 
-  private accept(ws: WebSocket, url: URL, ns: string): void {
+  private accept(ws: WebSocket, url: URL, ns: string, socket: Socket): void {
     // A client coming back names its previous session: that one is over, even if its socket is half-open.
     const last = url.searchParams.get('ls');
     if (last) for (const c of this.connections) if (c.session === last) c.close();
     const conn = new Connection(ws, this, ns, (c) => this.connections.delete(c));
     this.connections.add(conn);
+    const entry = this.admitted.get(socket);
+    if (entry) entry.conn = conn;
   }
 }

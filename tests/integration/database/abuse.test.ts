@@ -31,7 +31,7 @@ function rawSocket(port: number): Promise<Socket> {
 describe('a database server under abuse', () => {
   let small: Awaited<ReturnType<typeof smallServer>>;
   beforeAll(async () => {
-    small = await smallServer({ handshakeMs: 300, firstMessageMs: 400, frameBudgetChars: 1024 * 1024, maxConnectionsPerAddress: 40 });
+    small = await smallServer({ handshakeMs: 300, firstMessageMs: 400, messageMs: 1000, frameBudgetChars: 1024 * 1024, maxConnections: 40 });
   });
   afterAll(() => small.server.stop());
 
@@ -52,14 +52,71 @@ describe('a database server under abuse', () => {
     await talking.close();
   });
 
-  it('refuses connections past the cap for one address, and takes new ones once others close', async () => {
-    const held = await Promise.all(Array.from({ length: 40 }, () => RawClient.connect(small.port, 'capped')));
-    await expect(RawClient.connect(small.port, 'capped')).rejects.toThrow(/503/);
-    await held[0].close();
+  it('at the cap makes room by closing the connection of least use, from any loopback address, and refuses only when all are in use', async () => {
+    // A client in use: signed in and listening.
+    const inUse = await RawClient.connect(small.port, 'capped');
+    await inUse.request('gauth', { cred: 'owner' });
+    await inUse.request('q', { p: '/w', h: '' });
+    // The rest of the places held by sockets that do nothing but stay open, half of them from
+    // other loopback addresses (all one machine).
+    const idle: RawClient[] = [];
+    for (let i = 0; i < 39; i++) idle.push(await RawClient.connect(small.port, 'capped', '', i % 2 ? `127.0.9.${i}` : undefined));
+    for (const c of idle) c.sendText('0');
+
+    // A new client gets in, writes, and is heard; the longest idle ones made room.
+    const fresh = await RawClient.connect(small.port, 'capped');
+    expect((await fresh.request('p', { p: '/w', d: 'through' })).s).toBe('ok');
+    await inUse.waitFor((m) => m.d?.b?.p === '/w' && m.d.b.d === 'through');
+    const rest = await fetch(`http://127.0.0.1:${small.port}/w.json?ns=capped`);
+    expect([rest.status, await rest.json()]).toEqual([200, 'through']);
     await new Promise((r) => setTimeout(r, 100));
-    const next = await RawClient.connect(small.port, 'capped');
+    expect(idle.slice(0, 2).map((c) => c.ws.readyState)).toEqual([WebSocket.CLOSED, WebSocket.CLOSED]);
+    expect(idle.slice(2).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+    await Promise.all([inUse, fresh, ...idle].map((c) => c.close()));
+    await new Promise((r) => setTimeout(r, 100));
+
+    // When every place is in use, a newcomer is refused, whatever its address, until one closes.
+    const busy = await Promise.all(Array.from({ length: 40 }, (_, i) => RawClient.connect(small.port, 'capped', '', `127.0.${i % 3}.1`)));
+    for (const c of busy) await c.request('gauth', { cred: 'owner' });
+    await expect(RawClient.connect(small.port, 'capped')).rejects.toThrow(/503/);
+    await expect(RawClient.connect(small.port, 'capped', '', '127.0.9.1')).rejects.toThrow(/503/);
+    await busy[0].close();
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await RawClient.connect(small.port, 'capped', '', '127.0.9.2');
     expect((await next.request('g', { p: '/', q: {} })).s).toBe('ok');
-    await Promise.all([next, ...held.slice(1)].map((c) => c.close()));
+    await Promise.all([next, ...busy.slice(1)].map((c) => c.close()));
+  });
+
+  it("keeps a few connections' unfinished messages from holding out other clients' long writes, and gives an unfinished message a deadline", async () => {
+    const roomy = await smallServer({ frameBudgetChars: 1024 * 1024, messageMs: 60_000 });
+    try {
+      // Five connections that begin long messages and never finish them: together they hold
+      // nearly everything unfinished messages may hold.
+      const hogs = await Promise.all(Array.from({ length: 5 }, () => RawClient.connect(roomy.port, 'hogs')));
+      for (const h of hogs) {
+        h.sendText('100');
+        for (let i = 0; i < 13; i++) h.sendText('x'.repeat(16_000));
+      }
+      const writer = await RawClient.connect(roomy.port, 'hogs');
+      await writer.request('s', { c: {} });
+      expect(roomy.server.frameBudget.held).toBe(5 * 13 * 16_000);
+      // A write of many frames gets through, at the cost of the hogs above their share.
+      expect((await writer.request('p', { p: '/long', d: 'y'.repeat(100_000) })).s).toBe('ok');
+      expect((await writer.request('p', { p: '/long2', d: 'z'.repeat(100_000) })).s).toBe('ok');
+      expect(hogs.some((h) => h.ws.readyState !== WebSocket.OPEN)).toBe(true);
+      await Promise.all([writer, ...hogs].map((c) => c.close()));
+    } finally {
+      await roomy.server.stop();
+    }
+
+    // On the server with the short deadline: an unfinished message closes its connection in time.
+    const slow = await RawClient.connect(small.port, 'slow');
+    const closed = closedWithin(slow.ws);
+    slow.sendText('3');
+    slow.sendText('{"t":"d",');
+    expect(await closed).toBeLessThan(5000);
+    expect(slow.received.some((m) => m.t === 'c' && m.d.t === 'e' && /not completed in time/.test(m.d.d))).toBe(true);
+    expect(small.server.frameBudget.held).toBe(0);
   });
 
   it('closes a connection whose unfinished messages pass what all together may hold, and serves the others', async () => {

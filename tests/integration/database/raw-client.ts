@@ -22,8 +22,9 @@ export class RawClient {
     ws.on('message', (data) => this.onFrame(data.toString()));
   }
 
-  static async connect(port: number, ns: string, query = ''): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}${query}`);
+  /** `localAddress`: the loopback address to connect from (127.0.0.1 unless given). */
+  static async connect(port: number, ns: string, query = '', localAddress?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}${query}`, localAddress ? { localAddress } : undefined);
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
