@@ -3,9 +3,9 @@
  * delivery to the browser build's push client over server-sent events, one stream per player id.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { BodyTooLarge, answerPreflight, closeServer, decodeSegment, isJsonRequest, listenLocal, readBody, requestUrl, sendJson, setCors } from '../lib/http';
@@ -18,6 +18,8 @@ export interface PushOptions {
   dataDir: string | null;
   appId?: string;
   restKey?: string;
+  /** How much of the record is kept (defaults: KEEP_RECORDS, KEEP_BYTES). */
+  keep?: { records?: number; bytes?: number };
 }
 
 export interface PushServer {
@@ -53,6 +55,16 @@ const MAX_PAGE = 10_000;
 const HEARTBEAT_MS = 15_000;
 const PLAYER_EVENTS = /^\/_local\/players\/([^/]+)\/events$/;
 const RECORD_FILE = 'notifications.jsonl';
+/** The file the record moves to when it grows past the kept bytes; the one before it is dropped. */
+const OLD_RECORD_FILE = 'notifications.old.jsonl';
+/**
+ * The record keeps the newest notifications only: at most this many, and at most this many bytes of
+ * request bodies, in memory; on disk, the current file and the one before it, each about that size.
+ */
+const KEEP_RECORDS = 1000;
+const KEEP_BYTES = 16 * 1024 * 1024;
+/** A line of the record file longer than this is no record of ours (it is skipped without being held). */
+const MAX_LINE_BYTES = MAX_BODY * 2 + 64 * 1024;
 
 function keyMatches(header: string | undefined, restKey: string): boolean {
   const match = /^(?:Basic|Key) (.+)$/.exec(header ?? '');
@@ -78,28 +90,59 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
   const handedOut = new Map<string, number>();
   let seq = 0;
 
+  const keepRecords = options.keep?.records ?? KEEP_RECORDS;
+  const keepBytes = options.keep?.bytes ?? KEEP_BYTES;
+  let keptBytes = 0;
+  /** Adds to the record in memory, dropping the oldest beyond what is kept. */
+  const keep = (r: RecordedNotification) => {
+    records.push(r);
+    keptBytes += r.request_bytes;
+    let drop = 0;
+    while (records.length - drop > 1 && (records.length - drop > keepRecords || keptBytes > keepBytes)) keptBytes -= records[drop++].request_bytes;
+    if (drop > 0) records.splice(0, drop);
+  };
+
   const recordFile = options.dataDir ? join(options.dataDir, RECORD_FILE) : null;
+  const oldRecordFile = options.dataDir ? join(options.dataDir, OLD_RECORD_FILE) : null;
+  let fileBytes = 0;
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-  if (recordFile && existsSync(recordFile)) {
-    // Earlier runs are history: shown to tests, not delivered again. Read line by line, so that a
-    // record of any size loads.
-    const lines = createInterface({ input: createReadStream(recordFile), crlfDelay: Infinity });
-    for await (const line of lines) {
-      if (!line.trim()) continue;
+  if (recordFile && oldRecordFile) {
+    // Earlier runs are history: shown to tests, not delivered again. Read line by line, keeping only
+    // the newest; whatever the file holds, it cannot stop the start.
+    for (const file of [oldRecordFile, recordFile]) {
       try {
-        const r = JSON.parse(line) as RecordedNotification;
-        records.push(r);
-        seq = Math.max(seq, r.seq);
-      } catch {
-        // a line cut short by a hard stop: skip it
+        await readLines(file, MAX_LINE_BYTES, (line) => {
+          try {
+            const r = JSON.parse(line) as RecordedNotification;
+            if (typeof r?.seq !== 'number' || !Array.isArray(r.player_ids) || typeof r.request_bytes !== 'number') return;
+            keep(r);
+            seq = Math.max(seq, r.seq);
+          } catch {
+            // a line cut short by a hard stop: skip it
+          }
+        });
+      } catch (err) {
+        console.error(`push: the record ${file} could not be read (${(err as Error).message}); starting without it`);
       }
     }
+    fileBytes = existsSync(recordFile) ? statSync(recordFile).size : 0;
   }
   const historyEnd = seq;
 
   const record = (r: RecordedNotification) => {
-    records.push(r);
-    if (recordFile) appendFileSync(recordFile, `${JSON.stringify(r)}\n`);
+    keep(r);
+    if (!recordFile || !oldRecordFile) return;
+    const line = `${JSON.stringify(r)}\n`;
+    try {
+      if (fileBytes > 0 && fileBytes + line.length > keepBytes) {
+        renameSync(recordFile, oldRecordFile);
+        fileBytes = 0;
+      }
+      appendFileSync(recordFile, line);
+      fileBytes += Buffer.byteLength(line);
+    } catch (err) {
+      console.error('push: writing the record failed:', err);
+    }
   };
 
   const writeEvent = (res: ServerResponse, r: RecordedNotification) => {
@@ -300,4 +343,44 @@ export async function startPush(options: PushOptions): Promise<PushServer> {
       await closeServer(server);
     },
   };
+}
+
+/**
+ * Calls `onLine` with each line of `file` (none if it is not there), skipping lines longer than
+ * `maxBytes` without holding them, so that a file of any size or content is read in bounded memory.
+ */
+async function readLines(file: string, maxBytes: number, onLine: (line: string) => void): Promise<void> {
+  if (!existsSync(file)) return;
+  const fh = await open(file, 'r');
+  try {
+    const chunk = Buffer.alloc(1024 * 1024);
+    let parts: Buffer[] = [];
+    let held = 0;
+    let skipping = false;
+    for (;;) {
+      const { bytesRead } = await fh.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      let from = 0;
+      for (let nl = chunk.indexOf(10, 0); nl >= 0 && nl < bytesRead; nl = chunk.indexOf(10, from)) {
+        if (!skipping && held + nl - from <= maxBytes) onLine(Buffer.concat([...parts, chunk.subarray(from, nl)]).toString('utf8'));
+        parts = [];
+        held = 0;
+        skipping = false;
+        from = nl + 1;
+      }
+      if (from < bytesRead && !skipping) {
+        if (held + bytesRead - from > maxBytes) {
+          skipping = true;
+          parts = [];
+          held = 0;
+        } else {
+          parts.push(Buffer.from(chunk.subarray(from, bytesRead)));
+          held += bytesRead - from;
+        }
+      }
+    }
+    if (!skipping && held > 0) onLine(Buffer.concat(parts).toString('utf8'));
+  } finally {
+    await fh.close();
+  }
 }

@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_PUSH } from '../../../common/local-stack';
@@ -207,6 +208,41 @@ describe('push stand-in data directory', () => {
     } finally {
       await again.close();
       await first.stop();
+    }
+  });
+
+  it('keeps only the newest of its record, in memory and on disk, and starts on a record file of any size or content', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wexa-push-bounds-'));
+    const keep = { records: 5, bytes: 4096 };
+    const texts = (rs: RecordedNotification[]) => rs.map((r) => (r.request as { contents: { en: string } }).contents.en);
+    try {
+      const first = await startPush({ port: 0, dataDir, keep });
+      try {
+        for (let i = 0; i < 30; i++) expect((await send(first.url, notification('player-bound', `n${i} ${'x'.repeat(300)}`))).status).toBe(200);
+        expect(texts(await recorded(first.url)).map((t) => t.split(' ')[0])).toEqual(['n25', 'n26', 'n27', 'n28', 'n29']);
+      } finally {
+        await first.close();
+      }
+      // On disk: the current file and the one before it, each about the kept bytes.
+      for (const file of ['notifications.jsonl', 'notifications.old.jsonl']) expect(statSync(join(dataDir, file)).size).toBeLessThan(4096 + 1024);
+
+      // A record file grown by an older version or cut by a crash: a line far longer than any
+      // record, garbage, many records. The start keeps the newest, and numbering goes on after them.
+      const file = join(dataDir, 'notifications.jsonl');
+      const line = (seq: number) => JSON.stringify({ seq, id: `old-${seq}`, received_at: '2026-01-01T00:00:00.000Z', accepted: true, status: 200, request_bytes: 100, player_ids: ['player-old'], request: { contents: { en: `old ${seq}` } } });
+      writeFileSync(file, `${'y'.repeat(5 * 1024 * 1024)}\nnot json\n{"seq":\n`);
+      appendFileSync(file, Array.from({ length: 50 }, (_, i) => line(100 + i)).join('\n') + '\n');
+      const again = await startPush({ port: 0, dataDir, keep });
+      try {
+        expect(texts(await recorded(again.url))).toEqual(['old 145', 'old 146', 'old 147', 'old 148', 'old 149']);
+        await send(again.url, notification('player-bound', 'after'));
+        const [last] = (await recorded(again.url)).slice(-1);
+        expect([last.seq, texts([last])]).toEqual([150, ['after']]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
