@@ -174,7 +174,7 @@ describe('account screens in Chromium', () => {
     });
   }, 180_000);
 
-  it('"Facebook" on the login screen opens the stand-in dialog; a new identity signs in and reaches the welcome screen', async () => {
+  it('"Facebook" on the login screen opens the stand-in dialog; a new identity signs in, and "skip" tapped as the welcome screen appears leads on', async () => {
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure-facebook', stepMs: STEP }, async (page, pageErrors) => {
       await page.goto(`${app!.url}/account/login`, { timeout: STEP });
       await expectScreen(page, 'account.login', '/account/login');
@@ -194,12 +194,20 @@ describe('account screens in Chromium', () => {
       await dialog.locator('input[name="fb-last-name"]').fill('Book');
       await dialog.locator('input[name="fb-email"]').fill(testEmail('fb-e2e'));
       await screenshot(page, SHOTS, '09-facebook-stand-in');
+      // "skip" tapped the very moment the welcome screen shows (while it still slides in) leads on all the same.
+      await page.evaluate(`(function watch() {
+        const skip = document.querySelector('[data-screen="intro"]:not(.ion-page-hidden) [data-test="skip"]');
+        if (skip) skip.click();
+        else requestAnimationFrame(watch);
+      })()`);
       await dialog.locator('[data-test="fb-create"]').click();
-      await expectScreen(page, 'intro', '/intro');
-      await screenshot(page, SHOTS, '10-facebook-welcome');
+      await expectScreen(page, 'app.profile', '/app/profile');
+      await page.locator('ion-tab-bar').waitFor({ state: 'visible', timeout: STEP });
+      await screen(page, 'app.profile').locator('input[name="firstName"]').waitFor({ state: 'visible', timeout: STEP });
+      await expect.poll(() => page.locator('[data-screen="intro"]:not(.ion-page-hidden)').count(), { timeout: STEP }).toBe(0);
+      await screenshot(page, SHOTS, '10-facebook-skipped-at-once');
 
-      // "skip" counts the tutorial as seen; the next Facebook sign-in picks the same identity again.
-      await screen(page, 'intro').locator('[data-test="skip"]').click();
+      // "skip" counted the tutorial as seen; the next Facebook sign-in picks the same identity again.
       await signOut(page);
       await screen(page, 'account.login').locator('[data-test="facebook"]').click();
       await dialog.waitFor({ state: 'visible', timeout: STEP });
