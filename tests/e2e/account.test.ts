@@ -103,13 +103,17 @@ describe('account screens in Chromium', () => {
       await input(page, 'account.register', 'lastName').fill('Romium');
       await input(page, 'account.register', 'email').fill(email);
       await reg.locator('[data-test="gender-0"]').click();
-      // Tapping the age opens Ionic's date picker; it starts at the latest allowed birthday, 12 years ago.
+      // Tapping the age opens Ionic's date picker as a titled sheet over the form, starting 25 years ago:
+      // confirmed at once, it makes nobody a child.
       await reg.locator('[data-test="age"]').click();
       const picker = page.locator('ion-modal.date-picker-modal');
       await picker.waitFor({ state: 'visible', timeout: STEP });
+      expect(await picker.locator('[data-test="date-title"]').textContent()).toBe('Date of birth');
+      await expect.poll(() => picker.evaluate((m) => m.classList.contains('modal-sheet')), { timeout: STEP }).toBe(true);
+      await screenshot(page, SHOTS, '02a-date-picker');
       await picker.locator('[data-test="date-done"]').click();
       await picker.waitFor({ state: 'detached', timeout: STEP });
-      await expect.poll(() => input(page, 'account.register', 'age').inputValue(), { timeout: STEP }).toBe('12');
+      await expect.poll(() => input(page, 'account.register', 'age').inputValue(), { timeout: STEP }).toBe('25');
       await expect.poll(() => reg.locator('[data-test="age"] .label-text').textContent(), { timeout: STEP }).toBe('Your age');
       await input(page, 'account.register', 'password').fill(password);
       await input(page, 'account.register', 'repeatPassword').fill(password);

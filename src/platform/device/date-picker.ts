@@ -37,7 +37,7 @@ export function pickDateInWebView(o: DatePickOptions): Promise<Date> {
   });
 }
 
-/** The date picker's modal component (props value, min, max, doneLabel, cancelLabel; dismissed with role "done" and the ISO day). */
+/** The date picker's modal component (props value, min, max, title, doneLabel, cancelLabel; dismissed with role "done" and the ISO day). */
 export type DatePickerModal = () => Promise<Parameters<typeof modalController.create>[0]['component']>;
 
 export async function pickDateWithIonic(o: DatePickOptions, loadModal: DatePickerModal): Promise<Date> {
@@ -48,10 +48,15 @@ export async function pickDateWithIonic(o: DatePickOptions, loadModal: DatePicke
       value: isoDay(o.date),
       min: isoDay(o.minDate),
       max: isoDay(o.maxDate),
+      title: o.title ?? '',
       doneLabel: o.doneLabel ?? 'DONE',
       cancelLabel: o.cancelLabel ?? 'CANCEL',
     },
+    // A sheet from the bottom, as tall as the picker, over the form it fills in.
     cssClass: 'date-picker-modal',
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    htmlAttributes: o.title ? { 'aria-label': o.title } : undefined,
   });
   await modal.present();
   const { data, role } = await modal.onDidDismiss<string>();

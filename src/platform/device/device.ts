@@ -10,6 +10,8 @@ export interface DatePickOptions {
   maxDate: Date;
   doneLabel?: string;
   cancelLabel?: string;
+  /** What the picker asks for, shown as its title where the picker has one. */
+  title?: string;
 }
 
 export interface PictureOptions {

@@ -257,7 +257,7 @@ describe('Facebook road', () => {
 });
 
 describe('age field and terms link', () => {
-  it('the date picker is bounded to ages 12 to 80 and keeps only the age', async () => {
+  it('the date picker, titled, is bounded to ages 12 to 80, starts 25 years ago and keeps only the age', async () => {
     const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     w.ui.device.dateAnswer = new Date(2000, 5, 1);
@@ -266,8 +266,9 @@ describe('age field and terms link', () => {
     const now = new Date();
     expect(o.minDate.getFullYear()).toBe(now.getFullYear() - 80);
     expect(o.maxDate.getFullYear()).toBe(now.getFullYear() - 12);
-    expect(o.date.toDateString()).toBe(now.toDateString());
-    expect([o.doneLabel, o.cancelLabel]).toEqual(['DONE', 'CANCEL']);
+    // Confirmed as it opens, it makes nobody a child.
+    expect(DateHelper.getAge(o.date)).toBe(25);
+    expect([o.title, o.doneLabel, o.cancelLabel]).toEqual(['Date of birth', 'DONE', 'CANCEL']);
     expect(w.ui.device.keyboardCloses).toBe(1);
     expect(ctrl.user.age).toBe(DateHelper.getAge(new Date(2000, 5, 1)));
     expect(ctrl.ageLabel()).toBe('Your age');
@@ -275,6 +276,20 @@ describe('age field and terms link', () => {
     w.ui.device.dateAnswer = new Error('cancelled');
     await ctrl.selectDate();
     expect(ctrl.user.age).toBe(DateHelper.getAge(new Date(2000, 5, 1)));
+  });
+
+  it.each([
+    { age: 40, starts: 40 },
+    { age: '33', starts: 33 },
+    { age: 0, starts: 25 },
+    { age: 90, starts: 25 },
+    { age: 'abc', starts: 25 },
+  ])('with an age of $age the picker starts $starts years ago', async ({ age, starts }) => {
+    const { w } = install();
+    const ctrl = new RegisterCtrl(w.ctx);
+    (ctrl.user as Record<string, unknown>).age = age;
+    await ctrl.selectDate();
+    expect(DateHelper.getAge(w.ui.device.pickDateCalls[0].date)).toBe(starts);
   });
 
   it('off a device tapping the age field does nothing', async () => {
