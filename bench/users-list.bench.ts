@@ -14,6 +14,7 @@ import { readSettings } from '../src/app/settings';
 import { SyncedObject } from '../src/platform/database/SyncedObject';
 import { GeoService, type Point } from '../src/services/GeoService';
 import { PushService } from '../src/services/PushService';
+import { FlagService } from '../src/services/FlagService';
 import { SettingsService } from '../src/services/SettingsService';
 import { UserService } from '../src/services/UserService';
 import type { UserRecord } from '../src/services/records';
@@ -109,7 +110,7 @@ async function measure(port: number, ns: string, n: number): Promise<Measure> {
   const ui = benchUi();
   const users = new UserService(db, config);
   const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
-  const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }) };
+  const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };
   const me = new SyncedObject<UserRecord>(users.find(ME));
   await me.whenLoaded();
   users.setCurrentUser(me);

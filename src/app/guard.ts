@@ -20,7 +20,7 @@ export interface GuardServices {
   users: {
     bindObject(uid: string): { whenLoaded(): Promise<unknown> };
     setCurrentUser(user: never): void;
-    getCurrentUser(): { id?: string | null } | null | undefined;
+    getCurrentUser(): { id?: string | null; data?: { suspended?: unknown } } | null | undefined;
   };
 }
 
@@ -78,6 +78,11 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
           return false;
         }
         if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
+        // A suspended account sees only the screen that says so.
+        if (target.name !== 'suspended' && services.users.getCurrentUser()?.data?.suspended === true) {
+          void navigate('suspended');
+          return false;
+        }
         return true;
       },
       () => {

@@ -42,6 +42,8 @@ export const STATES: readonly StateDef[] = [
   },
   { name: 'app.requests', url: '/app/requests', parent: 'app', view: 'requests-content', template: 'requests/list', title: 'Requests' },
   { name: 'settings', url: '/settings', template: 'settings', title: 'Settings' },
+  { name: 'moderation', url: '/moderation', template: 'moderation', title: 'Moderation' },
+  { name: 'suspended', url: '/suspended', template: 'suspended' },
   { name: 'intro', url: '/intro', template: 'introsplash' },
 ];
 
@@ -54,5 +56,5 @@ export function stateByName(name: string): StateDef | undefined {
 
 /** States that show a signed-in user's data and so need the `CurrentUser`. */
 export function needsUser(name: string): boolean {
-  return name === 'settings' || name === 'intro' || name.startsWith('app.');
+  return name === 'settings' || name === 'intro' || name === 'moderation' || name === 'suspended' || name.startsWith('app.');
 }

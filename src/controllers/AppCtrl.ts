@@ -90,6 +90,13 @@ export class AppCtrl {
       return;
     }
 
+    // Suspended while the app runs: the screen that says so, at once.
+    const suspendedNow = () => {
+      if (this.currentUser.data.suspended === true) void ui.navigate('suspended');
+    };
+    this.ended.push(this.currentUser.onChange(suspendedNow));
+    suspendedNow();
+
     // Connections to removed accounts go.
     for (const other of Object.keys(this.currentUser.data.connections ?? {})) this.watchConnection(other);
 

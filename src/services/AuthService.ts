@@ -65,6 +65,17 @@ export class AuthService {
     return sessionOf(user, this.profileOf(user.uid));
   }
 
+  /**
+   * Whether the signed-in account holds the `moderator` claim, asked of the authentication service
+   * afresh (a claim granted since the sign-in counts, and the database connection gets the new token).
+   */
+  async isModerator(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user || this.signingOut) return false;
+    const token = await user.getIdTokenResult(true);
+    return token.claims.moderator === true;
+  }
+
   /** The current session once the stored one is known; fails when nobody is signed in. */
   async requireSession(): Promise<Session> {
     const s = await this.waitForSession();

@@ -155,11 +155,6 @@ export class UserService extends BaseService<UserRecord> {
     return this.find(me).child(`blocked/${other}`).remove();
   }
 
-  /** Marks `uid` as flagged (the text "true"); the only field of that record it writes. */
-  markFlagged(uid: string): Promise<void> {
-    return this.find(uid).child('flagged').set('true');
-  }
-
   /**
    * Gives user `uid` the star of `me`, or takes it back: each star is its giver's own key
    * (`stars/<me>` = true), so stars given at the same moment by several users are all kept and no

@@ -16,6 +16,7 @@ import { connectionSettled } from '../platform/auth/connection-settled';
 import { GeoService } from './GeoService';
 import { MediaService } from './MediaService';
 import { MessageService } from './MessageService';
+import { ModerationService } from './ModerationService';
 import { PushService, type HttpFetch } from './PushService';
 import { SettingsService } from './SettingsService';
 import { UserService } from './UserService';
@@ -43,6 +44,7 @@ export interface Services {
   messages: MessageService;
   media: MediaService;
   flags: FlagService;
+  moderation: ModerationService;
   feedback: FeedbackService;
   analytics: AnalyticsService;
   push: PushService;
@@ -71,6 +73,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     messages: new MessageService(db, config),
     media: new MediaService(db, config),
     flags: new FlagService(db, config),
+    moderation: new ModerationService(db, config),
     feedback: new FeedbackService(db, config),
     analytics: new AnalyticsService(db, config),
     push: new PushService(db, config, { log, fetch: options.fetch }),

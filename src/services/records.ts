@@ -58,8 +58,13 @@ export type UserRecord = {
   requests?: Record<string, RequestEntry>;
   /** Photo ids under `media/<uid>`. */
   media?: IdMap;
-  /** "true" once flagged; absent when never flagged. */
+  /**
+   * "true" once three different users have reported this user (set by the trusted side), until a
+   * moderator dismisses the reports; absent otherwise.
+   */
   flagged?: 'true';
+  /** `true` while a moderator has suspended the user (written by moderators only). */
+  suspended?: true;
   /** Whole Unix seconds, rounded down. */
   lastLogin?: number;
   device?: 'ios' | 'android';

@@ -44,3 +44,14 @@ export async function pushRecord(ns: string, count: number, timeoutMs = 15_000):
   const entries = await eventually(read, (l) => l.length >= count, `${count} entries in the push record`, timeoutMs);
   return entries.sort((a, b) => (a.id < b.id ? -1 : 1));
 }
+
+/** Gives the account with `email` the `moderator` claim (or takes it), as `npm run moderate` does, on the run's auth emulator. */
+export async function setModeratorClaim(email: string, on = true): Promise<void> {
+  const { getApps, initializeApp } = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  const { setModerator } = await import('../../functions/src/moderators');
+  // Only the admin SDK's authentication client reads this; the installations connect on their own.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${inject('authPort')}`;
+  const app = getApps().find((a) => a.name === 'wexa-test-claims') ?? initializeApp({ projectId: LOCAL_PROJECT_ID }, 'wexa-test-claims');
+  await setModerator(getAuth(app), email, on);
+}

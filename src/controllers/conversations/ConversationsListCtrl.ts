@@ -107,9 +107,10 @@ export class ConversationsListCtrl {
     return this.conversations.loaded ? 'empty' : 'loading';
   }
 
-  /** The shown rows: most recently modified first, the first `pageSize` of them. */
+  /** The shown rows: most recently modified first, the first `pageSize` of them; a suspended member's conversation is not shown. */
   get rows(): ConversationItem[] {
     return [...this.conversations.items]
+      .filter((c) => this.getOtherUser(c.users)?.data.suspended !== true)
       .sort((a, b) => compareChildren({ key: a.id, v: a.date_modified_inv }, { key: b.id, v: b.date_modified_inv }))
       .slice(0, this.view.pageSize);
   }

@@ -29,8 +29,10 @@ function notice(ui: Ui, text: string): void {
 }
 
 /**
- * Asks for a reason and flags user `uid` with it: the current user's report is stored for the moderators, then the
- * user is marked as flagged. Completes when the flow has ended (written, cancelled or refused).
+ * Asks for a reason and flags user `uid` with it: the current user's report is stored for the
+ * moderators. The reporter no longer sees the user; everyone else only once a moderator suspends them
+ * or three different users have reported them (the trusted side then marks them `flagged`), so that
+ * one report cannot make anyone invisible. Completes when the flow has ended (written, cancelled or refused).
  */
 export async function flagUser(ctx: FlagContext, uid: string): Promise<void> {
   const { ui, services } = ctx;
@@ -52,9 +54,7 @@ export async function flagUser(ctx: FlagContext, uid: string): Promise<void> {
     await services.flags.report(uid, me, reason);
   } catch (e) {
     ui.log('flag not written', e);
-    return;
   }
-  await services.users.markFlagged(uid).catch((e) => ui.log('flagged mark not written', e));
 }
 
 /**

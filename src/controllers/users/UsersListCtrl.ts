@@ -13,6 +13,7 @@ import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '../../s
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
+import type { FlagService } from '@/services/FlagService';
 import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
 import { CardGrid, ListedUser, PAGE_SIZE, type Page } from './card-grid';
 import { NearestFirst } from './nearest-first';
@@ -22,7 +23,7 @@ import { screenNotice } from '../shared/screen-notice';
 
 export interface UsersListContext {
   ui: Ui;
-  services: { users: UserService; settings: SettingsService; geo: GeoService; push: PushService };
+  services: { users: UserService; settings: SettingsService; geo: GeoService; push: PushService; flags: FlagService };
   /** The tabbed area's flag and star actions, for the details view's user card. */
   app?: { flagUser(user: { id: string }): unknown; starUser(user: { id: string }): unknown } | null;
   /** Whether the app is cut off from its database (the offline banner's state). */
@@ -42,6 +43,8 @@ export interface Candidate {
   uid: string;
   user: UserRecord | null;
   settings: SettingsRecord | null;
+  /** Whether the viewer has reported this user. */
+  reportedByViewer?: boolean;
 }
 
 export interface Viewer {
@@ -58,6 +61,9 @@ export interface Viewer {
  * The first visibility rule that `c` breaks for `viewer` (1 to 11), or 0 when `c` may be shown:
  * a first name; not oneself; not connected either way; not incognito; not flagged; has not blocked
  * the viewer; no request entry either way; the viewer's gender filter; not listed yet.
+ * "Flagged" is narrower than one report, on purpose, so that reports cannot hide people: a reported
+ * user is hidden from the reporter at once, and from everyone else only once suspended or reported
+ * by three different users (the trusted side then sets `flagged`) until a moderator decides.
  */
 export function brokenRule(c: Candidate, viewer: Viewer): number {
   const u = c.user ?? {};
@@ -67,7 +73,7 @@ export function brokenRule(c: Candidate, viewer: Viewer): number {
   if (viewer.connections.includes(c.uid)) return 3;
   if (u.connections && me in u.connections) return 4;
   if (c.settings?.incognito === true) return 5;
-  if (u.flagged !== undefined && u.flagged !== null) return 6;
+  if ((u.flagged !== undefined && u.flagged !== null) || u.suspended === true || c.reportedByViewer === true) return 6;
   if (u.blocked && me in u.blocked) return 7;
   if (viewer.user.requests && c.uid in viewer.user.requests) return 8;
   if (u.requests && me in u.requests) return 9;
@@ -421,17 +427,21 @@ export class UsersListCtrl {
     const { users } = this.ctx.services;
     const user = users.bindObject(key);
     let userSettings: Pick<SettingsRecord, 'incognito'> | null;
+    let reportedByViewer: boolean;
     try {
       await user.whenLoaded();
       if (user.loadError) throw user.loadError;
-      userSettings = await this.readSettingsOf(key);
+      [userSettings, reportedByViewer] = await Promise.all([
+        this.readSettingsOf(key),
+        this.ctx.services.flags.readReason(key, this.currentUser.id).then((reason) => reason !== null),
+      ]);
     } catch (e) {
       this.ui.log('user not loaded', key, e);
       user.close();
       return;
     }
     const rule = brokenRule(
-      { uid: key, user: user.data, settings: userSettings },
+      { uid: key, user: user.data, settings: userSettings, reportedByViewer },
       {
         uid: this.currentUser.id,
         user: this.currentUser.data,

@@ -39,7 +39,7 @@ export class UsersSettingsCtrl {
   readonly user: CurrentUser;
   readonly maxRadius: string;
   readonly viewGenders = VIEW_GENDERS;
-  readonly data = reactive({ didChange: false, feedback: '' });
+  readonly data = reactive({ didChange: false, feedback: '', moderator: false });
   readonly changePassword = reactive({ email: '', oldPassword: '', newPassword: '', confirmPassword: '' });
   readonly changeEmail = reactive({ newEmail: '' });
   readonly tutorial: TutorialView | null;
@@ -62,6 +62,16 @@ export class UsersSettingsCtrl {
     this.tutorial = options.setupTutorial?.({ currentUser: this.user, settings: this.settings }) ?? null;
     // The on-screen keyboard would scroll the view on a device.
     if (ui.device.isNative) ui.device.keyboardScroll(false);
+    // The way to the Moderation screen shows for moderators only.
+    services.auth.isModerator().then(
+      (yes) => (this.data.moderator = yes && !this.destroyed),
+      (e) => ui.log('moderator claim not read', e),
+    );
+  }
+
+  /** Opens the Moderation screen (offered to moderators only). */
+  openModeration(): void {
+    void this.ui.navigate('moderation');
   }
 
   /** The radius as the slider shows it. */

@@ -41,14 +41,15 @@ describe('flagUser', () => {
     expect(notices(w)).toEqual(c.notices);
     if (c.written) {
       expect(await readAsOwner(w.ns, `flags/bob/${uid}/reason`)).toBe(c.reason);
-      expect(await readAsOwner(w.ns, 'users/bob')).toEqual({ firstName: 'Bob', flagged: 'true' });
+      // One report marks nobody: the trusted side does, from the third reporter on.
+      expect(await readAsOwner(w.ns, 'users/bob')).toEqual({ firstName: 'Bob' });
     } else {
       expect(await readAsOwner(w.ns, 'flags/bob')).toBeNull();
       expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBeNull();
     }
   });
 
-  it("flagging twice keeps only the reporter's second reason, and the mark stays", async () => {
+  it("flagging twice keeps only the reporter's second reason, and one reporter never marks the user", async () => {
     const { w, uid, ctrl } = await app();
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob' });
     for (const reason of ['first reason', 'second reason']) {
@@ -57,7 +58,7 @@ describe('flagUser', () => {
       await done;
     }
     expect(await readAsOwner(w.ns, 'flags/bob')).toEqual({ [uid]: { reason: 'second reason', date_created: expect.any(Number) } });
-    expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBe('true');
+    expect(await readAsOwner(w.ns, 'users/bob/flagged')).toBeNull();
   });
 });
 

@@ -43,7 +43,8 @@ const ended = (c: UsersListCtrl, ...keys: string[]) => until(() => keys.every((k
 
 describe('visibility rules', () => {
   const ok = { firstName: 'Bob', gender: 'male' };
-  const cases: { case: string; user?: Record<string, unknown> | null; settings?: Record<string, unknown> | null; mine?: Record<string, unknown>; mySettings?: Record<string, unknown>; shown: boolean }[] = [
+  const report = { reason: 'spam', date_created: 1_700_000_000 };
+  const cases: { case: string; user?: Record<string, unknown> | null; settings?: Record<string, unknown> | null; mine?: Record<string, unknown>; mySettings?: Record<string, unknown>; flags?: Record<string, unknown>; shown: boolean }[] = [
     { case: 'a user who passes every rule', user: ok, shown: true },
     { case: '1: no first name', user: { gender: 'male' }, shown: false },
     { case: '1: an empty first name', user: { firstName: '', gender: 'male' }, shown: false },
@@ -53,6 +54,9 @@ describe('visibility rules', () => {
     { case: '5: incognito', user: ok, settings: { incognito: true }, shown: false },
     { case: '5: incognito as the text "true" is off', user: ok, settings: { incognito: 'true' }, shown: true },
     { case: '6: flagged', user: { ...ok, flagged: 'true' }, shown: false },
+    { case: '6: suspended', user: { ...ok, suspended: true }, shown: false },
+    { case: '6: reported by me', user: ok, flags: { ME: report }, shown: false },
+    { case: 'reported by two others (not flagged yet) is still shown to me', user: ok, flags: { cy: report, di: report }, shown: true },
     { case: '7: has blocked me', user: { ...ok, blocked: { ME: true } }, shown: false },
     { case: 'blocked by me is still shown', mine: { ...ME, blocked: { bob: true } }, user: ok, shown: true },
     { case: '8: my request to them, pending', mine: { ...ME, requests: { bob: { date_requested: 1, requestSent: true, requestApproved: false, requestRemoved: false } } }, user: ok, shown: false },
@@ -78,6 +82,7 @@ describe('visibility rules', () => {
     if (c.mine) await writeAsOwner(w.ns, `users/${uid}`, { ...fill(c.mine) });
     await w.loadCurrentUser(uid);
     await other(w.ns, 'bob', fill(c.user === undefined ? ok : c.user), c.settings === undefined ? {} : c.settings);
+    if (c.flags) await writeAsOwner(w.ns, 'flags/bob', fill(c.flags));
     const ctrl = open(w);
     await ended(ctrl, 'bob', uid);
     expect(listed(ctrl)).toEqual(c.shown ? ['bob'] : []);
