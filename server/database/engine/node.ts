@@ -21,6 +21,8 @@ export class DataNode {
   /** Cached export form and hash; undefined when stale. */
   json: Json | undefined = undefined;
   hashCache: string | undefined = undefined;
+  /** Cached length of the JSON text of the export form (see jsonChars); undefined when stale. */
+  chars: number | undefined = undefined;
 
   private constructor(leaf: Leaf | undefined, children: Map<string, DataNode> | null, priority: Priority) {
     this.leaf = leaf;
@@ -40,6 +42,7 @@ export class DataNode {
   touch(): void {
     this.json = undefined;
     this.hashCache = undefined;
+    this.chars = undefined;
   }
 }
 
@@ -72,6 +75,27 @@ export function nodeAt(node: DataNode | null, path: readonly string[], from = 0,
     node = node.children === null ? null : node.children.get(path[i]) ?? null;
   }
   return node;
+}
+
+/**
+ * About the length of the JSON text of a node's export form (escapes aside): what a snapshot line,
+ * a whole read or a log record of it takes. Cached; 0 for none.
+ */
+export function jsonChars(node: DataNode | null): number {
+  if (node === null) return 0;
+  if (node.chars !== undefined) return node.chars;
+  let n: number;
+  if (node.children === null) {
+    const v = node.leaf as Leaf;
+    n = typeof v === 'string' ? v.length + 2 : String(v).length;
+    if (node.priority !== null) n += 26 + String(node.priority).length;
+  } else {
+    n = 2;
+    for (const [k, c] of node.children) n += k.length + 4 + jsonChars(c);
+    if (node.priority !== null) n += 16 + String(node.priority).length;
+  }
+  node.chars = n;
+  return n;
 }
 
 /** Priority order of two children, the order the client iterates them in for its hash. */

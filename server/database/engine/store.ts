@@ -56,7 +56,16 @@ export interface StoreOptions {
    * it throws fails that write as the disk would (tests use it for a disk that is full).
    */
   beforeWrite?: (file: string, bytes: number) => void;
+  /** Most characters of JSON one namespace may hold (default MAX_NAMESPACE_CHARS). */
+  maxNamespaceChars?: number;
 }
+
+/**
+ * Most one namespace may hold, in characters of its JSON: what the server can still write out and
+ * read back as one piece (a snapshot line, a read of the whole namespace; one string can hold about
+ * 512 Mi characters), with room for escapes.
+ */
+export const MAX_NAMESPACE_CHARS = 256 * 1024 * 1024;
 
 /** The data directory cannot be read back as it stands; its files are left untouched. */
 export class StoreDamaged extends Error {}
@@ -65,6 +74,7 @@ interface Pending {
   record: Buffer;
   ns: string;
   undo: Undo[];
+  growth: number;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -97,6 +107,9 @@ export class Store {
   private rolledBack = 0;
   private closed = false;
   private readonly write: Write;
+  private maxNamespaceChars = MAX_NAMESPACE_CHARS;
+  /** Characters of JSON per namespace, kept up to date by commits (taken at the start, then by growth). */
+  private readonly sizes = new Map<string, number>();
 
   private constructor(beforeWrite?: StoreOptions['beforeWrite']) {
     this.write = async (fh, file, buf, position) => {
@@ -106,8 +119,10 @@ export class Store {
   }
 
   /** A store that keeps nothing on disk (tests, `--memory`). */
-  static memory(): Store {
-    return new Store();
+  static memory(options: Pick<StoreOptions, 'maxNamespaceChars'> = {}): Store {
+    const store = new Store();
+    if (options.maxNamespaceChars !== undefined) store.maxNamespaceChars = options.maxNamespaceChars;
+    return store;
   }
 
   /** Opens (creating if needed) a durable store in `dataDir`, recovering every acknowledged commit. */
@@ -115,6 +130,7 @@ export class Store {
     const store = new Store(options.beforeWrite);
     store.dir = dataDir;
     if (options.compactBytes !== undefined) store.compactBytes = options.compactBytes;
+    if (options.maxNamespaceChars !== undefined) store.maxNamespaceChars = options.maxNamespaceChars;
     mkdirSync(dataDir, { recursive: true });
     await store.recover();
     return store;
@@ -151,6 +167,17 @@ export class Store {
     if (this.closed) return Promise.reject(new DbError('unavailable', 'The store is closed.'));
     if (this.failure !== null) return Promise.reject(this.failure);
     const tree = this.tree(ns);
+    // What the server could not load again is never acknowledged.
+    const size = this.sizes.get(ns) ?? tree.chars;
+    const growth = tree.growth(ops);
+    if (growth > 0 && size + growth > this.maxNamespaceChars) {
+      const mib = (n: number) => (n >= 1024 * 1024 ? `${(n / (1024 * 1024)).toFixed(n < 10 * 1024 * 1024 ? 1 : 0)} MiB` : `${Math.ceil(n / 1024)} KiB`);
+      throw new DbError(
+        'too_big',
+        `The namespace ${ns} would hold more than ${mib(this.maxNamespaceChars)} of data (it holds about ${mib(size)}), the most the local database server keeps in one namespace.`,
+      );
+    }
+    this.sizes.set(ns, size + growth);
     if (this.dir === null || ops.length === 0) {
       tree.apply(ops);
       return Promise.resolve();
@@ -160,7 +187,7 @@ export class Store {
     const seq = ++this.seq;
     const record = frameRecord(JSON.stringify({ s: seq, n: ns, o: ops.map((op) => [op.path, op.value]) }));
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ record, ns, undo, resolve, reject });
+      this.pending.push({ record, ns, undo, growth, resolve, reject });
       if (this.flushing === null) this.flushing = this.flush();
     });
   }
@@ -207,7 +234,11 @@ export class Store {
    * it did and the next commit can be written there once the disk takes it again.
    */
   private async refuse(failed: Pending[], err: unknown): Promise<void> {
-    for (let i = failed.length - 1; i >= 0; i--) this.tree(failed[i].ns).undo(failed[i].undo);
+    for (let i = failed.length - 1; i >= 0; i--) {
+      const f = failed[i];
+      this.tree(f.ns).undo(f.undo);
+      this.sizes.set(f.ns, (this.sizes.get(f.ns) ?? 0) - f.growth);
+    }
     this.seq = this.written;
     this.rolledBack++;
     const reason =

@@ -1,5 +1,5 @@
 import { DbError, type Json } from './errors';
-import { DataNode, nodeAt, nodeHash, toJson, type Priority } from './node';
+import { DataNode, jsonChars, nodeAt, nodeHash, toJson, type Priority } from './node';
 import { evaluateQuery, windowSlice, type QuerySpec, type WindowSlice } from './query';
 import { hasIndexes, reindexChild, unindexChild } from './sorted';
 import { loadNode, nodeFromJson, PREPARED, prepareMerge, prepareSet, type PreparedOp, type WriteOp } from './write';
@@ -46,6 +46,29 @@ export class Tree {
   /** True when nothing is stored. */
   get empty(): boolean {
     return this.root === null;
+  }
+
+  /** About the length of the JSON text of everything stored (see jsonChars). */
+  get chars(): number {
+    return jsonChars(this.root);
+  }
+
+  /**
+   * About how many characters of JSON `ops` would add (negative: take away), from the values they
+   * replace; priorities aside. Cheap: the sizes of unchanged nodes are cached.
+   */
+  growth(ops: readonly WriteOp[]): number {
+    let delta = 0;
+    for (const op of ops) {
+      const last = op.path[op.path.length - 1];
+      if (last === '.priority') continue;
+      const node = (op as PreparedOp)[PREPARED];
+      const added = node === undefined ? jsonChars(nodeFromJson(op.value)) : jsonChars(node);
+      const old = nodeAt(this.root, op.path);
+      const key = last === undefined ? 0 : last.length + 4;
+      delta += (added > 0 ? added + key : 0) - (old !== null ? jsonChars(old) + key : 0);
+    }
+    return delta;
   }
 
   /**

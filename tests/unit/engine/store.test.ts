@@ -367,6 +367,41 @@ describe('durable store', () => {
     await r.close();
   });
 
+  test('a write that would take a namespace past what it may hold is refused, naming the limit; what it holds loads again', async () => {
+    const dir = tempDir();
+    const limit = 20_000;
+    const s = await Store.open(dir, { compactBytes: 4000, maxNamespaceChars: limit });
+    const chunk = 'z'.repeat(900);
+    let refusal: unknown = null;
+    let kept = 0;
+    for (let i = 0; i < 40 && refusal === null; i++) {
+      try {
+        await s.commit('n', setOps(s, 'n', `/parts/p${i}`, chunk));
+        kept++;
+      } catch (err) {
+        refusal = err;
+      }
+    }
+    expect(refusal).toBeInstanceOf(DbError);
+    expect(refusal).toMatchObject({ status: 'too_big', message: expect.stringMatching(/The namespace n would hold more than 20 KiB of data \(it holds about \d+ KiB\)/) });
+    // Close to the limit, never past it, and in the same unit as the JSON text of the data.
+    expect(kept).toBeGreaterThan(15);
+    expect(JSON.stringify(s.tree('n').get([])).length).toBeLessThanOrEqual(limit);
+    // The refused write changed nothing; an update within it, a removal and another namespace still go.
+    expect(s.tree('n').get(['parts', `p${kept}`])).toBeNull();
+    await s.commit('n', setOps(s, 'n', '/parts/p0', 'small'));
+    await s.commit('n', setOps(s, 'n', '/parts/p1', null));
+    await s.commit('other', setOps(s, 'other', '/x', chunk));
+    await s.commit('n', setOps(s, 'n', '/parts/again', chunk));
+    const expected = s.tree('n').get([]);
+    await s.close();
+    const r = await Store.open(dir, { maxNamespaceChars: limit });
+    expect(r.tree('n').get([])).toEqual(expected);
+    // Refused before any change, as an invalid write is.
+    expect(() => r.commit('n', setOps(r, 'n', '/parts/more', chunk.repeat(3)))).toThrow(/would hold more than 20 KiB/);
+    await r.close();
+  });
+
   test('namespace names must be safe as file names', () => {
     const s = Store.memory();
     for (const ns of ['..', '.', '../x', 'a/b', 'a\\b', '', '-x', 'a'.repeat(129), 'a b', 'nul\u0000']) {
