@@ -1,7 +1,10 @@
 /**
- * Durable store at size: a namespace of 64 MiB written in 1 MiB writes, compacted and loaded again;
- * and the worst acknowledgement of small commits while the log is compacted at 4 and at 64 MB.
+ * Durable store at size: namespaces of 64 and 100 MiB of short records, 100 MiB of rows with long
+ * texts, and 64 and 256 MiB (the most one namespace may hold) of 1 MiB strings, compacted and opened again in a process of their own
+ * (restart time, peak memory, memory held per character of JSON); and the worst acknowledgement of
+ * small commits while the log is compacted at 4 and at 64 MB.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,41 +16,46 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'wexa-bench-store-'));
 }
 
-async function bigNamespace(): Promise<void> {
+/** Rows as a chat or a users list holds them: small objects with a text of `text` characters (900: long messages, 40: short records). */
+function rows(from: number, count: number, text: string): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  for (let i = from; i < from + count; i++) data[`r${i}`] = { text, n: i, at: 1_700_000_000_000 + i, seen: i % 2 === 0 };
+  return data;
+}
+
+/**
+ * A namespace of about `mib` MiB (characters of JSON), written in commits of about 1 MiB and compacted
+ * into a snapshot; then opened again in a process of its own: restart time, peak memory, and the
+ * memory held per character of stored JSON.
+ */
+async function restart(mib: number, shape: 'rows' | 'records' | 'strings'): Promise<string> {
   const dir = tempDir();
   try {
-    // Written without compacting; the first commit after reopening puts it all in one snapshot.
-    const s = await Store.open(dir, { compactBytes: 256 * MIB });
+    const s = await Store.open(dir, { compactBytes: 1024 * MIB });
     const t = s.tree('big');
-    const mib = 'x'.repeat(MIB);
-    for (let i = 0; i < 64; i++) await s.commit('big', t.prepareSet(['parts', `p${i}`], `${i}:${mib}`, 0));
+    const text = 'x'.repeat(shape === 'rows' ? 900 : shape === 'records' ? 40 : MIB - 16);
+    const perCommit = shape === 'strings' ? 1 : shape === 'rows' ? 1000 : 10_000;
+    // Up to the size asked for, short of the last commit that would pass the limit.
+    for (let i = 0; t.chars < mib * MIB - text.length - 64; i += perCommit) {
+      if (shape !== 'strings') await s.commit('big', t.prepareMerge(['rows'], rows(i, perCommit, text), 0));
+      else await s.commit('big', t.prepareSet(['parts', `p${i}`], text, 0));
+    }
     await s.close();
-    try {
-      const again = await Store.open(dir, { compactBytes: 1 });
-      await again.commit('big', again.tree('big').prepareSet(['done'], true, 0));
-      await again.commit('big', again.tree('big').prepareSet(['done'], false, 0));
-      await again.close();
-    } catch {
-      // reported by the load below
-    }
-    const start = performance.now();
-    let outcome: string;
-    try {
-      const r = await Store.open(dir);
-      const parts = Object.keys(r.tree('big').get(['parts']) as object).length;
-      outcome = parts === 64 ? `loaded again with all 64 parts in ${(performance.now() - start).toFixed(0)} ms` : `loaded again with ${parts} of 64 parts`;
-      await r.close();
-    } catch (err) {
-      outcome = `refused to load: ${(err as Error).message}`;
-    }
-    const snap = (() => {
-      try {
-        return `${(statSync(join(dir, 'snapshot')).size / MIB).toFixed(1)} MiB snapshot`;
-      } catch {
-        return 'no snapshot';
-      }
-    })();
-    console.log(`64 MiB namespace (${snap}): ${outcome}`);
+    // Reopened with a limit the log is over: the next commit puts the whole namespace in one snapshot.
+    const c = await Store.open(dir, { compactBytes: 1 });
+    await c.commit('big', c.tree('big').prepareSet(['done'], true, 0));
+    await c.close();
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'support/store-load.ts'), dir], {
+      encoding: 'utf8',
+      cwd: join(import.meta.dirname, '..'),
+    });
+    if (child.status !== 0) return `${mib} MiB of ${shape}: could not be loaded again: ${child.stderr.trim().split('\n').slice(-3).join(' ')}`;
+    const r = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number; peakRss: number; held: number; chars: number };
+    const snap = statSync(join(dir, 'snapshot')).size / MIB;
+    return (
+      `${String(mib).padStart(3)} MiB of ${shape.padEnd(7)} (${snap.toFixed(0)} MiB snapshot): restart ${(r.ms / 1000).toFixed(1)} s, ` +
+      `peak memory ${(r.peakRss / MIB).toFixed(0)} MiB, held ${(r.held / r.chars).toFixed(1)} bytes per character of JSON`
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -116,7 +124,8 @@ async function ackDuringCompaction(mb: number): Promise<{ worst: number; median:
   }
 }
 
-await bigNamespace();
+// 256 MiB is the most one namespace may hold; rows of that size would take several GiB of heap.
+for (const [mib, shape] of [[64, 'records'], [100, 'records'], [100, 'rows'], [64, 'strings'], [256, 'strings']] as const) console.log(await restart(mib, shape));
 const small = await ackDuringCompaction(4);
 const large = await ackDuringCompaction(64);
 const line = (mb: number, r: typeof small) =>
