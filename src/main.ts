@@ -43,7 +43,7 @@ const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: lo
 const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
-const { services, unsentWrites } = deferServices(settings, config, bus, {
+const { services, unsentWrites, load: loadServices } = deferServices(settings, config, bus, {
   onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
   auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
@@ -81,6 +81,9 @@ void router
     stopOfflineStart();
     const root = document.querySelector<HTMLElement>('#app')!;
     removeFrameWhenShown(document.querySelector<HTMLElement>('.first-paint'), root, () => {
+      // The database client reports whether the database is reachable: the browser's own view of the
+      // network can say online while nothing gets through, and need not say when that changes.
+      void loadServices().catch((e) => ui.log('services not loaded', e));
       // The installable web build works offline; the dev server has no worker, and the phone apps carry their files.
       // Registered once the first screen is in: the worker's first download of every screen would compete with it.
       if (import.meta.env.PROD && !device.isNative) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));

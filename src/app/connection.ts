@@ -1,7 +1,8 @@
 /**
  * Whether the app reaches its database, for the "Offline – reconnecting…" banner and the offline start
- * screen. Until the database client is loaded the browser's own view of the network decides; then the
- * client's `.info/connected` too. A lost connection shows only after a short grace, so that the start
+ * screen. Until the database client is loaded (once the first screen is in) the browser's own view of
+ * the network decides; then the client's `.info/connected` too, which is what settles it: the browser
+ * may hold itself online while nothing gets through, without ever telling of a change. A lost connection shows only after a short grace, so that the start
  * (the client connects within a moment) and a quick reconnect do not flash the banner; a connection
  * that is back hides it at once. Writes made meanwhile wait in the client's queue and go out on
  * reconnect.

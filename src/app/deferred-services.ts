@@ -8,8 +8,8 @@
  *  - an answer of theirs that carries something (a session, a new account) comes only once the rest is
  *    loaded, so whoever signed in or found a stored session can go on to the stores straight away;
  *  - any other member fails at once, saying so.
- * The loading starts with the first touch or key press (someone about to sign in), or with a sign-in
- * or stored session, whichever comes first.
+ * The loading starts once the first screen is in (the app calls `load()`), with the first touch or key
+ * press (someone about to sign in), or with a sign-in or stored session, whichever comes first.
  */
 import type { Services, ServicesOptions, SessionServices } from '@/services';
 import { createSessionServices } from '@/services/session';
@@ -63,6 +63,10 @@ export function deferServices(settings: BuildSettings, config: Config, bus: Even
       loaded = createServices(connectDatabase(session, settings), config, bus, { ...options, session: real });
       if (onDatabaseConnected) watchConnected(loaded.fb.db, onDatabaseConnected);
       return loaded;
+    }).catch((e: unknown) => {
+      // A chunk that could not be fetched (no network, no worker yet) is fetched again at the next need.
+      loading = undefined;
+      throw e;
     }));
   const real: SessionServices = createSessionServices(
     session,

@@ -270,6 +270,26 @@ describe('the production web build in Chromium', () => {
     });
   });
 
+  it('says it is offline on the login screen also while the browser holds itself online and nothing gets through, and stops once the database is reached', async () => {
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'offline-online-failure', stepMs: STEP }, async (page) => {
+      await page.goto(app!.url);
+      await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+      await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
+      // What a phone on a network without a way out reports, and what the browser may keep reporting
+      // when its connection is cut: online, with no event when that changes.
+      await page.addInitScript('Object.defineProperty(Navigator.prototype, "onLine", { get: () => true })');
+      await page.context().setOffline(true);
+      await page.reload();
+      await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await expect.poll(() => banner(page).textContent(), { timeout: STEP }).toBe(OFFLINE_TEXT);
+
+      await page.context().setOffline(false);
+      // Without an event to tell of the change, the database client's next attempt finds the way (within its 30 s back-off).
+      await banner(page).waitFor({ state: 'detached', timeout: 45_000 });
+    });
+  });
+
   it('offers a new version once it is published, and takes it in when the user accepts', async () => {
     const build = (version: string, port?: number) =>
       serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_EULA_URL: `/eula.html?v=${version}` }, { port });
