@@ -8,7 +8,6 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { freePort, startProcess, type Started } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
-const vite = join(root, 'node_modules/.bin/vite');
 
 /** Where browser tests leave their screenshots. */
 export const ARTIFACTS = join(root, 'test-artifacts');
@@ -147,15 +146,16 @@ export interface ServedApp {
  */
 /**
  * A production build, as users get it, with the given settings of the build, in a new temporary
- * directory (the caller removes it). Settings left out are empty, so a developer's .env.local cannot
- * point the build elsewhere.
+ * directory (the caller removes it), of the app checked out at `from` (this checkout by default).
+ * Settings left out are empty, so a developer's .env.local cannot point the build elsewhere.
  */
-export async function buildWebApp(settings: Record<string, string>): Promise<string> {
+export async function buildWebApp(settings: Record<string, string>, from = root): Promise<string> {
+  const vite = join(from, 'node_modules/.bin/vite');
   const out = mkdtempSync(join(tmpdir(), 'wexa-web-'));
   const env = { VITE_FBURL: '', VITE_PUSH_MODE: '', VITE_PUSHRESTKEY: '', ...settings };
   try {
     // The test runner's NODE_ENV=test would keep Vue's development code in.
-    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { ...env, NODE_ENV: 'production' });
+    await run(vite, ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { ...env, NODE_ENV: 'production' }, from);
   } catch (e) {
     rmSync(out, { recursive: true, force: true });
     throw e;
@@ -163,15 +163,18 @@ export async function buildWebApp(settings: Record<string, string>): Promise<str
   return out;
 }
 
-export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number } = {}): Promise<ServedApp> {
+export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number; root?: string } = {}): Promise<ServedApp> {
+  // Another checkout of the app (the benchmark builds an earlier version beside this one).
+  const from = opts.root ?? root;
+  const vite = join(from, 'node_modules/.bin/vite');
   const env = { VITE_FBURL: '', ...settings };
-  const out = await buildWebApp(settings);
+  const out = await buildWebApp(settings, from);
   // A given port serves a new build where the old one's pages (and service worker) look for it.
   const port = opts.port ?? (await freePort());
   let server: Started;
   try {
     server = await startProcess(vite, ['preview', '--outDir', out, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
-      cwd: root,
+      cwd: from,
       env: { ...env, APP_PORT: String(port) },
       ready: /127\.0\.0\.1:\d+/,
       timeoutMs: 30_000,
@@ -190,9 +193,9 @@ export async function serveWebBuild(settings: Record<string, string>, opts: { po
 }
 
 /** Runs a command to its end (bounded to two minutes); fails with its output. */
-function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
+function run(command: string, args: string[], env: Record<string, string>, cwd = root): Promise<void> {
   return new Promise((res, rej) => {
-    execFile(command, args, { cwd: root, env: { ...process.env, ...env }, timeout: 120_000 }, (error, stdout, stderr) => {
+    execFile(command, args, { cwd, env: { ...process.env, ...env }, timeout: 120_000 }, (error, stdout, stderr) => {
       if (error) rej(new Error(`${command} ${args.join(' ')} failed: ${error.message}\n${stdout}${stderr}`));
       else res();
     });
