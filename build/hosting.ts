@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
-import { readSettings, type BuildSettings, type SettingsEnv } from '../src/app/settings';
+import { readSettings, type BuildSettings, type SettingsEnv } from '../src/app/settings.js';
 
 interface HeaderRule {
   source: string;

@@ -4,7 +4,7 @@
  */
 import type { FirebaseSettings } from '../platform/firebase-app';
 import type { PushMode } from '../services/PushService';
-import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH_APP_ID, LOCAL_PUSH_REST_KEY, LOCAL_PUSH_SENDER_NUMBER, localPushBase } from '../../common/local-stack';
+import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH_APP_ID, LOCAL_PUSH_REST_KEY, LOCAL_PUSH_SENDER_NUMBER, localPushBase } from '../../common/local-stack.js';
 
 /**
  * False in a build for the hosted services (the build replaces it; see vite.config.ts), so the local
