@@ -177,7 +177,12 @@ describe('cap sync on a fresh checkout', () => {
       timeout: 120_000,
     });
     writeFileSync(join(work, 'dist', 'build-mark.txt'), String(Date.now()));
-    const sync = await run(process.execPath, [join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync'], { cwd: work, timeout: 60_000 });
+    const sync = await run(process.execPath, [join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync'], { cwd: work, timeout: 60_000 }).catch(
+      (e: Error & { stdout?: string; stderr?: string }) => {
+        // The CLI says why (an old Node, a missing package): show it.
+        throw new Error(`cap sync failed: ${e.message}\n${e.stdout ?? ''}${e.stderr ?? ''}`);
+      },
+    );
     output = sync.stdout + sync.stderr;
   }, 180_000);
 
