@@ -78,9 +78,9 @@ function marked(marker: string): number[] {
   return pids;
 }
 
-/** SIGINT to the whole job as Ctrl-C sends it, then the exit code; kills the group if it does not stop in time. */
-async function interrupt(stack: Stack): Promise<number | string> {
-  if (stack.child.exitCode === null && stack.child.signalCode === null) process.kill(-stack.child.pid!, 'SIGINT');
+/** `signal` to the whole job, then the exit code; kills the group if it does not stop in time. */
+async function signalJob(stack: Stack, signal: NodeJS.Signals): Promise<number | string> {
+  if (stack.child.exitCode === null && stack.child.signalCode === null) process.kill(-stack.child.pid!, signal);
   const timer = setTimeout(() => {
     try {
       process.kill(-stack.child.pid!, 'SIGKILL');
@@ -93,20 +93,10 @@ async function interrupt(stack: Stack): Promise<number | string> {
   return code;
 }
 
-/** SIGTERM to the whole job, as a process manager stops it, then the exit code; kills the group if it does not stop in time. */
-async function terminate(stack: Stack): Promise<number | string> {
-  if (stack.child.exitCode === null && stack.child.signalCode === null) process.kill(-stack.child.pid!, 'SIGTERM');
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-stack.child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }, 60_000);
-  const code = await stack.exited;
-  clearTimeout(timer);
-  return code;
-}
+/** SIGINT to the whole job, as Ctrl-C sends it. */
+const interrupt = (stack: Stack) => signalJob(stack, 'SIGINT');
+/** SIGTERM to the whole job, as a process manager stops it. */
+const terminate = (stack: Stack) => signalJob(stack, 'SIGTERM');
 
 /** The end of a run that must stop by itself; one that is still running after `ms` is interrupted, so nothing outlives a failed test. */
 async function endsAlone(stack: Stack, ms: number): Promise<number | string> {
