@@ -33,8 +33,14 @@ interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[]; isEntry: boolean } | null;
 }
 
-/** The modules `starts` import statically, themselves included. */
-function staticGraph(ctx: ModuleGraph, starts: string[]): Set<string> {
+/** A Capacitor plugin's module, which loads the plugin's web implementation when first called. */
+const CAPACITOR_PLUGIN = /\/@capacitor\/[\w-]+\/dist\//;
+
+/**
+ * The modules `starts` import statically, themselves included; with `plugins`, also the web
+ * implementations of the Capacitor plugins among them (a screen that asks for the position loads it).
+ */
+function staticGraph(ctx: ModuleGraph, starts: string[], plugins = false): Set<string> {
   const seen = new Set<string>();
   const todo = [...starts];
   while (todo.length) {
@@ -45,7 +51,7 @@ function staticGraph(ctx: ModuleGraph, starts: string[]): Set<string> {
     // The element modules come with the screens that define them, not with `@ionic/vue`.
     todo.push(...(IONIC_VUE.test(id) ? imported.filter((d) => !ELEMENT_MODULE.test(d)) : imported));
     // The router outlet loads its swipe gesture as it connects: it comes with it.
-    if (id.endsWith('/ion-router-outlet.js')) todo.push(...(ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
+    if (id.endsWith('/ion-router-outlet.js') || (plugins && CAPACITOR_PLUGIN.test(id))) todo.push(...(ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
   }
   return seen;
 }
@@ -75,8 +81,8 @@ export function firstScreenChunks(): Plugin {
       if (error) return;
       const ids = [...this.getModuleIds()];
       const start = staticGraph(this, [...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...templateIds(ids, LOGIN_SCREEN)]);
-      const services = staticGraph(this, ids.filter((id) => id.endsWith(`/${SERVICES}`)));
-      const users = staticGraph(this, templateIds(ids, SIGNED_IN_SCREEN));
+      const services = staticGraph(this, ids.filter((id) => id.endsWith(`/${SERVICES}`)), true);
+      const users = staticGraph(this, templateIds(ids, SIGNED_IN_SCREEN), true);
       if (templateIds(ids, [...LOGIN_SCREEN, ...SIGNED_IN_SCREEN]).length !== LOGIN_SCREEN.length + SIGNED_IN_SCREEN.length || services.size === 0) {
         this.error('the first screens are not where build/first-screen.ts looks for them');
       }
