@@ -240,6 +240,8 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       await screenshot(page, SHOTS, '06-settings');
       const settingsContent = settings.locator('ion-content');
       await settingsContent.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      // Nothing typed yet: no field says it is required.
+      expect(await settings.locator('.field-error').count()).toBe(0);
       await screenshot(page, SHOTS, '06b-settings-form');
       // Feedback, with characters a database key cannot hold.
       await settings.locator('[data-test="feedback"]').click();
@@ -257,6 +259,14 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       // A tap near the left end of the slider: about a tenth of the way.
       await page.mouse.click(bar.x + 56 + (bar.width - 112) * 0.1, bar.y + bar.height / 2);
       await expect.poll(async () => parseInt((await settings.locator('[data-test="radius"]').textContent()) ?? '', 10), { timeout: STEP }).toBeLessThan(250);
+      // Closed with the X now, the change would be lost: the screen asks first, and "Keep editing" stays.
+      await settings.locator('[data-test="settings-close"]').click();
+      const discard = page.locator('ion-alert', { hasText: 'Discard changes?' });
+      await discard.waitFor({ state: 'visible', timeout: STEP });
+      await screenshot(page, SHOTS, '06d-discard-question');
+      await discard.locator('button', { hasText: 'Keep editing' }).click();
+      await discard.waitFor({ state: 'detached', timeout: STEP });
+      await expectScreen(page, 'settings', '/settings');
       await settings.locator('[data-test="settings-update"]').click();
       await expectScreen(page, 'app.users', '/app/users');
       expect(await notice(page)).toBe('Settings updated');

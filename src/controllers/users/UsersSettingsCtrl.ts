@@ -33,6 +33,15 @@ export interface UsersSettingsOptions {
 }
 
 type SwitchField = 'newMemberNotifications' | 'messageNotifications' | 'requestNotifications';
+type FormFieldName = 'oldPassword' | 'confirmPassword' | 'email' | 'newEmail';
+
+/** Asked when the screen is closed with changes that only "Update" would save. */
+export const DISCARD_QUESTION = {
+  title: 'Discard changes?',
+  message: 'Your changes on this screen are not saved yet.',
+  keep: 'Keep editing',
+  discard: 'Discard',
+} as const;
 
 export class UsersSettingsCtrl {
   readonly settings: SyncedObject<SettingsRecord>;
@@ -42,6 +51,8 @@ export class UsersSettingsCtrl {
   readonly data = reactive({ didChange: false, feedback: '', moderator: false });
   readonly changePassword = reactive({ email: '', oldPassword: '', newPassword: '', confirmPassword: '' });
   readonly changeEmail = reactive({ newEmail: '' });
+  /** The form fields the user has been in and left: their errors show from then on. */
+  readonly touched = reactive<Partial<Record<FormFieldName, true>>>({});
   readonly tutorial: TutorialView | null;
 
   private readonly ui: Ui;
@@ -102,8 +113,31 @@ export class UsersSettingsCtrl {
     this.change();
   }
 
+  /** The user has been in field `field` and left it. */
+  touch(field: FormFieldName): void {
+    this.touched[field] = true;
+  }
+
+  /**
+   * The error keys shown under a field: once the user has been in it, or (for "Current password")
+   * has asked for the change that needs it by typing a new password or address. Before that, a
+   * screen opened for the radius says nothing about passwords.
+   */
+  shownErrors(field: FormFieldName): ErrorKey[] {
+    const p = this.changePassword;
+    const needed = field === 'oldPassword' && (p.newPassword !== '' || this.changeEmail.newEmail !== '');
+    const typed = field === 'confirmPassword' && p.confirmPassword !== '';
+    return this.touched[field] || needed || typed ? this.errors(field) : [];
+  }
+
+  /** Whether closing now would lose what the user set here: a moved slider, a switch, the gender choice, a typed new password or address. */
+  get hasUnsavedChanges(): boolean {
+    const p = this.changePassword;
+    return this.data.didChange || p.newPassword !== '' || p.confirmPassword !== '' || this.changeEmail.newEmail !== '';
+  }
+
   /** The error keys of a form field as it stands (the texts show under "Current password" and the repeat). */
-  errors(field: 'oldPassword' | 'confirmPassword' | 'email' | 'newEmail'): ErrorKey[] {
+  errors(field: FormFieldName): ErrorKey[] {
     const p = this.changePassword;
     switch (field) {
       case 'oldPassword':
@@ -155,8 +189,16 @@ export class UsersSettingsCtrl {
     return this.track(work);
   }
 
-  /** Leaves without saving. */
-  closeModal(): void {
+  /** Leaves without saving; with unsaved changes only once the user agrees to discard them. */
+  async closeModal(): Promise<void> {
+    if (this.hasUnsavedChanges) {
+      const { button } = await this.ui.popup({
+        title: DISCARD_QUESTION.title,
+        message: DISCARD_QUESTION.message,
+        buttons: [{ text: DISCARD_QUESTION.keep }, { text: DISCARD_QUESTION.discard, warning: true }],
+      });
+      if (button !== DISCARD_QUESTION.discard || this.destroyed) return;
+    }
     this.ui.goBack();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyActionCode } from 'firebase/auth';
-import { UsersSettingsCtrl, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
+import { UsersSettingsCtrl, DISCARD_QUESTION, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
 import { settingsTutorialSetup } from '@/app/tutorial';
 import { DateHelper } from '@/helpers/DateHelper';
 import { eventually, flushWrites, mailedCodes, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
@@ -59,14 +59,59 @@ describe('settings: plain save', () => {
     expect(notices(w)).toEqual([]);
   });
 
-  it('closing discards the edits', async () => {
+  it('closing without changes leaves at once; with changes it asks first, and "Keep editing" stays', async () => {
+    const unchanged = await settingsScreen();
+    await unchanged.ctrl.closeModal();
+    expect(unchanged.w.ui.popups).toHaveLength(0);
+    expect(unchanged.w.ui.state?.name).toBe('app.profile');
+
     const { w, uid, ctrl } = await settingsScreen();
     ctrl.moveSlider('10');
-    ctrl.closeModal();
+    let closing = ctrl.closeModal();
+    let popup = await w.ui.nextPopup();
+    expect(popup.options).toMatchObject({ title: DISCARD_QUESTION.title, message: DISCARD_QUESTION.message });
+    expect(popup.options.buttons.map((b) => b.text)).toEqual([DISCARD_QUESTION.keep, DISCARD_QUESTION.discard]);
+    popup.press(DISCARD_QUESTION.keep);
+    await closing;
+    expect(w.ui.state?.name).toBe('settings');
+
+    closing = ctrl.closeModal();
+    popup = await w.ui.nextPopup();
+    popup.press(DISCARD_QUESTION.discard);
+    await closing;
     expect(w.ui.state?.name).toBe('app.profile');
     ctrl.destroy();
     await settle();
     expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
+  });
+
+  it.each([
+    { case: 'a switch', edit: (c: UsersSettingsCtrl) => c.setSwitch('requestNotifications', false) },
+    { case: 'the gender to view', edit: (c: UsersSettingsCtrl) => c.setViewGender('male') },
+    { case: 'a typed new password', edit: (c: UsersSettingsCtrl) => (c.changePassword.newPassword = 'fresh-pass-1') },
+    { case: 'a typed new address', edit: (c: UsersSettingsCtrl) => (c.changeEmail.newEmail = 'new@wexa.test') },
+  ])('$case counts as an unsaved change', async ({ edit }) => {
+    const { ctrl } = await settingsScreen();
+    expect(ctrl.hasUnsavedChanges).toBe(false);
+    edit(ctrl);
+    expect(ctrl.hasUnsavedChanges).toBe(true);
+  });
+
+  it('"Required." under "Current password" shows once the field was left empty or a change needs it, "Passwords must match." once the repeat is typed', async () => {
+    const { ctrl } = await settingsScreen();
+    expect([ctrl.shownErrors('oldPassword'), ctrl.shownErrors('confirmPassword')]).toEqual([[], []]);
+    ctrl.touch('oldPassword');
+    expect(ctrl.shownErrors('oldPassword')).toEqual(['required']);
+    ctrl.changePassword.oldPassword = 'secret-123';
+    expect(ctrl.shownErrors('oldPassword')).toEqual([]);
+
+    const other = (await settingsScreen()).ctrl;
+    other.changeEmail.newEmail = 'new@wexa.test';
+    expect(other.shownErrors('oldPassword')).toEqual(['required']);
+    other.changePassword.newPassword = 'fresh-pass-1';
+    expect(other.shownErrors('confirmPassword')).toEqual([]);
+    other.changePassword.confirmPassword = 'fresh';
+    expect(other.shownErrors('confirmPassword')).toEqual(['compareTo']);
   });
 });
 
