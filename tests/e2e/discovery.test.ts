@@ -225,6 +225,25 @@ describe('discovery in Chromium, two users near each other', () => {
         await screenshot(boPage, SHOTS, '05-push-banner');
         await banner.locator('button', { hasText: 'Open' }).click();
         await boPage.waitForURL((u) => u.pathname === '/app/conversations', { timeout: STEP });
+        await banner.waitFor({ state: 'detached' });
+
+        // A banner lies over the top of the screen: a swipe up puts it away.
+        await boPage.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
+        await sender.services.push.sendPush('Cy: still there?', 'app.conversation-detail', 'conv-bo', boPlayer);
+        await banner.waitFor({ state: 'visible' });
+        await boPage.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = false));
+        const dismissedBy = banner.evaluate((t) => new Promise<string | undefined>((r) => t.addEventListener('ionToastDidDismiss', (e) => r((e as CustomEvent<{ role?: string }>).detail.role), { once: true })));
+        await boPage.waitForTimeout(500);
+        const card = (await banner.evaluate((t) => {
+          const b = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+          return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+        }))!;
+        await boPage.mouse.move(card.x, card.y);
+        await boPage.mouse.down();
+        await boPage.mouse.move(card.x, card.y - 160, { steps: 10 });
+        await boPage.mouse.up();
+        expect(await dismissedBy).toBe('gesture');
+        await banner.waitFor({ state: 'detached' });
       } finally {
         await sender.close();
       }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
+import { contrastRatio, launchChromium, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
@@ -102,19 +102,6 @@ async function shownNotice(page: Page) {
       card: getComputedStyle(wrapper).backgroundColor,
     };
   });
-}
-
-/** The contrast ratio of two opaque CSS colours (`rgb(…)`), as accessibility guidelines measure it. */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 describe('the production web build in Chromium', () => {
@@ -228,7 +215,7 @@ describe('the production web build in Chromium', () => {
       const onLogin = await shownNotice(page);
       const logo = await login.locator('img.account-logo').boundingBox();
       expect(onLogin.box.top).toBeGreaterThan(logo!.y + logo!.height);
-      expect(contrast(onLogin.text, onLogin.card)).toBeGreaterThanOrEqual(7);
+      expect(contrastRatio(onLogin.text, onLogin.card)).toBeGreaterThanOrEqual(7);
       await screenshot(page, SHOTS, '04-notice-login');
       await page.locator('ion-toast.notice').waitFor({ state: 'detached' });
 
@@ -239,7 +226,7 @@ describe('the production web build in Chromium', () => {
       const onUsers = await shownNotice(page);
       const titleBar = await shownScreen(page, 'app.users').locator('ion-header').boundingBox();
       expect(onUsers.box.top).toBeGreaterThanOrEqual(titleBar!.y + titleBar!.height - 1);
-      expect(contrast(onUsers.text, onUsers.card)).toBeGreaterThanOrEqual(7);
+      expect(contrastRatio(onUsers.text, onUsers.card)).toBeGreaterThanOrEqual(7);
       await screenshot(page, SHOTS, '05-notice-users');
     });
   });

@@ -69,18 +69,79 @@ const BLOCKING = new Set(['serious', 'critical']);
  * accessibility tree); fails on serious and critical findings, naming each rule and the elements.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const scan = async () => (await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze()).violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  const scan = async () => {
+    const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+    const found = results.violations
+      .filter((v) => BLOCKING.has(v.impact ?? ''))
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim() ?? ''}`).join('\n')}`);
+    const overlays = await overlayContrast(page, results.incomplete);
+    return { found: overlays.length ? [...found, `serious color-contrast (judged here: axe left it undecided):\n${overlays.join('\n')}`] : found, onlyToasts: results.violations.filter((v) => BLOCKING.has(v.impact ?? '')).every((v) => v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('toast'))) };
+  };
   await overlaysAtRest(page);
   let blocking = await scan();
   // A Notice that began to fade in or out while the scan ran shows half its contrast: judge it again at rest.
-  const fadingNotice = blocking.length > 0 && blocking.every((v) => v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('toast')));
-  if (fadingNotice) {
+  if (blocking.found.length > 0 && blocking.onlyToasts) {
     await overlaysAtRest(page);
     blocking = await scan();
   }
-  if (blocking.length === 0) return;
-  const lines = blocking.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim() ?? ''}`).join('\n')}`);
-  throw new Error(`accessibility scan of ${what} found:\n${lines.join('\n')}`);
+  if (blocking.found.length === 0) return;
+  throw new Error(`accessibility scan of ${what} found:\n${blocking.found.join('\n')}`);
+}
+
+type AxeNodes = Awaited<ReturnType<AxeBuilder['analyze']>>['incomplete'];
+
+/**
+ * The text of a Notice or banner lies over the screen in a shadow root, so axe leaves its contrast
+ * undecided ("overlapped by another element"). Judged here: the text's colour against the first
+ * opaque background up its tree (the toast's card), 4.5:1 (3:1 for large text). Returns the failures.
+ */
+async function overlayContrast(page: Page, incomplete: AxeNodes): Promise<string[]> {
+  const targets = incomplete
+    .filter((r) => r.id === 'color-contrast')
+    // A node in a shadow root is named by the chain of selectors to it: [host, inside].
+    .flatMap((r) => r.nodes.flatMap((n) => n.target as unknown[]))
+    .filter((t): t is string[] => Array.isArray(t) && t.length === 2 && t.every((s) => typeof s === 'string'));
+  const failures: string[] = [];
+  for (const [hostSel, innerSel] of targets) {
+    const found = await page.evaluate(
+      ([hostSel, innerSel]) => {
+        const host = document.querySelector(hostSel);
+        if (!host || host.tagName !== 'ION-TOAST') return null;
+        const el = host.shadowRoot?.querySelector(innerSel) as HTMLElement | null;
+        if (!el || !(el.textContent ?? '').trim()) return null;
+        const style = getComputedStyle(el);
+        let bg = 'rgba(0, 0, 0, 0)';
+        for (let n: Element | null = el; n; n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host ?? null)) {
+          const c = getComputedStyle(n).backgroundColor;
+          if (!/rgba\(.*,\s*0\)$/.test(c) && c !== 'transparent') {
+            bg = c;
+            break;
+          }
+          if (n === host) break;
+        }
+        return { text: (el.textContent ?? '').trim(), color: style.color, bg, size: parseFloat(style.fontSize), bold: Number(style.fontWeight) >= 700 };
+      },
+      [hostSel, innerSel] as const,
+    );
+    if (!found || /rgba\(.*,\s*0\)$/.test(found.bg)) continue;
+    const ratio = contrastRatio(found.color, found.bg);
+    const large = found.size >= 24 || (found.bold && found.size >= 18.66);
+    if (ratio < (large ? 3 : 4.5)) failures.push(`    ${hostSel} ${innerSel} "${found.text}": ${found.color} on ${found.bg}, ${ratio.toFixed(2)}:1`);
+  }
+  return failures;
+}
+
+/** The contrast ratio of two opaque CSS colours (`rgb(…)`), as accessibility guidelines measure it. */
+export function contrastRatio(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** The screen of navigation state `state` now on show (Ionic keeps the pages it has hidden). */
