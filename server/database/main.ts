@@ -1,6 +1,6 @@
 /**
  * The local realtime database server:
- * `tsx server/database/main.ts --port 9000 [--data-dir <dir> | --memory] [--rules <file>] [--admin-token <t>] [--project <id>]`.
+ * `tsx server/database/main.ts --port 9000 [--data-dir <dir> [--from-snapshot] | --memory] [--rules <file>] [--admin-token <t>] [--project <id>]`.
  */
 import { resolve } from 'node:path';
 import { Store } from './engine/index';
@@ -14,6 +14,7 @@ interface Options {
   host: string;
   dataDir: string;
   memory: boolean;
+  fromSnapshot: boolean;
   rules: string;
   adminToken: string;
   projectId: string;
@@ -25,6 +26,7 @@ function parseArgs(argv: string[]): Options {
     host: '127.0.0.1',
     dataDir: '.data/database',
     memory: false,
+    fromSnapshot: false,
     rules: resolve(import.meta.dirname, '../../database.rules.json'),
     adminToken: process.env.WEXA_DB_ADMIN_TOKEN || 'owner',
     projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
@@ -34,6 +36,7 @@ function parseArgs(argv: string[]): Options {
     else if (option === '--host') opts.host = value();
     else if (option === '--data-dir') opts.dataDir = value();
     else if (option === '--memory') opts.memory = true;
+    else if (option === '--from-snapshot') opts.fromSnapshot = true;
     else if (option === '--rules') opts.rules = value();
     else if (option === '--admin-token') opts.adminToken = value();
     else if (option === '--project') opts.projectId = value();
@@ -49,7 +52,7 @@ function parseArgs(argv: string[]): Options {
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
   const rules = loadRulesFile(opts.rules);
-  const store = opts.memory ? Store.memory() : await Store.open(opts.dataDir);
+  const store = opts.memory ? Store.memory() : await Store.open(opts.dataDir, { fromSnapshot: opts.fromSnapshot });
   const server = new DatabaseServer({ store, rules, adminToken: opts.adminToken, projectId: opts.projectId, host: opts.host, port: opts.port });
   const port = await server.start();
   console.log(`database server listening on ${opts.host}:${port}`);

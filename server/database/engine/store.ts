@@ -58,6 +58,11 @@ export interface StoreOptions {
   beforeWrite?: (file: string, bytes: number) => void;
   /** Most characters of JSON one namespace may hold (default MAX_NAMESPACE_CHARS). */
   maxNamespaceChars?: number;
+  /**
+   * When the log after the snapshot is missing, empty or headless: start from the snapshot alone,
+   * giving up the writes after it, and keep the log files aside as `*.lost` (instead of refusing).
+   */
+  fromSnapshot?: boolean;
 }
 
 /**
@@ -108,6 +113,7 @@ export class Store {
   private closed = false;
   private readonly write: Write;
   private maxNamespaceChars = MAX_NAMESPACE_CHARS;
+  private fromSnapshot = false;
   /** Characters of JSON per namespace, kept up to date by commits (taken at the start, then by growth). */
   private readonly sizes = new Map<string, number>();
 
@@ -131,6 +137,7 @@ export class Store {
     store.dir = dataDir;
     if (options.compactBytes !== undefined) store.compactBytes = options.compactBytes;
     if (options.maxNamespaceChars !== undefined) store.maxNamespaceChars = options.maxNamespaceChars;
+    store.fromSnapshot = options.fromSnapshot === true;
     mkdirSync(dataDir, { recursive: true });
     await store.recover();
     return store;
@@ -372,6 +379,13 @@ export class Store {
     };
     const refuse = (what: string, todo: string) => new StoreDamaged(`database: ${what}. Nothing was changed. ${todo}`);
     const restore = 'Restore the data directory from a backup.';
+    // What a lost log leaves: the snapshot alone, if the user chooses so.
+    let lostLog: string | null = null;
+    const giveUp =
+      snapshot === null
+        ? ''
+        : ` Or, to start from the snapshot alone and give up every write after it, start the server once with --from-snapshot` +
+          ` (npm run db -- --data-dir ${dir} --from-snapshot); the log files are kept beside it as *.lost.`;
 
     // A log.next without its first record was being created when a compaction stopped: no record
     // was ever written to it, unless the snapshot names it as the log that follows it.
@@ -380,27 +394,29 @@ export class Store {
       logs[1] = null;
       dropNext = true;
     }
-    for (let f = 0; f < 2; f++) {
+    for (let f = 0; f < 2 && lostLog === null; f++) {
       if (logs[f] !== null && baseOf(f) === null) {
-        throw refuse(
+        lostLog =
           `the log ${files[f]} ${(contents[f] as Buffer).length === 0 ? 'is empty' : 'does not begin with its first record (the commit it continues from)'}` +
-            (snapshot === null ? '' : `; the snapshot ${snapshotPath} holds commits up to ${reached}, and the log held every one after them`),
-          restore,
-        );
+          (snapshot === null ? '' : `; the snapshot ${snapshotPath} holds commits up to ${reached}, and the log held every one after them`);
       }
     }
-    if (snapshot !== null && logs[0] === null && logs[1] === null) {
-      throw refuse(
-        `the log ${files[0]} is missing: the snapshot ${snapshotPath} holds commits up to ${reached}, and every commit after them was in that log`,
-        `Restore the log (or the data directory) from a backup.`,
-      );
+    if (lostLog === null && snapshot !== null && logs[0] === null && logs[1] === null) {
+      lostLog = `the log ${files[0]} is missing: the snapshot ${snapshotPath} holds commits up to ${reached}, and every commit after them was in that log`;
     }
-    if (follows !== null && baseOf(0) !== follows && baseOf(1) !== follows) {
-      throw refuse(
+    if (lostLog === null && follows !== null && baseOf(0) !== follows && baseOf(1) !== follows) {
+      lostLog =
         `the log that continues the snapshot ${snapshotPath} (from commit ${follows} on) is missing: ` +
-          names.map((n, i) => (logs[i] === null ? `${n} is not there` : `${n} continues from commit ${baseOf(i)}`)).join(', '),
-        restore,
-      );
+        names.map((n, i) => (logs[i] === null ? `${n} is not there` : `${n} continues from commit ${baseOf(i)}`)).join(', ');
+    }
+    if (lostLog !== null) {
+      if (!this.fromSnapshot || snapshot === null) throw refuse(lostLog, restore + giveUp);
+      console.warn(`database: ${lostLog}; starting from the snapshot alone, as asked (--from-snapshot)`);
+      for (let f = 0; f < 2; f++) {
+        if (contents[f] !== null) await rename(files[f], `${files[f]}.lost`);
+        logs[f] = null;
+      }
+      dropNext = false;
     }
 
     const present = [0, 1].filter((i) => logs[i] !== null);
@@ -445,8 +461,9 @@ export class Store {
 
     if (dropNext) await unlink(files[1]);
     if (present.length === 0) {
-      // A new data directory: its log appears whole or not at all.
-      const fresh = await this.openLog(join(dir, `${LOG}.tmp`), 0);
+      // A new data directory (or a snapshot whose log was given up): its log appears whole or not at all.
+      this.logBase = follows ?? reached;
+      const fresh = await this.openLog(join(dir, `${LOG}.tmp`), this.logBase);
       await rename(join(dir, `${LOG}.tmp`), files[0]);
       await syncDir(dir);
       this.log = fresh.handle;

@@ -184,16 +184,28 @@ describe('durable store', () => {
   }
 
   test.each([
-    ['deleted beside the snapshot', (log: string) => rmSync(log), /the log \S+ is missing: the snapshot \S+ holds commits up to \d+, and every commit after them was in that log/],
-    ['emptied', (log: string) => writeFileSync(log, ''), /the log \S+ is empty; the snapshot \S+ holds commits up to \d+/],
-    ['cut inside its first header', (log: string) => truncateSync(log, 5), /the log \S+ does not begin with its first record/],
-    ['cut inside its first record', (log: string) => truncateSync(log, 12), /the log \S+ does not begin with its first record/],
-  ])('a log %s is refused, with what is missing, instead of starting without the writes after the snapshot', async (_name, damage, message) => {
+    ['deleted beside the snapshot', (log: string) => rmSync(log), /the log \S+ is missing: the snapshot \S+ holds commits up to \d+, and every commit after them was in that log/, []],
+    ['emptied', (log: string) => writeFileSync(log, ''), /the log \S+ is empty; the snapshot \S+ holds commits up to \d+/, ['log.lost']],
+    ['cut inside its first header', (log: string) => truncateSync(log, 5), /the log \S+ does not begin with its first record/, ['log.lost']],
+    ['cut inside its first record', (log: string) => truncateSync(log, 12), /the log \S+ does not begin with its first record/, ['log.lost']],
+  ])('a log %s is refused, with what is missing, instead of starting without the writes after the snapshot', async (_name, damage, message, aside) => {
     const dir = tempDir();
     const value = await compacted(dir);
     expect(value).toMatchObject({ last: 'after the snapshot' });
     damage(join(dir, 'log'));
     await refused(dir, message);
+    await refused(dir, /start the server once with --from-snapshot/);
+
+    // Asked to, it starts from the snapshot alone, keeps what is left of the log aside, and goes on.
+    const r = await Store.open(dir, { fromSnapshot: true });
+    expect(r.tree('n').get(['k0'])).toBe('value number 0');
+    expect(readdirSync(dir).filter((f) => f.endsWith('.lost'))).toEqual(aside);
+    await r.commit('n', setOps(r, 'n', '/again', 'after giving up'));
+    await r.close();
+    const again = await Store.open(dir);
+    expect(again.tree('n').get(['again'])).toBe('after giving up');
+    expect(again.tree('n').get(['k0'])).toBe('value number 0');
+    await again.close();
   });
 
   test('the only log of a store without a snapshot, emptied, is refused rather than read as an empty database', async () => {
