@@ -3,7 +3,7 @@
  * and writes a new one when it stops, into a fresh directory that replaces the kept one only once it
  * is complete, so a stop cut short in the middle of writing still leaves the last good export.
  */
-import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_PORTS, authEmulatorConfig } from '../../common/local-stack';
@@ -53,6 +53,9 @@ export function prepareAuthExport(dataDir: string, root: string, ports: Ports): 
   if (hasAuthExport(saving)) keepAuthExport(kept, saving);
   if (hasAuthExport(written)) keepAuthExport(kept, written);
   for (const dir of [saving, written]) rmSync(dir, { recursive: true, force: true });
+  // The emulator writes each export through a temporary folder in its working directory (the data
+  // directory): one left by a run that ended in the middle of an export is of no use.
+  for (const name of readdirSync(dataDir)) if (name.startsWith('firebase-export-')) rmSync(join(dataDir, name), { recursive: true, force: true });
   // The emulator finds its hub for the export through a file in the temporary directory named after
   // the project; a private one keeps another emulator of the same project (a test run) from answering.
   const tmp = mkdtempSync(join(tmpdir(), 'wexa-auth-'));
