@@ -307,7 +307,11 @@ export class Store {
           while (this.written < seq && this.rolledBack === epoch && this.flushing !== null) await this.flushing;
           return this.written >= seq && this.rolledBack === epoch;
         });
-        if (bytes === null) return;
+        if (bytes === null) {
+          // Given up for a refused commit: not again at once, while the disk may still be refusing.
+          this.compactAfter = Date.now() + 1000;
+          return;
+        }
         this.snapshotBytes = bytes;
         // Every record of the old log is in the snapshot now; records of log.next above its
         // sequence number are replayed on recovery.

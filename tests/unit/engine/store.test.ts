@@ -414,6 +414,30 @@ describe('durable store', () => {
     await r.close();
   });
 
+  test('a snapshot taken with a commit that is then refused is given up, so the refused write does not come back at the next start', async () => {
+    const dir = tempDir();
+    let full = false;
+    // Records to log.next fail; its first record (the switch) and the snapshot go through.
+    const beforeWrite = (file: string, bytes: number) => {
+      if (full && file === 'log.next' && bytes > 40) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const s = await Store.open(dir);
+    for (let i = 0; i < 20; i++) await s.commit('n', setOps(s, 'n', `/k${i}`, 'v'.repeat(150)));
+    await s.close();
+    // Reopened with a limit the log is over: the next commit compacts.
+    const r = await Store.open(dir, { compactBytes: 2000, beforeWrite });
+    full = true;
+    // This commit starts a compaction whose snapshot holds it, then cannot be written.
+    await expect(r.commit('n', setOps(r, 'n', '/refused', true))).rejects.toMatchObject({ status: 'unavailable' });
+    expect(r.tree('n').get(['refused'])).toBeNull();
+    full = false;
+    await r.commit('n', setOps(r, 'n', '/kept', true));
+    await r.close();
+    const again = await Store.open(dir);
+    expect([again.tree('n').get(['refused']), again.tree('n').get(['kept']), again.tree('n').get(['k19'])]).toEqual([null, true, 'v'.repeat(150)]);
+    await again.close();
+  });
+
   test('namespace names must be safe as file names', () => {
     const s = Store.memory();
     for (const ns of ['..', '.', '../x', 'a/b', 'a\\b', '', '-x', 'a'.repeat(129), 'a b', 'nul\u0000']) {
