@@ -361,12 +361,13 @@ describe('npm start', () => {
 
       // A listening client of the database that crashes gets its data again once it is back, by itself.
       const seen: unknown[] = [];
-      onValue(ref(db.db, 'e2e/restart'), (snap) => seen.push(snap.val()));
-      await set(ref(db.db, 'e2e/restart'), 'before');
+      // The mock user's own status line: a path the access rules let that user read and write.
+      onValue(ref(db.db, 'users/e2e-restart/bio'), (snap) => seen.push(snap.val()));
+      await set(ref(db.db, 'users/e2e-restart/bio'), 'before');
       for (const pid of serviceProcesses(marker, 'server/database/main.ts')) process.kill(pid, 'SIGKILL');
       await until('database restart', () => stack.output().includes('database is running again on 127.0.0.1:'), stack, 60_000);
       expect(stack.output()).toMatch(/database stopped unexpectedly \(.+\); restarting it in 1 s \(restart 1 of at most 3 within 5 minutes\)/);
-      const written = await fetch(`http://127.0.0.1:${ports.DB_PORT}/e2e/restart.json?ns=${LOCAL_NAMESPACE}&auth=owner`, { method: 'PUT', body: '"after"' });
+      const written = await fetch(`http://127.0.0.1:${ports.DB_PORT}/users/e2e-restart/bio.json?ns=${LOCAL_NAMESPACE}&auth=owner`, { method: 'PUT', body: '"after"' });
       expect(written.status).toBe(200);
       await until('the update on the reconnected client', () => seen.includes('after'), stack, 60_000);
 

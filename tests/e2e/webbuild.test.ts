@@ -38,7 +38,7 @@ async function newAccount(dbPort = inject('dbPort')): Promise<TestAccount> {
   const inst = testInstallation({ ns, dbPort });
   try {
     return await inst.signUp({
-      user: { firstName: 'Wren', lastName: 'Webb', gender: 'female', age: 30, media: { m1: { src: '/img/user-placeholder.png' } } },
+      user: { firstName: 'Wren', lastName: 'Webb', gender: 'female', age: 30, media: { m1: true } },
       settings: { maxSearchRadius: 10, viewedTutorial: true },
     });
   } finally {

@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, inject } from 'vitest';
-import { ref, set } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
 import { LOCAL_PROJECT_ID } from '../../common/local-stack';
@@ -26,6 +26,7 @@ import type { PositionSource } from '@/platform/geo/position';
 import type { AppContext } from '@/app/context';
 import { createServices, type Services } from '@/services';
 import { guardedUi, ScriptedUi } from './ui';
+import { loadRules } from './owner';
 
 /** A fresh namespace name, so that every test has a database tree of its own. */
 export function newNamespace(prefix = 't'): string {
@@ -166,13 +167,18 @@ export interface TestWorld {
   later(end: () => unknown): void;
 }
 
-/** The test world of one test file: every test gets a namespace of its own, and what it made is closed after it. */
-export function useTestWorld(prefix = 't'): TestWorld {
+/**
+ * The test world of one test file: every test gets a namespace of its own, and what it made is closed
+ * after it. The namespaces run under the rules file, unless `options.rules` names other rules (the
+ * data layer's tests, which use paths of their own: see SIGNED_IN_RULES).
+ */
+export function useTestWorld(prefix = 't', options: { rules?: string } = {}): TestWorld {
   let ns = newNamespace(prefix);
   const open: TestInstallation[] = [];
   const ends: (() => unknown)[] = [];
-  beforeEach(() => {
+  beforeEach(async () => {
     ns = newNamespace(prefix);
+    if (options.rules) await loadRules(ns, options.rules);
   });
   afterEach(async () => {
     for (const end of ends.splice(0).reverse()) await end();
@@ -219,7 +225,8 @@ export function facebookIdentity(over: Partial<FacebookIdentity> = {}): Facebook
 
 /** Completes once every write this installation sent before has been applied (writes keep their order). */
 export async function flushWrites(inst: { fb: FirebaseHandles }): Promise<void> {
-  await set(ref(inst.fb.db, `flush/${Math.random().toString(36).slice(2)}`), true);
+  // A read is answered after every write sent before it; refused or not, its answer is the mark.
+  await get(ref(inst.fb.db, `flush/${Math.random().toString(36).slice(2)}`)).catch(() => undefined);
 }
 
 /** An action code the authentication emulator "mailed" (password reset, e-mail change confirmation). */
@@ -240,5 +247,5 @@ export async function mailedCodes(requestType: string, email: string): Promise<M
 /** A short real pause, to show that something does not happen. */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
-export { readAsOwner, writeAsOwner } from './owner';
+export { readAsOwner, writeAsOwner, loadRules, SIGNED_IN_RULES } from './owner';
 export { eventually, until } from './wait';

@@ -165,13 +165,17 @@ describe('deciding on a request', () => {
     expect(notices(bo)).toEqual([ACCOUNT_GONE_NOTICE]);
   });
 
-  it('approving after the requester deleted the outgoing entry brings it back with only the approval', async () => {
+  it('approving after the requester withdrew the request is refused whole: no conversation, no connection, the view stays open', async () => {
     const { ada, bo } = await pair();
-    await writeAsOwner(world.ns, `users/${ada.uid}/requests`, null);
+    await ada.services.users.deleteRequest(ada.uid, bo.uid);
+    const before = await readAsOwner(world.ns, '');
     const ctrl = screen(bo);
     await ctrl.requestDetails(ada.uid);
     await ctrl.connect();
-    expect(await readAsOwner(world.ns, `users/${ada.uid}/requests/${bo.uid}`)).toEqual({ requestApproved: true, requestSent: false });
+    await flushWrites(bo);
+    expect(await readAsOwner(world.ns, '')).toEqual(before);
+    expect(bo.ui.modals[0].shown).toBe(true);
+    expect(ctrl.details.deciding).toBe(false);
   });
 
   it('a second tap on Approve while the first is being stored makes no second conversation', async () => {

@@ -45,8 +45,10 @@ describe('the Conversations tab badge', () => {
     await eventually(() => app.badges.newMessageCount, (n) => n === 2, 'the badge');
 
     // Sent by the user, here or from another device of the same user.
+    const adaElsewhere = world.installation();
+    await adaElsewhere.services.auth.signInWithPassword(ada.account.email, ada.account.password);
     await ada.services.messages.send(cid, ada.uid, 'mine').written;
-    await bo.services.messages.send(cid, ada.uid, 'mine, elsewhere').written;
+    await adaElsewhere.services.messages.send(cid, ada.uid, 'mine, elsewhere').written;
     await settle(300);
     expect(await countOf(ns, cid, ada.uid)).toBe(2);
     expect(app.badges.newMessageCount).toBe(2);
@@ -87,6 +89,7 @@ describe('the Conversations tab badge', () => {
     const ns = world.ns;
     const app = await startApp(ada);
     await settle();
+    await bo.services.users.writeRequest(bo.uid, ada.uid);
     const { key: cid, written } = ada.services.conversations.approveRequest(ada.uid, bo.uid);
     await written;
     await eventually(() => app.badges.newMessageCount, () => true, 'start');

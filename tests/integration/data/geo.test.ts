@@ -4,9 +4,10 @@ import { distanceBetween } from 'geofire-common';
 import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoService';
 import type { PositionSource } from '@/platform/geo/position';
 import { coarsen } from '@/platform/geo/coarse';
-import { until, useTestWorld, type TestInstallation } from '../../support/installation';
+import { until, useTestWorld, type TestInstallation, SIGNED_IN_RULES } from '../../support/installation';
 
-const world = useTestWorld('geo');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('geo', { rules: SIGNED_IN_RULES });
 
 /** A signed-in installation in the test's namespace. */
 const user = (position?: PositionSource) => world.signedIn({}, { position });

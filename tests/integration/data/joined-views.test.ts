@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { JoinedView } from '@/platform/database/JoinedView';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until, useTestWorld } from '../../support/installation';
+import { until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 import { ids, recordChanges } from './support';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 const held = (list: SyncedList<object>) => (list.source as JoinedView).listenerCount;
 

@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { DbRef } from '@/platform/database/DbRef';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { SignedInInstallation } from '../../support/installation';
-import { until, useTestWorld } from '../../support/installation';
+import { until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 import { ids, recordChanges } from './support';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 /** Adds a message written at `t` (seconds) and returns its key. */
 function send(i: SignedInInstallation, conv: string, t: number): string {

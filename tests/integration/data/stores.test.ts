@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { UserService, starList } from '@/services/UserService';
-import { newNamespace, until, useTestWorld } from '../../support/installation';
+import { newNamespace, until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 const wholeSeconds = (t: unknown) => typeof t === 'number' && Number.isInteger(t) && Math.abs(t - Date.now() / 1000) < 5;
 

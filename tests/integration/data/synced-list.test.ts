@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SyncedList } from '@/platform/database/SyncedList';
-import { until, useTestWorld } from '../../support/installation';
+import { until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 import { ids, recordChanges } from './support';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 describe('SyncedList over a path or query', () => {
   it('lists children by key with id and fields, and applies additions, changes and removals live', async () => {

@@ -3,9 +3,10 @@ import { computed } from 'vue';
 import { DbRef } from '@/platform/database/DbRef';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import type { UserRecord } from '@/services/records';
-import { until, useTestWorld, type TestInstallation } from '../../support/installation';
+import { until, useTestWorld, type TestInstallation, SIGNED_IN_RULES } from '../../support/installation';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 const loaded = <T extends object>(o: SyncedObject<T>) => o.whenLoaded();
 

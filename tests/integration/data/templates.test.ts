@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { until, useTestWorld } from '../../support/installation';
+import { until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 
-const world = useTestWorld('data');
+// The data layer over paths of its own, not the app's access rules.
+const world = useTestWorld('data', { rules: SIGNED_IN_RULES });
 
 describe('templates bound to synced records and lists', () => {
   it('re-render when another installation changes the data', async () => {

@@ -23,7 +23,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
+import { testInstallation, newNamespace, type TestInstallation, loadRules, SIGNED_IN_RULES } from '../../support/installation';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 import { seeded } from '../../unit/engine/random';
@@ -60,6 +60,9 @@ const cases: { name: string; at: string; sdk: QueryConstraint[]; wire: Record<st
   { name: 'default order, limitToLast', at: 'numbers', sdk: [limitToLast(2)], wire: { l: 2, vf: 'r' }, keys: ['e', 'f'] },
 ];
 
+/** Signed-in users read and write anywhere; two indexes, one below a wildcard, for the index hints. */
+const QUERY_RULES = JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null', locations: { '.indexOn': ['g'] }, messages: { $c: { '.indexOn': ['date_created_inv'] } } } });
+
 describe('queries', () => {
   const ns = newNamespace();
   let a: TestInstallation;
@@ -67,6 +70,8 @@ describe('queries', () => {
   let raw: RawClient;
 
   beforeAll(async () => {
+    // The server's protocol over paths of its own, not the app's access rules.
+    await loadRules(ns, QUERY_RULES);
     [a, b] = [testInstallation({ ns }), testInstallation({ ns })];
     await Promise.all([signInAnonymously(a.fb.auth), signInAnonymously(b.fb.auth)]);
     await set(ref(a.fb.db, 'people'), people);
@@ -176,6 +181,7 @@ describe('queries', () => {
 describe('limited windows under a stream of random changes', () => {
   it('keep every query form equal to what the client itself computes from the whole list', async () => {
     const ns = newNamespace();
+    await loadRules(ns, SIGNED_IN_RULES);
     const [writer, reader] = [testInstallation({ ns }), testInstallation({ ns })];
     try {
       await Promise.all([signInAnonymously(writer.fb.auth), signInAnonymously(reader.fb.auth)]);

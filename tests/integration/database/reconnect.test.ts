@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, inject } from 'vitest';
 import { get, goOffline, goOnline, limitToLast, onDisconnect, onValue, query, ref, set } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
+import { testInstallation, newNamespace, type TestInstallation, loadRules, SIGNED_IN_RULES } from '../../support/installation';
 import { keysOf, waitForSnapshot, waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 import WebSocket from 'ws';
@@ -14,6 +14,8 @@ describe('reconnecting', () => {
   let b: TestInstallation;
   beforeEach(async () => {
     const ns = newNamespace();
+    // The server's protocol over paths of its own, not the app's access rules.
+    await loadRules(ns, SIGNED_IN_RULES);
     [a, b] = [testInstallation({ ns }), testInstallation({ ns })];
     await Promise.all([signInAnonymously(a.fb.auth), signInAnonymously(b.fb.auth)]);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { onValue, ref } from 'firebase/database';
 import { signInAnonymously } from 'firebase/auth';
-import { testInstallation, newNamespace, type TestInstallation } from '../../support/installation';
+import { testInstallation, newNamespace, type TestInstallation, loadRules, SIGNED_IN_RULES } from '../../support/installation';
 import { waitForValue } from './helpers';
 import { RawClient } from './raw-client';
 
@@ -19,6 +19,8 @@ describe('the REST interface', () => {
   let user: TestInstallation;
 
   beforeAll(async () => {
+    // The server's REST interface over paths of its own, not the app's access rules.
+    await loadRules(ns, SIGNED_IN_RULES);
     user = testInstallation({ ns });
     await signInAnonymously(user.fb.auth);
   });

@@ -20,7 +20,7 @@ import {
   update,
 } from 'firebase/database';
 import { inject } from 'vitest';
-import { newNamespace, type TestInstallation } from '../../support/installation';
+import { newNamespace, type TestInstallation, loadRules, SIGNED_IN_RULES } from '../../support/installation';
 import { keysOf, recordSdkLog, signedIn, waitForSnapshot, waitForValue } from './helpers';
 
 describe('reads and writes between installations', () => {
@@ -33,6 +33,8 @@ describe('reads and writes between installations', () => {
   beforeEach(async () => {
     log = recordSdkLog();
     ns = newNamespace();
+    // The server's protocol over paths of its own, not the app's access rules.
+    await loadRules(ns, SIGNED_IN_RULES);
     [a, b] = await Promise.all([signedIn(ns), signedIn(ns)]);
   });
   afterEach(async () => {

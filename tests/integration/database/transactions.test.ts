@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, goOffline, onDisconnect, onValue, ref, runTransaction, serverTimestamp, set, setWithPriority, type DataSnapshot } from 'firebase/database';
-import { newNamespace, type TestInstallation } from '../../support/installation';
+import { newNamespace, type TestInstallation, loadRules, SIGNED_IN_RULES } from '../../support/installation';
 import { signedIn, waitForSnapshot, waitForValue } from './helpers';
 
 const signedInMany = (ns: string, n: number) => Promise.all(Array.from({ length: n }, () => signedIn(ns)));
@@ -8,7 +8,10 @@ const signedInMany = (ns: string, n: number) => Promise.all(Array.from({ length:
 describe('transactions', () => {
   let apps: TestInstallation[] = [];
   beforeEach(async () => {
-    apps = await signedInMany(newNamespace(), 4);
+    const ns = newNamespace();
+    // The server's protocol over paths of its own, not the app's access rules.
+    await loadRules(ns, SIGNED_IN_RULES);
+    apps = await signedInMany(ns, 4);
   });
   afterEach(async () => {
     await Promise.allSettled(apps.map((i) => i.close()));
@@ -45,7 +48,9 @@ describe('onDisconnect', () => {
   let a: TestInstallation;
   let b: TestInstallation;
   beforeEach(async () => {
-    [a, b] = await signedInMany(newNamespace(), 2);
+    const ns = newNamespace();
+    await loadRules(ns, SIGNED_IN_RULES);
+    [a, b] = await signedInMany(ns, 2);
   });
   afterEach(async () => {
     await Promise.allSettled([a.close(), b.close()]);

@@ -4,7 +4,7 @@ import { AppCtrl } from '@/controllers/AppCtrl';
 import { tutorialSetup } from '@/app/tutorial';
 import { TUTORIAL_TEMPLATE } from '@/controllers/tutorial';
 import type { Platform } from '@/platform/device/device';
-import { eventually, flushWrites, readAsOwner, settle, useTestWorld, type TestInstallation } from '../../support/installation';
+import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from './harness';
 
 const world = useTestWorld('app');
@@ -107,8 +107,9 @@ describe('AppCtrl connection clean-up', () => {
     const w = install();
     const db = w.services.fb.db;
     const { uid } = await w.signUp({ user: { firstName: 'Ada', connections: { gone: true, alive: true, sparse: true } }, settings: SEEN });
-    await set(ref(db, 'users/alive'), { firstName: 'Bo' });
-    await set(ref(db, 'users/sparse'), { stars: { x: true } });
+    // Other accounts' records, as their owners left them.
+    await writeAsOwner(w.ns, 'users/alive', { firstName: 'Bo' });
+    await writeAsOwner(w.ns, 'users/sparse', { stars: { x: true } });
     await w.loadCurrentUser(uid);
     await start(w);
     await eventually(
@@ -118,7 +119,7 @@ describe('AppCtrl connection clean-up', () => {
     );
     expect(w.ui.logs).toContain('found deleted users');
 
-    await remove(ref(db, 'users/alive'));
+    await writeAsOwner(w.ns, 'users/alive', null);
     await eventually(() => readAsOwner(w.ns, `users/${uid}/connections`), (c) => JSON.stringify(c) === JSON.stringify({ sparse: true }), 'the account removed later to go');
     expect(w.services.users.getCurrentUser().data.connections).toEqual({ sparse: true });
   });
@@ -196,8 +197,8 @@ describe('AppCtrl controls', () => {
   it('findUserMedia gives the photos and re-measures the slide boxes 500 ms later; timers end with the controller', async () => {
     const w = install();
     await w.signUp({ user: { firstName: 'Ada' }, settings: SEEN, current: true });
-    await set(ref(w.services.fb.db, 'users/bo'), { firstName: 'Bo', media: { m1: true } });
-    await set(ref(w.services.fb.db, 'media/bo/m1'), { src: 'http://127.0.0.1:9/a.jpg', position: 0 });
+    await writeAsOwner(w.ns, 'users/bo', { firstName: 'Bo', media: { m1: true } });
+    await writeAsOwner(w.ns, 'media/bo/m1', { src: 'http://127.0.0.1:9/a.jpg', position: 0 });
     const ctrl = await start(w);
     const media = ctrl.findUserMedia('bo');
     await eventually(() => media.items.map((m) => m.src), (s) => s.length === 1, 'the photo');

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { isIncognito, switchIncognito } from '@/controllers/shared/incognito';
-import { eventually, readAsOwner, settle, useTestWorld } from '../../support/installation';
+import { eventually, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 
 const world = useTestWorld('incognito');
 async function profileScreen(settings: Record<string, unknown>) {
   const w = world.installation({ guard: true });
-  const { uid } = await w.signUp({ user: { firstName: 'Ada' }, settings: settings, current: true });
+  const { uid } = await w.signUp({ user: { firstName: 'Ada' }, current: true });
+  // As stored, also in forms the rules now refuse to a user (a text "true" from an older installation).
+  await writeAsOwner(w.ns, `settings/${uid}`, settings);
   const open = async () => {
     const s = new UsersProfileCtrl(w.ctx);
     world.later(() => s.destroy());

@@ -60,7 +60,7 @@ describe('the push relay', () => {
     }
   });
 
-  it('refuses, and records why, a sender the recipient has blocked or a suspended one; the others still go', async () => {
+  it('refuses, and records why, a sender the recipient has blocked; a suspended one cannot even queue; the others still go', async () => {
     const [ada, bo, cy] = await people(world, 3);
     await conversation(world.ns, ada, bo, 'c1');
     await conversation(world.ns, cy, bo, 'c2');
@@ -74,13 +74,14 @@ describe('the push relay', () => {
     await ada.services.push.notify('message', ada.uid, bo.uid, 'Ada: hello?', 'c1');
     await cy.services.push.notify('message', cy.uid, bo.uid, 'Cy: hello?', 'c2');
     await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still here', 'c1');
-    const entries = await pushRecord(world.ns, 3);
+    const entries = await pushRecord(world.ns, 2);
     const bySender = Object.fromEntries(entries.map((e) => [e.sender, [e.outcome, e.reason ?? null]]));
     expect(bySender).toEqual({
       [ada.uid]: ['refused', 'the recipient has blocked the sender'],
-      [cy.uid]: ['refused', 'the sender is suspended'],
       [bo.uid]: ['sent', null],
     });
+    // The access rules refuse every write of a suspended account, its push request too.
+    expect(cy.ui.logs.some((l) => l.includes('error queueing push request'))).toBe(true);
     expect(await sentNotifications(push.url, player)).toEqual([]);
   });
 

@@ -164,8 +164,10 @@ describe('profile form', () => {
   it('shows the star count on the photos, and nothing without stars', async () => {
     const { ctrl: plain } = await profile();
     expect(plain.starCount()).toBe('');
-    const { ctrl } = await profile({ firstName: 'Ada', lastName: 'L', stars: ['a', 'b'] });
-    expect(ctrl.starCount()).toBe('2');
+    // Stars in both stored forms; only their givers could have written them.
+    const { w, uid, ctrl } = await profile({ firstName: 'Ada', lastName: 'L' });
+    await writeAsOwner(w.ns, `users/${uid}/stars`, { 0: 'a', b: true });
+    await eventually(() => ctrl.starCount(), (n) => n === '2', 'two stars');
   });
 });
 
