@@ -46,9 +46,31 @@ async function account(first: string, last: string, bio: string, colour: string)
   }
 }
 
-async function signedInPage(context: BrowserContext, email: string, password: string): Promise<Page> {
+/**
+ * The page's database connection through a relay that can hold what the server sends (in order,
+ * released at once on `release`), so a screen can be seen while it waits for the server's answer.
+ */
+async function holdableDatabase(page: Page) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
+    ws.onMessage((m) => server.send(m));
+  });
+  return {
+    hold: () => (holding = true),
+    release: () => {
+      for (const send of held.splice(0)) send();
+      holding = false;
+    },
+  };
+}
+
+async function signedInPage(context: BrowserContext, email: string, password: string, beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(STEP);
+  await beforeOpen?.(page);
   page.on('dialog', (d) => {
     throw new Error(`a dialog opened: ${d.message()}`);
   });
@@ -81,13 +103,25 @@ describe('requests and conversations in Chromium, two users', () => {
     }
     const failures: string[] = [];
     try {
-      const [adaPage, boPage] = await Promise.all([signedInPage(contexts[0], ada.email, ada.password), signedInPage(contexts[1], bo.email, bo.password)]);
+      let boDatabase!: Awaited<ReturnType<typeof holdableDatabase>>;
+      const [adaPage, boPage] = await Promise.all([
+        signedInPage(contexts[0], ada.email, ada.password),
+        signedInPage(contexts[1], bo.email, bo.password, async (p) => void (boDatabase = await holdableDatabase(p))),
+      ]);
       for (const p of [adaPage, boPage]) p.on('pageerror', (e) => failures.push(e.message));
 
       // Bo: the incoming request counts on the Requests tab until the tab is opened.
       await expect.poll(() => badge(boPage, 'requests').textContent(), { timeout: STEP }).toBe('1');
+      // Until the server has answered, the tab says that it is loading, not that there is nothing.
+      boDatabase.hold();
       await tab(boPage, 'Requests').click();
       const requests = screen(boPage, 'app.requests');
+      const loading = requests.locator('[data-test="requests-loading"]');
+      await loading.waitFor({ state: 'visible' });
+      expect(await loading.textContent()).toContain('Loading requests…');
+      expect(await requests.locator('[data-test="no-requests"]').count()).toBe(0);
+      await screenshot(boPage, SHOTS, '01a-requests-loading');
+      boDatabase.release();
       const row = requests.locator(`[data-test="request-${ada.uid}"]`);
       await row.waitFor({ state: 'visible' });
       await expect.poll(() => badge(boPage, 'requests').count(), { timeout: STEP }).toBe(0);

@@ -146,12 +146,13 @@ describe('UserService.findMedia', () => {
 
   it('photos added since the last arrangement come first, the newest of them first', async () => {
     const [a] = await world.signedInMany(1);
+    const me = a.account.uid;
     const media = a.services.media;
-    const older = media.addPhoto('u1', { src: 'older' });
-    const newer = media.addPhoto('u1', { src: 'newer' });
-    await Promise.all([older.written, newer.written, media.find('u1').child('arranged').set({ src: 'arranged', position: 0 })]);
-    await a.root.child('users/u1/media').set({ [older.key]: true, [newer.key]: true, arranged: true });
-    const list = await a.services.users.findMedia('u1').whenLoaded();
+    const older = media.addPhoto(me, { src: 'older' });
+    const newer = media.addPhoto(me, { src: 'newer' });
+    await Promise.all([older.written, newer.written, media.find(me).child('arranged').set({ src: 'arranged', position: 0 })]);
+    await a.root.child(`users/${me}/media`).set({ [older.key]: true, [newer.key]: true, arranged: true });
+    const list = await a.services.users.findMedia(me).whenLoaded();
     expect(list.items.map((i) => i.src)).toEqual(['newer', 'older', 'arranged']);
   });
 });
