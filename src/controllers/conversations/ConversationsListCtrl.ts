@@ -3,7 +3,7 @@
  * member's picture and name, the last message, the unread badge and a highlight for a partner who is
  * nearby and was active within the hour. A row's options set a private tag or end the conversation.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ModalHandle, Ui } from '@/platform/ui/ui';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
@@ -57,6 +57,15 @@ export class ConversationsListCtrl {
 
   private readonly ui: Ui;
   private readonly query: GeoQuery;
+  /** Each conversation partner's conversation (the first in the list's stored order), rebuilt only when the list changes. */
+  private readonly rowOfPartner = computed(() => {
+    const rows = new Map<string, string>();
+    for (const c of this.conversations.items) {
+      const other = otherMember(c, this.me);
+      if (other && !rows.has(other)) rows.set(other, c.id);
+    }
+    return rows;
+  });
   private readonly popover: ModalHandle;
   /** The other members' records and photos, one view per member for the screen's life. */
   private readonly others: ViewsByKey<SyncedObject<UserRecord>>;
@@ -208,15 +217,18 @@ export class ConversationsListCtrl {
 
   /** A user entered the radius: their conversation's row is highlighted if they were active within the hour. */
   private async highlight(key: string): Promise<void> {
-    let user: UserRecord | null;
+    // Most users in a city's circle are strangers: they cost a lookup, and no read.
+    if (!this.rowOfPartner.value.has(key)) return;
+    let lastLogin: unknown;
     try {
-      user = await this.ctx.services.users.bindOnce(key);
+      lastLogin = await this.ctx.services.users.find(key).child('lastLogin').readOnce();
     } catch (e) {
       this.ui.log('nearby user not loaded', e);
       return;
     }
-    if (this.destroyed || !user) return;
-    const row = this.conversations.items.find((c) => otherMember(c, this.me) === key);
-    if (row && isRecent(user.lastLogin, DateHelper.getUnixDateFloor()) < 60) this.view.nearby[row.id] = true;
+    if (this.destroyed) return;
+    const row = this.rowOfPartner.value.get(key);
+    if (row && isRecent(typeof lastLogin === 'number' ? lastLogin : undefined, DateHelper.getUnixDateFloor()) < 60) this.view.nearby[row] = true;
   }
+
 }

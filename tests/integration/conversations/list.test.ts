@@ -74,11 +74,17 @@ describe('the conversation list', () => {
     await writeAsOwner(world.ns, `users/${cy.uid}/lastLogin`, Math.floor(Date.now() / 1000));
     await ada.reload();
     const ctrl = await loaded(screen(ada));
+    // What the highlight reads, on the installation's real services.
+    const read: string[] = [];
+    const find = ada.services.users.find.bind(ada.services.users);
+    ada.services.users.find = (id) => (read.push(id), find(id));
     ada.ui.bus.emit('SEARCH:KEY_ENTERED', bo.uid);
-    ada.ui.bus.emit('SEARCH:KEY_ENTERED', 'stranger');
+    // Strangers, as a city's circle holds them by the thousand: none of them is read.
+    for (let i = 0; i < 200; i++) ada.ui.bus.emit('SEARCH:KEY_ENTERED', `stranger${i}`);
     if (near) await eventually(() => ctrl.view.nearby, (n) => n.c1 === true, 'the highlight');
     else await settle(200);
     expect(ctrl.view.nearby).toEqual(near ? { c1: true } : {});
+    expect(read).toEqual([bo.uid]);
   });
 });
 
