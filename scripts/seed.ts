@@ -1,19 +1,28 @@
 /**
- * Fills the running local stack with demo users: `npm run seed -- [--users N] [--near <lat>,<lng>]`.
+ * Fills the running local stack with demo users: `npm run seed -- [--users N] [--near <lat>,<lng>] [--bulk]`.
+ * `--bulk` makes a dense neighbourhood quickly (up to 50 000 users written through the database's
+ * administrator, token from WEXA_DB_ADMIN_TOKEN); only the first of them is an account.
  * Ports come from DB_PORT, AUTH_PORT and IMAGEHOST_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
  * (default "wexa"), the accounts' password from SEED_PASSWORD.
  */
 import { readOptions } from '../server/lib/cli';
 import { readSettings } from '../src/app/settings';
-import { DEFAULT_SEED_CENTER, seedDemoData, type SeedOptions } from '../src/seed/demo-data';
+import { DEFAULT_ADMIN_TOKEN } from '../common/local-stack';
+import { DEFAULT_SEED_CENTER, seedCrowd, seedDemoData, type SeedOptions } from '../src/seed/demo-data';
 
-function parse(argv: string[]): SeedOptions {
-  const opts: SeedOptions = {};
+/** Most users of a run: each demo user is an account with photos; a bulk neighbourhood is records only. */
+const MAX_USERS = 1000;
+const MAX_BULK_USERS = 50_000;
+
+function parse(argv: string[]): SeedOptions & { bulk: boolean } {
+  const opts: SeedOptions & { bulk: boolean } = { bulk: false };
   readOptions(argv, (option, value) => {
     if (option === '--users') {
       const n = Number(value());
-      if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('--users must be a whole number from 1 to 1000');
+      if (!Number.isInteger(n) || n < 1 || n > MAX_BULK_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
       opts.users = n;
+    } else if (option === '--bulk') {
+      opts.bulk = true;
     } else if (option === '--near') {
       const parts = value().split(',').map((x) => Number(x.trim()));
       if (parts.length !== 2 || parts.some((x) => !Number.isFinite(x)) || Math.abs(parts[0]) > 90 || Math.abs(parts[1]) > 180) {
@@ -25,15 +34,16 @@ function parse(argv: string[]): SeedOptions {
       process.exit(0);
     } else throw new Error(`unknown option ${option}`);
   });
+  if (!opts.bulk && (opts.users ?? 0) > MAX_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
   return opts;
 }
 
 /** Longest a run may take before it is given up (a database that accepts connections but never answers). */
 const GIVE_UP_MS = 5 * 60_000;
 
-const USAGE = 'npm run seed -- [--users N] [--near <lat>,<lng>]';
+const USAGE = 'npm run seed -- [--users N] [--near <lat>,<lng>] [--bulk]';
 
-function options(): SeedOptions {
+function options(): SeedOptions & { bulk: boolean } {
   try {
     return parse(process.argv.slice(2));
   } catch (e) {
@@ -56,6 +66,18 @@ async function main(): Promise<void> {
   const center = opts.near ?? DEFAULT_SEED_CENTER;
   console.log(`seeding namespace "${settings.namespace}" on database port ${settings.dbPort}, auth port ${settings.authPort}, around ${center.join(',')}`);
   console.log('e-mail  password  name  uid');
+  if (opts.bulk) {
+    const t0 = Date.now();
+    const { written } = await seedCrowd(settings, {
+      users: opts.users ?? 10_000,
+      near: opts.near,
+      password: env.SEED_PASSWORD || undefined,
+      adminToken: env.WEXA_DB_ADMIN_TOKEN || DEFAULT_ADMIN_TOKEN,
+      log: (line) => console.log(line),
+    });
+    console.log(`${written} neighbours around ${center.join(',')} in ${((Date.now() - t0) / 1000).toFixed(1)} s; sign in as the first user above`);
+    process.exit(0);
+  }
   const result = await seedDemoData(settings, { ...opts, password: env.SEED_PASSWORD || undefined, log: (line) => console.log(line) });
   if (result.connection) {
     const { requester, approver, conversationId, messages } = result.connection;

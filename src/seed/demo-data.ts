@@ -15,6 +15,8 @@ import { AuthError } from '../platform/auth/errors';
 import { createServices, type Services } from '../services';
 import type { RequestEntry, UserRecord } from '../services/records';
 import { portrait } from './portraits';
+import { geohashForLocation } from 'geofire-common';
+import { coarsen } from '../platform/geo/coarse';
 import { HttpError } from '../platform/imagehost/post-json';
 
 export interface SeedOptions {
@@ -186,6 +188,78 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
   user.close();
 
   await settings.writeDefaults(uid);
+}
+
+export interface CrowdOptions extends Pick<SeedOptions, 'near' | 'password' | 'prefix' | 'domain' | 'log'> {
+  /** How many users in all, the first one included. */
+  users: number;
+  /** The database server's administrator token (the local stack's default unless set). */
+  adminToken: string;
+}
+
+/** Users written per request and node: big enough to be quick, small enough for the server to take at once. */
+const CROWD_CHUNK = 2500;
+
+/**
+ * A dense neighbourhood, quickly: the first user is a real account with a profile and a photo as
+ * `seedDemoData` makes it, standing at the centre and past the tutorial, so it signs in straight to
+ * the Users tab; everyone else is a record, settings and a position written in bulk through the
+ * database's administrator (no accounts, no photos), spread evenly over the disc 20 m to 920 m out.
+ */
+export async function seedCrowd(settings: BuildSettings, options: CrowdOptions): Promise<{ first: SeedAccount; written: number }> {
+  const count = Math.max(1, Math.floor(options.users));
+  const center = options.near ?? DEFAULT_SEED_CENTER;
+  const password = options.password ?? 'wexa-demo';
+  const email = `${options.prefix ?? 'demo'}1@${options.domain ?? 'wexa.test'}`;
+  const log = options.log ?? (() => undefined);
+  const inst = openInstallation(settings);
+  const defaults = inst.settings.defaults();
+  let first: SeedAccount;
+  try {
+    const uid = await signInOrCreate(inst, email, password);
+    await writeProfile(inst, uid, 0, FIRST[0], LAST[0]);
+    await inst.settings.find(uid).update({ viewedTutorial: true, informed: 'true' });
+    await inst.geo.setOwnLocation(uid, center);
+    first = { uid, email, password, firstName: FIRST[0], lastName: LAST[0], location: center };
+    log(`${email}  ${password}  ${FIRST[0]} ${LAST[0]}  ${uid}`);
+  } finally {
+    await inst.close().catch(() => undefined);
+  }
+
+  const put = async (node: string, value: Record<string, unknown>) => {
+    const url = `http://127.0.0.1:${settings.dbPort}/${node}.json?ns=${encodeURIComponent(settings.namespace)}`;
+    const res = await fetch(url, { method: 'PATCH', headers: { Authorization: `Bearer ${options.adminToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
+    if (!res.ok) throw new Error(`the database refused the crowd's ${node} (${res.status}): ${await res.text()}`);
+  };
+  const now = DateHelper.getUnixDate();
+  let written = 0;
+  for (let start = 1; start < count; start += CROWD_CHUNK) {
+    const users: Record<string, UserRecord> = {};
+    const userSettings: Record<string, unknown> = {};
+    const locations: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(count, start + CROWD_CHUNK); i++) {
+      const uid = `crowd${String(i).padStart(6, '0')}`;
+      users[uid] = {
+        firstName: FIRST[i % FIRST.length],
+        lastName: LAST[(i * 7) % LAST.length],
+        bio: BIOS[i % BIOS.length],
+        age: 19 + ((i * 5) % 17),
+        gender: i % 2 === 0 ? 'female' : 'male',
+        faculty: FACULTIES[i % FACULTIES.length],
+        interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length]],
+        lastLogin: now,
+      };
+      userSettings[uid] = { ...defaults, viewedTutorial: true };
+      // Evenly over the disc's area (the square root), turning by the golden angle; stored by cell, as apps store them.
+      const r = Math.sqrt(20 ** 2 + ((920 ** 2 - 20 ** 2) * i) / count);
+      const l = coarsen(offset(center, (i * 137.508) % 360, r));
+      locations[uid] = { g: geohashForLocation(l), l };
+    }
+    await Promise.all([put('users', users), put('settings', userSettings), put('locations', locations)]);
+    written += Object.keys(users).length;
+    log(`${written} of ${count - 1} neighbours written`);
+  }
+  return { first, written };
 }
 
 /** A connection request from `me` to `other`, as the sender's app writes it; nothing when one exists. */

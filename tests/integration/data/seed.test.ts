@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { coarsen } from '@/platform/geo/coarse';
 import { startTestImageHost, type RunningStandIn } from '../../support/standins';
-import { distanceBetween } from 'geofire-common';
+import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { localSettings } from '@/app/settings';
-import { seedDemoData } from '@/seed/demo-data';
+import { seedCrowd, seedDemoData } from '@/seed/demo-data';
+import { OWNER_TOKEN } from '../../support/owner';
 import type { ConversationRecord, MessageRecord, SettingsRecord, UserRecord } from '@/services/records';
 import { newNamespace, readAsOwner, useTestWorld } from '../../support/installation';
 
@@ -120,5 +121,36 @@ describe('demo data', () => {
     expect(users[uid[3]].stars).toEqual({ [uid[4]]: true, [uid[5]]: true });
     expect(users[uid[4]].stars).toEqual({ [uid[3]]: true });
     expect(users[uid[2]].stars).toBeUndefined();
+  });
+
+  it('a bulk neighbourhood: the first user an account past the tutorial at the centre, the others records, settings and cell positions over the disc', async () => {
+    const ns = newNamespace('crowd');
+    const settings = seedSettings(ns);
+    const center: [number, number] = [48.1372, 11.5756];
+    const lines: string[] = [];
+    const { first, written } = await seedCrowd(settings, { users: 60, near: center, prefix: `${ns}-`, adminToken: OWNER_TOKEN, log: (l) => lines.push(l) });
+    expect(written).toBe(59);
+    expect(lines[0]).toContain(`${first.email}  ${first.password}`);
+    const data = await dump(ns);
+    expect(Object.keys(data.users)).toHaveLength(60);
+    expect(data.settings[first.uid]).toMatchObject({ viewedTutorial: true, maxSearchRadius: 1000 });
+    expect(Object.keys(data.users[first.uid].media)).toHaveLength(1);
+    expect(Object.values(data.locations[first.uid].l)).toEqual(coarsen(center));
+    const others = Object.keys(data.users).filter((u) => u !== first.uid);
+    const distances = others.map((u) => distanceBetween(Object.values(data.locations[u].l) as [number, number], center));
+    for (const u of others) {
+      expect(data.users[u].firstName).toBeTruthy();
+      expect(data.settings[u]).toMatchObject({ maxSearchRadius: 1000, viewGender: 'both' });
+      const l = Object.values(data.locations[u].l) as [number, number];
+      expect(l).toEqual(coarsen(l));
+      expect(data.locations[u].g).toBe(geohashForLocation(l));
+    }
+    // Within the disc (a cell centre is at most about 70 m from the point it stands for), near ones and far ones.
+    expect(Math.max(...distances)).toBeLessThan(1);
+    expect(Math.min(...distances)).toBeLessThan(0.3);
+    expect(Math.max(...distances)).toBeGreaterThan(0.7);
+    // The first user signs in with the printed password.
+    const inst = world.installation({ ns });
+    await expect(inst.services.auth.signInWithPassword(first.email, first.password)).resolves.toMatchObject({ uid: first.uid });
   });
 });
