@@ -134,6 +134,11 @@ export class UsersListCtrl {
   /** Admissions under way, in the order they were taken: cards join the list in that order. */
   private readonly loading: Admission[] = [];
   private widening = false;
+  /**
+   * The search has its centre (the device's position, or the placeholder once that failed): until then
+   * the query reads no further than its first reach around the placeholder.
+   */
+  private located = false;
   /** The waits for somebody started so far: only the latest one counts. */
   private waits = 0;
   /** What ends with the screen. */
@@ -206,14 +211,19 @@ export class UsersListCtrl {
     // The position is looked up once the settings (the search radius) are in.
     void this.currentUserSettings.whenLoaded(() => {
       if (this.destroyed) return;
-      void services.geo.locateAndSearch(this.query, {
-        uid: this.currentUser.id,
-        settings: () => this.currentUserSettings.data,
-        // The answer can come once the user has moved on to another screen.
-        notice: screenNotice(ui, 'app.users'),
-        log: (...parts) => ui.log(...parts),
-        setTimeout: (fn, ms) => this.timers.later(ms, fn),
-      });
+      void services.geo
+        .locateAndSearch(this.query, {
+          uid: this.currentUser.id,
+          settings: () => this.currentUserSettings.data,
+          // The answer can come once the user has moved on to another screen.
+          notice: screenNotice(ui, 'app.users'),
+          log: (...parts) => ui.log(...parts),
+          setTimeout: (fn, ms) => this.timers.later(ms, fn),
+        })
+        .finally(() => {
+          this.located = true;
+          this.fill();
+        });
     });
   }
 
@@ -280,8 +290,10 @@ export class UsersListCtrl {
         await geo.setOwnLocation(uid, center);
         if (this.destroyed) return;
         const criteria = geo.criteriaFor(center, this.currentUserSettings.data);
-        if (criteria) this.query.changeCriteria(criteria);
-        else this.endRefresh();
+        if (criteria) {
+          this.located = true;
+          this.query.changeCriteria(criteria);
+        } else this.endRefresh();
       },
       (e: unknown) => {
         this.ui.log('error refreshing geoquery ' + JSON.stringify(e));
@@ -403,9 +415,9 @@ export class UsersListCtrl {
   }
 
   private widen(): void {
-    if (this.widening || this.query.complete || this.query.isCancelled) return;
+    if (!this.located || this.widening || this.query.complete || this.query.isCancelled) return;
     this.widening = true;
-    void this.query.extend().then(() => {
+    void this.query.extend(this.wanted() - this.grid.size.value - this.loading.length).then(() => {
       this.widening = false;
       this.fill();
     });

@@ -145,7 +145,8 @@ export class CardGrid {
 
   /** The page in view is now `index`: cards near it listen, cards far from it stop. */
   show(index: number): void {
-    const next = Math.max(0, Math.min(index, Math.max(0, this.pages.value.length - 1)));
+    // The page may still be filling: the slide box knows how far the user can go.
+    const next = Math.max(0, Math.floor(index));
     if (next === this.shown.value) return;
     const before = this.shown.value;
     this.shown.value = next;
@@ -169,6 +170,7 @@ export class CardGrid {
   /** Pages from the one holding list index `from` on are rebuilt; the rest stay as they are. */
   private changedFrom(from: number): void {
     const count = Math.ceil(this.list.length / PAGE_SIZE);
+    const shrunk = count < this.pages.value.length;
     const first = Math.floor(from / PAGE_SIZE);
     let pages = this.pages.value;
     if (pages.length !== count) {
@@ -184,7 +186,7 @@ export class CardGrid {
     for (let p = Math.max(0, first - 1); p < count; p++) (pages[p] as GridPage).next.value = this.list.length > (p + 1) * PAGE_SIZE;
     this.size.value = this.list.length;
     // The last page went while in view: the one before it is in view now.
-    if (this.shown.value > count - 1) {
+    if (shrunk && this.shown.value > count - 1) {
       this.shown.value = Math.max(0, count - 1);
       from = Math.min(from, Math.max(0, (this.shown.value - LIVE_PAGES_BEHIND) * PAGE_SIZE));
     }

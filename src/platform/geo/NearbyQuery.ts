@@ -92,15 +92,19 @@ export class NearbyQuery {
   }
 
   /**
-   * Reads further out: the reach doubles (up to the radius). Completes once the keys of the wider
+   * Reads further out, up to the radius: far enough for about `more` further keys at the density
+   * found so far (at least twice as far, at most eight times). Completes once the keys of the wider
    * circle have been reported; at once when the whole circle is read.
    */
-  extend(): Promise<void> {
+  extend(more = 0): Promise<void> {
     if (this.inner.isCancelled || this.complete) return Promise.resolve();
     if (this.widening) return this.widening;
     // While a new centre loads there is nothing to widen yet: wait for it.
     if (this.settled < 0) return this.whenSettled();
-    this.reach = Math.min(this.criteria.radius, Math.max(this.reach * 2, FIRST_REACH_KM));
+    const found = Math.max(1, this.inner.keys().length);
+    // Keys grow with the area: the reach by the square root, with some room to spare.
+    const factor = Math.min(8, Math.max(2, 1.25 * Math.sqrt((found + more) / found)));
+    this.reach = Math.min(this.criteria.radius, Math.max(this.reach * factor, FIRST_REACH_KM));
     this.widening = this.whenSettled().finally(() => (this.widening = null));
     this.inner.changeCriteria({ center: this.criteria.center, radius: this.reach });
     return this.widening;
