@@ -8,7 +8,6 @@
  * opening is a new installation; the first one on the server also pays for its sorted indexes.
  */
 import { randomUUID } from 'node:crypto';
-import { createServer, connect, type Server } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
@@ -21,49 +20,11 @@ import { AppCtrl } from '../src/controllers/AppCtrl';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
-import type { Ui } from '../src/platform/ui/ui';
-import type { EventBus } from '../src/platform/events';
+import { quietUi } from './support/quiet-ui';
+import { quiet, relay } from './support/relay';
 
 const CONVERSATIONS = 50;
 const SIZES = [10, 10_000];
-const QUIET_MS = 300;
-
-/** A TCP relay to the database that counts the bytes sent to the client. */
-async function relay(target: number): Promise<{ port: number; received: () => number; close: () => Promise<void> }> {
-  let received = 0;
-  let last = performance.now();
-  const server: Server = createServer((client) => {
-    const upstream = connect(target, '127.0.0.1');
-    upstream.on('data', (chunk) => {
-      received += chunk.length;
-      last = performance.now();
-    });
-    upstream.pipe(client);
-    client.pipe(upstream);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end);
-    upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  relayLast = () => last;
-  return { port, received: () => received, close: () => new Promise((r) => server.close(() => r())) };
-}
-let relayLast = () => performance.now();
-
-/** Waits until something has arrived since `since` and then nothing for a while; the time of the last byte. */
-async function quiet(since = 0): Promise<number> {
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 50));
-    const last = relayLast();
-    if (last > since && performance.now() - last >= QUIET_MS) return last;
-  }
-}
 
 /** The user `me` with 50 conversations of `messages` messages each, written as the database's owner. */
 async function seed(port: number, ns: string, messages: number): Promise<void> {
@@ -87,58 +48,6 @@ async function seed(port: number, ns: string, messages: number): Promise<void> {
   }
   await put('users/me', { firstName: 'Me', lastName: 'Test', conversations, viewedTutorial: true, media: { p1: true } });
   await put('settings/me', { viewedTutorial: true, maxSearchRadius: 500 });
-}
-
-/** A screen port that shows nothing, on the Users tab of the headless harness (not a device). */
-function quietUi(bus: EventBus): Ui {
-  const none = () => undefined;
-  const modal = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
-  const box = { slide: none, next: none, previous: none, update: none, currentIndex: () => 0, slidesCount: () => 0 };
-  return {
-    isDevice: false,
-    device: {
-      platform: 'web',
-      isNative: false,
-      ready: async () => undefined,
-      statusBarDefault: none,
-      statusBarHidden: none,
-      closeKeyboard: none,
-      keyboardScroll: none,
-      onKeyboard: () => none,
-      pickDate: async () => new Date(),
-      openBrowser: async () => undefined,
-      takePicture: async () => '',
-      info: async () => ({ model: 'bench', osVersion: '0' }),
-    },
-    bus,
-    navigate: async () => true,
-    goBack: none,
-    currentState: () => ({ name: 'app.users', params: {} }),
-    previousView: () => undefined,
-    clearHistory: none,
-    notice: async () => undefined,
-    popup: () => new Promise(() => undefined),
-    alert: async () => undefined,
-    confirm: async () => false,
-    modal: () => modal,
-    showLoading: none,
-    hideLoading: none,
-    isLoading: () => false,
-    attachNavigation: none,
-    attachTabs: () => none,
-    slideBox: () => box,
-    updateSlideBoxes: none,
-    scroll: none,
-    animate: none,
-    keyboardLayout: none,
-    setTimeout: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      return () => clearTimeout(t);
-    },
-    log: none,
-    registerBackAction: () => none,
-    setErrorHandler: none,
-  };
 }
 
 /** One installation of `me` through the relay, its services as the app builds them. */
