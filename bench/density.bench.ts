@@ -15,6 +15,7 @@ import { geohashForLocation } from 'geofire-common';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import { CENTER, ME } from './density/probe-world';
+import { crowdUser } from './support/crowd';
 import { BEFORE_REV, ROOT, around, checkout, describeRev, distanceOf, fmt, option, ratio } from './density/before';
 
 const before = option('before', BEFORE_REV);
@@ -33,19 +34,12 @@ async function fill(port: number, ns: string, n: number): Promise<void> {
     const locations: Record<string, unknown> = {};
     const media: Record<string, unknown> = {};
     for (let i = start; i < Math.min(n, start + 5000); i++) {
-      const uid = `u${String(i).padStart(5, '0')}`;
-      users[uid] = {
-        firstName: `User ${i}`,
-        bio: 'Coffee first, then everything else.',
-        gender: i % 2 ? 'male' : 'female',
-        interests: ['Music', 'Sports', 'Movies'].slice(0, 1 + (i % 3)),
-        media: { [`p${i}`]: true },
-        ...(i % 4 === 0 ? { stars: ['x', 'y'] } : {}),
-      };
-      settings[uid] = { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true };
+      const { uid, user, settings: s, media: m } = crowdUser(i);
+      users[uid] = user;
+      settings[uid] = s;
       const l = around(CENTER, (i * 137.508) % 360, distanceOf(i));
       locations[uid] = { g: geohashForLocation(l), l };
-      media[uid] = { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } };
+      media[uid] = m;
     }
     await Promise.all([put('users', users), put('settings', settings), put('locations', locations), put('media', media)]);
   }

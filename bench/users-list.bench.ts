@@ -1,11 +1,11 @@
 /**
  * The nearby users list: 10, 100 and 1 000 users inside the circle, each with a record, settings and
- * a photo. Reports the time from the radius query's first event to the last card admitted, and the
- * database reads (listens and one-off gets sent to the server) per admitted user, counted on the
- * client's socket. Cards of a fresh screen must arrive in step with the users, not fall behind them.
+ * a photo. The screen admits on demand (the page in view and the next, and one more): reports the time
+ * from the radius query's first event to the last card of that first fill, and the database reads
+ * (listens and one-off gets sent to the server) per admitted user, counted on the client's socket.
+ * `npm run bench -- density` measures the screen at city density, against the app before.
  */
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
@@ -18,29 +18,23 @@ import { FlagService } from '../src/services/FlagService';
 import { SettingsService } from '../src/services/SettingsService';
 import { UserService } from '../src/services/UserService';
 import type { UserRecord } from '../src/services/records';
-import { SEARCH_EVENTS, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
+import { PAGE_SIZE, SEARCH_EVENTS, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import { createEventBus } from '../src/platform/events';
 import type { Ui } from '../src/platform/ui/ui';
+import { countSentReads, crowdUser } from './support/crowd';
 
 const CENTER: Point = [52.52, 13.405];
 const SIZES = [10, 100, 1000];
 const RUNS = 3;
 const ME = 'bench-me';
+/** What a fresh screen admits before the user swipes: the page in view, the next, and one more. */
+const FIRST_FILL = 2 * PAGE_SIZE + 1;
 
 // The database client's socket in Node: every request it sends is counted by action.
-const sent = { listen: 0, get: 0 };
-const faye = createRequire(import.meta.url)('faye-websocket') as { Client: { prototype: { send(data: unknown): boolean } } };
-const send = faye.Client.prototype.send;
-faye.Client.prototype.send = function (data: unknown) {
-  if (typeof data === 'string') {
-    if (data.includes('"a":"q"')) sent.listen++;
-    else if (data.includes('"a":"g"')) sent.get++;
-  }
-  return send.call(this, data);
-};
+const sent = countSentReads();
 
 /** `m` metres from the centre towards `bearing` degrees. */
 function around(bearing: number, m: number): Point {
@@ -54,19 +48,12 @@ async function fill(port: number, ns: string, n: number): Promise<void> {
   const locations: Record<string, unknown> = { [ME]: { g: geohashForLocation(CENTER), l: CENTER } };
   const media: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
-    const uid = `u${String(i).padStart(5, '0')}`;
-    users[uid] = {
-      firstName: `User ${i}`,
-      bio: 'Coffee first, then everything else.',
-      gender: i % 2 ? 'male' : 'female',
-      interests: ['Music', 'Sports', 'Movies'].slice(0, 1 + (i % 3)),
-      media: { [`p${i}`]: true },
-      stars: i % 4 === 0 ? ['x', 'y'] : undefined,
-    };
-    settings[uid] = { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true };
+    const { uid, user, settings: s, media: m } = crowdUser(i);
+    users[uid] = user;
+    settings[uid] = s;
     const l = around((i * 137.508) % 360, 20 + ((i * 263) % 900));
     locations[uid] = { g: geohashForLocation(l), l };
-    media[uid] = { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } };
+    media[uid] = m;
   }
   for (const [node, value] of Object.entries({ users, settings, locations, media })) await asOwner('PATCH', ns, node, value, port);
 }
@@ -120,11 +107,12 @@ async function measure(port: number, ns: string, n: number): Promise<Measure> {
   sent.get = 0;
   const t0 = performance.now();
   const ctrl = new UsersListCtrl({ ui, services });
+  const want = Math.min(n, FIRST_FILL);
   try {
     await new Promise<void>((resolve, reject) => {
-      const deadline = setTimeout(() => reject(new Error(`only ${ctrl.users.length} of ${n} cards after 60 s`)), 60_000);
+      const deadline = setTimeout(() => reject(new Error(`only ${ctrl.users.length} of ${want} cards after 60 s`)), 60_000);
       const check = setInterval(() => {
-        if (ctrl.users.length >= n) {
+        if (ctrl.users.length >= want) {
           clearInterval(check);
           clearTimeout(deadline);
           resolve();
@@ -165,12 +153,12 @@ async function main(): Promise<void> {
         String(n),
         String(runs[0].admitted),
         firstToAll.toFixed(0),
-        (firstToAll / n).toFixed(2),
+        (firstToAll / runs[0].admitted).toFixed(2),
         median(runs.map((m) => m.startToAllMs)).toFixed(0),
         median(runs.map((m) => m.readsPerUser)).toFixed(2),
       ]);
     }
-    const head = ['users in circle', 'cards', 'first event → all cards ms (median)', 'ms per card', 'screen start → all cards ms', 'reads per admitted user'];
+    const head = ['users in circle', 'cards', 'first event → first fill ms (median)', 'ms per card', 'screen start → first fill ms', 'reads per admitted user'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(`radius 1 km, ${RUNS} runs each on a fresh installation; reads are listens and gets sent to the server, the cards' photos included\n`);

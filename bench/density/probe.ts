@@ -8,7 +8,6 @@
  * It uses only what the screen's controller has always offered (`users`, `pages`, `goToNext`), so the
  * density benchmark runs the same file against an earlier checkout of the app for "before" figures.
  */
-import { createRequire } from 'node:module';
 import { randomUUID } from 'node:crypto';
 import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
@@ -20,6 +19,7 @@ import { createServices } from '../../src/services';
 import { UsersListCtrl } from '../../src/controllers/users/UsersListCtrl';
 import { quietUi } from '../support/quiet-ui';
 import { relay } from '../support/relay';
+import { countSentReads } from '../support/crowd';
 import { CENTER, ME } from './probe-world';
 import { LOCAL_PROJECT_ID } from '../../common/local-stack';
 
@@ -31,16 +31,7 @@ const REST_MS = 1000;
 const [port, ns, n] = [Number(process.argv[2]), process.argv[3], Number(process.argv[4])];
 
 // Reads sent by the database client (listens and one-off gets), counted on its socket.
-const sent = { listen: 0, get: 0 };
-const faye = createRequire(import.meta.url)('faye-websocket') as { Client: { prototype: { send(data: unknown): boolean } } };
-const send = faye.Client.prototype.send;
-faye.Client.prototype.send = function (data: unknown) {
-  if (typeof data === 'string') {
-    if (data.includes('"a":"q"')) sent.listen++;
-    else if (data.includes('"a":"g"')) sent.get++;
-  }
-  return send.call(this, data);
-};
+const sent = countSentReads();
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const mib = (b: number) => b / 2 ** 20;

@@ -10,6 +10,9 @@ export async function relay(target: number): Promise<{ port: number; received: (
   let last = performance.now();
   const server: Server = createServer((client) => {
     const upstream = connect(target, '127.0.0.1');
+    // Small frames go on at once, as between the client and the server themselves.
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     upstream.on('data', (chunk) => {
       received += chunk.length;
       last = performance.now();
