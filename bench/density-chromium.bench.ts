@@ -20,7 +20,7 @@ import { asOwner } from '../tests/support/owner';
 import { CENTER } from './density/probe-world';
 import { BEFORE_REV, ROOT, around, checkout, describeRev, distanceOf, fmt, option, ratio } from './density/before';
 
-const before = option('before', BEFORE_REV);
+const before = option('before', process.env.BENCH_BEFORE || BEFORE_REV);
 const sizes = option('browser-sizes', '1000,10000').split(',').map(Number);
 /** The window measured after the screen shows. */
 const WINDOW_MS = 5000;

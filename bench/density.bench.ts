@@ -18,7 +18,7 @@ import { CENTER, ME } from './density/probe-world';
 import { crowdUser } from './support/crowd';
 import { BEFORE_REV, ROOT, around, checkout, describeRev, distanceOf, fmt, option, ratio } from './density/before';
 
-const before = option('before', BEFORE_REV);
+const before = option('before', process.env.BENCH_BEFORE || BEFORE_REV);
 const runs = Number(option('runs', '3'));
 const sizes = option('sizes', '100,1000,10000,20000').split(',').map(Number);
 
