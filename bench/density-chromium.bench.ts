@@ -27,24 +27,28 @@ const WINDOW_MS = 5000;
 /** Longest wait for a first card, or for a page that stopped answering. */
 const GIVE_UP_MS = 60_000;
 
-/** Counted in the page from its first script on: frames, long tasks, when the Users tab shows and its first card. */
-function instrument() {
-  const m = { frames: [] as number[], tasks: [] as Array<[number, number]>, shown: 0, firstCard: 0 };
-  (window as unknown as { __density: typeof m }).__density = m;
+/**
+ * Counted in the page from its first script on: frames, long tasks, when the Users tab shows and when
+ * its first card is drawn. As text: the compiler of this file would wrap named functions in helpers the
+ * page does not have.
+ */
+const INSTRUMENT = `
+  const m = { frames: [], tasks: [], shown: 0, firstCard: 0 };
+  window.__density = m;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) m.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const frame = (t: number) => {
-    const screen = document.querySelector('[data-screen="app.users"]:not(.ion-page-hidden)') as HTMLElement | null;
-    if (!m.shown && screen && screen.offsetParent !== null) m.shown = t;
+  const frame = (t) => {
+    const screen = document.querySelector('[data-screen="app.users"]:not(.ion-page-invisible):not(.ion-page-hidden)');
+    if (!m.shown && screen) m.shown = t;
     if (m.shown) {
       m.frames.push(t);
-      if (!m.firstCard && screen?.querySelector('.user-tile')) m.firstCard = t;
+      if (!m.firstCard && screen && screen.querySelector('.user-tile')) m.firstCard = t;
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
+`;
 
 interface Figures {
   firstCardMs: number | null;
@@ -60,7 +64,7 @@ const within = <T>(p: Promise<T>, ms: number, fallback: T) => Promise.race([p, n
 async function measure(browser: Browser, app: ServedApp, email: string, password: string): Promise<Figures> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: { latitude: CENTER[0], longitude: CENTER[1] }, permissions: ['geolocation'] });
   try {
-    await context.addInitScript(instrument);
+    await context.addInitScript(INSTRUMENT);
     const page: Page = await context.newPage();
     page.setDefaultTimeout(GIVE_UP_MS);
     await signInThroughLogin(page, app.url, email, password);
