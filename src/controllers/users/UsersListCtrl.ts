@@ -179,7 +179,8 @@ export class UsersListCtrl {
 
     this.grid = new CardGrid({
       score: (user) => commonInterests(user.interests, this.currentUser.data.interests),
-      hidden: (user) => !genderMatch(this.currentUserSettings.data.viewGender, user.gender),
+      // A card follows its user's record: suspended meanwhile, the user is gone from the grid at once.
+      hidden: (user) => user.suspended === true || !genderMatch(this.currentUserSettings.data.viewGender, user.gender),
     });
 
     // 4. The radius query, on its placeholder until the device's position is known. It reads from

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { geohashForLocation } from 'geofire-common';
 import { UsersListCtrl } from '@/controllers/users/UsersListCtrl';
+import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
 import { ModerationCtrl, MODERATION_TEXTS } from '@/controllers/ModerationCtrl';
 import type { ModerationAction } from '@/services/ModerationService';
 import { eventually, readAsOwner, until, useTestWorld, writeAsOwner } from '../../support/installation';
 import { setModeratorClaim, startTestFunctions } from '../../support/functions';
 import { TestDevice, pushStandIn } from '../discovery/world';
-import { people, type Person } from '../conversations/harness';
+import { conversation, people, type Person } from '../conversations/harness';
 
 const world = useTestWorld('moderation');
 const push = pushStandIn();
@@ -70,20 +71,34 @@ describe('moderation', () => {
     expect([await readAsOwner(world.ns, `users/${bo.uid}/flagged`), await readAsOwner(world.ns, `flags/${bo.uid}`)]).toEqual([null, null]);
   });
 
-  it('a suspended user cannot write and leaves other users\' grids; restored, comes back', async () => {
-    const { bo, cy, mo } = await cast();
+  it('a suspended user cannot write and leaves other users\' grids and conversation lists; restored, comes back', async () => {
+    const { ada, bo, cy, mo } = await cast();
     for (const p of [bo, cy]) {
       await writeAsOwner(world.ns, `settings/${p.uid}`, { maxSearchRadius: 1000, viewGender: 'both', informed: 'true', viewedTutorial: true });
       await writeAsOwner(world.ns, `locations/${p.uid}`, { g: geohashForLocation(berlin), l: berlin });
     }
+    // In Ada's conversations and on Cy's grid when suspended: both go at once.
+    await conversation(world.ns, ada, mo, 'c-ada-mo');
+    await conversation(world.ns, ada, bo, 'c-ada-bo');
+    await ada.reload();
+    const list = new ConversationsListCtrl({ ui: ada.ui, services: ada.services });
+    world.later(() => list.destroy());
+    await until(() => list.rows.length === 2 && list.rows.every((r) => list.getOtherUser(r.users)?.loaded), 'the conversations');
+    const open = new UsersListCtrl({ ui: cy.ui, services: cy.services });
+    world.later(() => open.destroy());
+    const bosCard = () => open.pages.value.flatMap((p) => p.cards).find((c) => c.user.id === bo.uid);
+    await until(() => bosCard()?.hidden === false, "Bo's card");
     await mo.services.moderation.act('suspend', mo.uid, bo.uid);
+    await until(() => bosCard()?.hidden === true, "Bo's card hidden");
+    await until(() => list.rows.map((r) => r.id).join() === 'c-ada-mo', "Bo's conversation gone from Ada's list");
+    open.destroy();
     await expect(bo.root.child(`users/${bo.uid}/bio`).set('back again')).rejects.toThrow(/permission/i);
     await expect(bo.root.child(`users/${bo.uid}/suspended`).remove()).rejects.toThrow(/permission/i);
-    expect(await gridOf(cy, [bo])).toEqual([]);
+    expect(await gridOf(cy, [bo])).not.toContain(bo.uid);
 
     await mo.services.moderation.act('restore', mo.uid, bo.uid);
     await bo.root.child(`users/${bo.uid}/bio`).set('back again');
-    expect(await gridOf(cy, [bo])).toEqual([bo.uid]);
+    expect(await gridOf(cy, [bo])).toContain(bo.uid);
   });
 
   it('the Moderation screen lists reported users newest report first, with the reports, and refuses a user who is no moderator', async () => {
