@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import { launchChromium, notificationCentre, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
@@ -57,31 +57,6 @@ async function account(n: number, first: string, bio: string, extra: Record<stri
   } finally {
     await inst.close();
   }
-}
-
-/**
- * The phone's notification centre, which a headless browser has none of: system notifications are
- * kept for the test to read and tap, and the page can be sent to the background.
- */
-function notificationCentre() {
-  const w = window as unknown as { __shown: unknown[]; __hidden: boolean; Notification: unknown };
-  w.__shown = [];
-  w.__hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => w.__hidden });
-  class SystemNotification {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    onclick: (() => void) | null = null;
-    constructor(
-      readonly title: string,
-      readonly options: { body?: string } = {},
-    ) {
-      w.__shown.push(this);
-    }
-    close() {}
-  }
-  w.Notification = SystemNotification;
 }
 
 /** A phone, or (`desktop`) a desktop browser at a phone's size, whose pointer can rest on the tab bar. */

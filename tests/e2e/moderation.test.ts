@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import { expectAccessible, launchChromium, notificationCentre, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestPush, type RunningStandIn } from '../support/standins';
 import { setModeratorClaim } from '../support/functions';
@@ -51,28 +51,6 @@ async function account(first: string, bio: string) {
   } finally {
     await inst.close();
   }
-}
-
-/** A headless browser has no notification centre: system notifications are kept for the test to read. */
-function notificationCentre() {
-  const w = window as unknown as { __shown: unknown[]; __hidden: boolean; Notification: unknown };
-  w.__shown = [];
-  w.__hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => w.__hidden });
-  class SystemNotification {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    onclick: (() => void) | null = null;
-    constructor(
-      readonly title: string,
-      readonly options: { body?: string } = {},
-    ) {
-      w.__shown.push(this);
-    }
-    close() {}
-  }
-  w.Notification = SystemNotification;
 }
 
 async function phone(where: typeof HERE, withCentre = false): Promise<BrowserContext> {

@@ -262,3 +262,30 @@ function run(command: string, args: string[], env: Record<string, string>, cwd =
     });
   });
 }
+
+/**
+ * The phone's notification centre, which a headless browser has none of: system notifications are
+ * kept for the test to read and tap, and the page can be sent to the background. Pass it to
+ * `context.addInitScript`: it runs in the page.
+ */
+export function notificationCentre() {
+  const w = window as unknown as { __shown: unknown[]; __hidden: boolean; Notification: unknown };
+  w.__shown = [];
+  w.__hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { get: () => w.__hidden });
+  class SystemNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    onclick: (() => void) | null = null;
+    constructor(
+      readonly title: string,
+      readonly options: { body?: string } = {},
+    ) {
+      w.__shown.push(this);
+    }
+    close() {}
+  }
+  w.Notification = SystemNotification;
+}
+
