@@ -7,6 +7,7 @@ import type { ModerationAction } from '@/services/ModerationService';
 import { eventually, readAsOwner, until, useTestWorld, writeAsOwner } from '../../support/installation';
 import { setModeratorClaim, startTestFunctions } from '../../support/functions';
 import { TestDevice, pushStandIn } from '../discovery/world';
+import { sentNotifications } from '../../support/standins';
 import { conversation, people, type Person } from '../conversations/harness';
 
 const world = useTestWorld('moderation');
@@ -52,6 +53,40 @@ describe('moderation', () => {
     const suspended = await readAsOwner(world.ns, `users/${bo.uid}/suspended`);
     expect(suspended).toBe(action === 'suspend' ? true : null);
     expect(await readAsOwner(world.ns, `flags/${bo.uid}`)).toEqual(action === 'dismiss' ? null : expect.anything());
+  });
+
+  it.each([
+    { by: 'mo', allowed: true },
+    { by: 'cy', allowed: false },
+    { by: 'bo', allowed: false },
+  ] as const)('only a moderator reads the reports: $by allowed $allowed', async ({ by, allowed }) => {
+    const people = await cast();
+    await report(people.ada, people.bo);
+    const read = people[by].root.child('flags').readOnce();
+    if (allowed) expect(Object.keys((await read) as object)).toEqual([people.bo.uid]);
+    else await expect(read).rejects.toThrow(/permission/i);
+  });
+
+  it('blocking stops every channel: requests, messages and pushes from the blocked user; their report still reaches the moderators', async () => {
+    const { ada, bo, mo } = await cast();
+    await conversation(world.ns, ada, bo, 'c1', { members: { approver: ada.uid, requester: bo.uid } });
+    await ada.reload();
+    const relay = await startTestFunctions(world, push.url);
+    await ada.root.child(`users/${ada.uid}/pushId`).set('player-ada');
+    await bo.services.messages.send('c1', bo.uid, 'before the block').written;
+    await ada.services.conversations.removeConversation('c1', ada.uid, bo.uid, 'block');
+    expect(await readAsOwner(world.ns, `users/${ada.uid}/blocked/${bo.uid}`)).toBe(true);
+
+    await expect(bo.services.users.writeRequest(bo.uid, ada.uid)).rejects.toThrow(/permission/i);
+    await expect(bo.services.messages.send('c1', bo.uid, 'still there?').written).rejects.toThrow(/permission/i);
+    // A request to push that the rules let through (the conversation record still names both) is the relay's to refuse.
+    await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still there?', 'c1');
+    const [entry] = await relay.record(1);
+    expect(entry).toMatchObject({ outcome: 'refused', reason: 'the recipient has blocked the sender' });
+    expect(await sentNotifications(push.url, 'player-ada')).toEqual([]);
+
+    await report(bo, ada, 'blocked me for no reason');
+    expect(Object.keys((await mo.root.child(`flags/${ada.uid}`).readOnce()) as object)).toEqual([bo.uid]);
   });
 
   it('one or two reports hide nobody from others; the third distinct reporter does, until a moderator dismisses them', async () => {
