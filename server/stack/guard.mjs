@@ -15,6 +15,7 @@
  * Plain JavaScript, so that it starts in a few milliseconds without a compiler.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, writeSync } from 'node:fs';
 
 const [graceText, command, ...args] = process.argv.slice(2);
 const grace = Number(graceText);
@@ -25,6 +26,16 @@ if (!command || !Number.isFinite(grace)) {
 
 const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 const group = child.pid;
+// The supervisor learns the service's group, so that it can stop the service should this guard be
+// killed outright (fd 3 is there only when the supervisor started us).
+if (group !== undefined) {
+  try {
+    writeSync(3, `${group}\n`);
+    closeSync(3);
+  } catch {
+    // not started by the supervisor
+  }
+}
 
 let outputGone = false;
 for (const [from, to] of [

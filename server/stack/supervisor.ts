@@ -73,6 +73,37 @@ function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.W
   });
 }
 
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops what is left of a service whose guard is gone: gently (SIGINT) within its stop time, then SIGKILL. */
+async function stopOrphan(service: Service, group: number | null): Promise<void> {
+  if (group === null) return;
+  // After a service's own end the guard has already killed the group: give its last processes a
+  // moment to go.
+  for (let i = 0; i < 5 && groupAlive(group); i++) await sleep(100);
+  if (!groupAlive(group)) return;
+  console.error(`${service.name}: its guard ended and left it running; stopping it`);
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-group, s);
+    } catch {
+      // gone
+    }
+  };
+  signal('SIGINT');
+  const deadline = Date.now() + service.stopMs;
+  while (groupAlive(group) && Date.now() < deadline) await sleep(100);
+  if (groupAlive(group)) signal('SIGKILL');
+  for (let i = 0; i < 20 && groupAlive(group); i++) await sleep(100);
+}
+
 function howItEnded(child: ChildProcess): string {
   if (child.signalCode) return `killed by ${child.signalCode}`;
   // tsx and shells report a child ended by a signal as 128 + its number.
@@ -135,8 +166,9 @@ export class Supervisor {
     const child = spawn(process.execPath, [this.guard, String(service.stopMs), service.command, ...(typeof service.args === 'function' ? service.args() : service.args)], {
       cwd: service.cwd ?? this.root,
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1', ...service.env },
-      // stdin: the pipe whose close tells the guard that this process is gone.
-      stdio: ['pipe', 'pipe', 'pipe'],
+      // stdin: the pipe whose close tells the guard that this process is gone; fd 3: where the
+      // guard names the service's process group.
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
       // A group of its own, so that Ctrl-C in the terminal reaches only us, and each service gets
       // exactly one signal, from us, in order.
       detached: true,
@@ -148,8 +180,18 @@ export class Supervisor {
     };
     prefixOutput(service.name, child.stdout!, process.stdout, onLine);
     prefixOutput(service.name, child.stderr!, process.stderr, onLine);
+    let group: number | null = null;
+    const named = child.stdio[3] as NodeJS.ReadableStream | null;
+    named?.setEncoding('utf8');
+    named?.on('data', (text: string) => {
+      const pid = Number(text.trim().split('\n')[0]);
+      if (Number.isInteger(pid) && pid > 1) group ??= pid;
+    });
+    named?.on('error', () => undefined);
     const exited = new Promise<void>((r) => {
-      child.once('exit', () => r());
+      // A guard ended by SIGKILL leaves its service running: it is stopped here instead, before
+      // the slot counts as free (a new one would find its ports taken).
+      child.once('exit', () => void stopOrphan(service, group).then(r));
       child.once('error', (err) => {
         console.error(`${service.name} could not be started: ${err.message}`);
         r();

@@ -359,6 +359,25 @@ describe('npm start', () => {
       await signInWithEmailAndPassword(again, added, 'secret-1');
       await closeAgain();
 
+      // A guard killed outright: the service it leaves behind is stopped (writing its accounts
+      // out) and started again, with no port left taken.
+      const guards = marked(marker).filter((pid) => {
+        try {
+          return /guard\.mjs\0\d+\0[^\0]*firebase/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
+        } catch {
+          return false;
+        }
+      });
+      expect(guards).toHaveLength(1);
+      process.kill(guards[0], 'SIGKILL');
+      await until('auth restart after its guard', () => stack.output().split('auth is running again').length > 2, stack, 90_000);
+      // Said for this one only, not for the services that ended by themselves before.
+      expect(stack.output().split('its guard ended and left it running').length - 1).toBe(1);
+      expect(stack.output()).toContain('auth: its guard ended and left it running; stopping it');
+      const { auth: third, close: closeThird } = authOf(ports);
+      await signInWithEmailAndPassword(third, added, 'secret-1');
+      await closeThird();
+
       // A listening client of the database that crashes gets its data again once it is back, by itself.
       const seen: unknown[] = [];
       // The mock user's own status line: a path the access rules let that user read and write.
