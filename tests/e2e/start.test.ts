@@ -140,6 +140,15 @@ function serviceProcesses(marker: string, script: string): number[] {
     .sort((a, b) => a - b);
 }
 
+/** SIGKILL to `pid`; one already gone (its guard ended its group when another of the service's processes went) is fine. */
+function killIfThere(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
 /** Those of `pids` that are no parent of another one of them. */
 function innermost(pids: number[]): number[] {
   const parents = new Set(
@@ -383,7 +392,7 @@ describe('npm start', () => {
       // The mock user's own status line: a path the access rules let that user read and write.
       onValue(ref(db.db, 'users/e2e-restart/bio'), (snap) => seen.push(snap.val()));
       await set(ref(db.db, 'users/e2e-restart/bio'), 'before');
-      for (const pid of serviceProcesses(marker, 'server/database/main.ts')) process.kill(pid, 'SIGKILL');
+      for (const pid of serviceProcesses(marker, 'server/database/main.ts')) killIfThere(pid);
       await until('database restart', () => stack.output().includes('database is running again on 127.0.0.1:'), stack, 60_000);
       expect(stack.output()).toMatch(/database stopped unexpectedly \(.+\); restarting it in 1 s \(restart 1 of at most 3 within 5 minutes\)/);
       const written = await fetch(`http://127.0.0.1:${ports.DB_PORT}/users/e2e-restart/bio.json?ns=${LOCAL_NAMESPACE}&auth=owner`, { method: 'PUT', body: '"after"' });
@@ -394,7 +403,7 @@ describe('npm start', () => {
       for (let round = 1; round <= 4; round++) {
         const push = serviceProcesses(marker, 'server/push/main.ts');
         expect(push.length, `push processes in round ${round}`).toBeGreaterThan(0);
-        for (const pid of push) process.kill(pid, 'SIGKILL');
+        for (const pid of push) killIfThere(pid);
         if (round < 4) await until(`push restart ${round}`, () => stack.output().split('push is running again').length > round, stack, 60_000);
       }
       expect(await endsAlone(stack, 90_000)).toBe(1);
