@@ -35,6 +35,9 @@ export interface UsersSettingsOptions {
 type SwitchField = 'newMemberNotifications' | 'messageNotifications' | 'requestNotifications';
 type FormFieldName = 'oldPassword' | 'confirmPassword' | 'email' | 'newEmail';
 
+/** The hardware back action of the screen: the same as its close button (open popups and views come first). */
+export const SETTINGS_BACK_PRIORITY = 101;
+
 /** Asked when the screen is closed with changes that only "Update" would save. */
 export const DISCARD_QUESTION = {
   title: 'Discard changes?',
@@ -58,6 +61,7 @@ export class UsersSettingsCtrl {
   private readonly ui: Ui;
   /** Saves still under way when the screen goes: the records are closed only after them. */
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly endBackAction: () => void;
   private destroyed = false;
 
   constructor(
@@ -73,6 +77,8 @@ export class UsersSettingsCtrl {
     this.tutorial = options.setupTutorial?.({ currentUser: this.user, settings: this.settings }) ?? null;
     // The on-screen keyboard would scroll the view on a device.
     if (ui.device.isNative) ui.device.keyboardScroll(false);
+    // The back button asks about unsaved changes as the close button does.
+    this.endBackAction = ui.registerBackAction(SETTINGS_BACK_PRIORITY, () => void this.closeModal());
     // The way to the Moderation screen shows for moderators only.
     services.auth.isModerator().then(
       (yes) => (this.data.moderator = yes && !this.destroyed),
@@ -226,6 +232,7 @@ export class UsersSettingsCtrl {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endBackAction();
     if (this.ui.device.isNative) this.ui.device.keyboardScroll(true);
     this.tutorial?.destroy();
     // Update leaves the screen before its saves are done: close the record once they are.

@@ -85,6 +85,24 @@ describe('settings: plain save', () => {
     expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
   });
 
+  it('the hardware back button asks as the close button does, and is the screen\'s only while it lives', async () => {
+    const { w, uid, ctrl } = await settingsScreen();
+    ctrl.setViewGender('male');
+    expect(w.ui.pressBack()).toBe(true);
+    const popup = await w.ui.nextPopup();
+    expect(popup.options.title).toBe(DISCARD_QUESTION.title);
+    popup.press(DISCARD_QUESTION.discard);
+    await eventually(() => w.ui.state?.name, (s) => s === 'app.profile', 'the screen left');
+    ctrl.destroy();
+    await settle();
+    expect((await stored(w, uid)).viewGender).toBe('both');
+    // Gone with the screen: the back button no longer reaches it.
+    const before = w.ui.popups.length;
+    w.ui.pressBack();
+    await settle(50);
+    expect(w.ui.popups.length).toBe(before);
+  });
+
   it.each([
     { case: 'a switch', edit: (c: UsersSettingsCtrl) => c.setSwitch('requestNotifications', false) },
     { case: 'the gender to view', edit: (c: UsersSettingsCtrl) => c.setViewGender('male') },
