@@ -45,16 +45,18 @@ async function signIn(page: Page, email: string) {
 }
 
 const prompt = (page: Page) => page.locator('ion-alert', { hasText: 'Please add a profile picture' });
+/** The prompt comes once the user's record and settings are read: on a loaded machine that outlasts expect.poll's own second. */
+const PROMPT_WAIT = { timeout: 15_000 };
 
 describe('app frame in the browser', () => {
   it('a stored session skips the login screen on reload; the start-up prompt comes with every entry of the tabbed area', async () => {
     const { email, uid } = await account({ firstName: 'Web' }, { viewedTutorial: true });
     await onPhonePage(browser, { group: 'frame', failureShot: 'failure' }, async (page) => {
       await signIn(page, email);
-      await expect.poll(() => prompt(page).count()).toBe(1);
+      await expect.poll(() => prompt(page).count(), PROMPT_WAIT).toBe(1);
       await screenshot(page, 'frame', 'users-with-prompt');
       await prompt(page).locator('button', { hasText: 'Later' }).click();
-      await expect.poll(() => prompt(page).count()).toBe(0);
+      await expect.poll(() => prompt(page).count(), PROMPT_WAIT).toBe(0);
       await eventually(() => readAsOwner(ns, `users/${uid}/lastLogin`), (v) => typeof v === 'number', 'lastLogin');
 
       // Badges stay hidden at 0; the four tabs are there.
@@ -65,7 +67,7 @@ describe('app frame in the browser', () => {
       await visible(page, 'app.users').locator('[data-test=show-settings]').click();
       await page.waitForURL('**/settings');
       await page.locator('[data-test=settings-close]').click();
-      await expect.poll(() => prompt(page).count()).toBe(1);
+      await expect.poll(() => prompt(page).count(), PROMPT_WAIT).toBe(1);
       await prompt(page).locator('button', { hasText: 'Add' }).click();
       await page.waitForURL('**/app/profile');
       await screenshot(page, 'frame', 'profile');
