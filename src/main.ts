@@ -15,7 +15,7 @@ import { deferServices } from './app/deferred-services';
 import { registerServiceWorker } from './app/pwa';
 import { CONNECTION, createConnectionState, showWhileOffline, warnBeforeLosingWrites } from './app/connection';
 import { createPushDevice } from './platform/push';
-import { preloadSignedInStart, rememberArea, removeFrameWhenShown } from './app/first-screen';
+import { leftSignedIn, preloadSignedInStart, rememberSignedIn, removeFrameWhenShown } from './app/first-screen';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -27,7 +27,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
 // First, so that a signed-in start fetches its screen's files alongside this one's.
-preloadSignedInStart();
+const sessionLikely = leftSignedIn();
+preloadSignedInStart(document, sessionLikely);
+let firstScreenIn!: () => void;
+const firstScreen = new Promise<void>((resolve) => (firstScreenIn = resolve));
 
 const settings = readSettings();
 const config = makeConfig(settings);
@@ -35,7 +38,7 @@ const bus = createEventBus();
 
 let guard: Guard | undefined;
 const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
-rememberArea(router);
+rememberSignedIn(router);
 // The date picker is heavy and rarely needed: it loads on first use.
 const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
 const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
@@ -44,12 +47,16 @@ const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
 const { services, unsentWrites, load: loadServices } = deferServices(settings, config, bus, {
+  sessionLikely,
   onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).
   auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
 warnBeforeLosingWrites(connection, unsentWrites);
-guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
+guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), {
+  // Someone who left signed out sees the login screen without waiting for the authentication SDK.
+  lookForSessionAfter: sessionLikely ? undefined : firstScreen,
+});
 
 const app = createApp(App)
   .use(IonicVue, {
@@ -84,6 +91,7 @@ void router
       // The database client reports whether the database is reachable: the browser's own view of the
       // network can say online while nothing gets through, and need not say when that changes.
       void loadServices().catch((e) => ui.log('services not loaded', e));
+      firstScreenIn();
       // The installable web build works offline; the dev server has no worker, and the phone apps carry their files.
       // Registered once the first screen is in: the worker's first download of every screen would compete with it.
       if (import.meta.env.PROD && !device.isNative) void registerServiceWorker(ui).catch((e) => ui.log('service worker not registered', e));

@@ -1,18 +1,30 @@
 /**
  * The first screen's files in one wave. The build names in the page (see `build/first-screen.ts`) the
- * files that the signed-in start needs beyond the login screen's; whoever was in the tabbed area when
- * the app last ran most likely starts there again, so for them the app announces those files at once
- * instead of finding them one import at a time behind the stored session.
+ * files that the signed-in start needs beyond the login screen's; whoever was signed in when the app
+ * last ran most likely starts there again, so for them the app announces those files at once instead of
+ * finding them one import at a time behind the stored session. For anyone else the login screen shows
+ * without waiting for the stored session (see the start-up guard).
  */
 import type { Router } from 'vue-router';
+import { needsUser } from './states';
 
-const LAST_AREA_KEY = 'wexa.lastArea';
+const SIGNED_IN_KEY = 'wexa.leftSignedIn';
 const SIGNED_IN_FILES_META = 'wexa-signed-in-files';
 export const FIRST_SCREEN_MARK = 'wexa:first-screen';
 
+/** Whether the app was last left on a screen of someone signed in: a stored session is likely. */
+export function leftSignedIn(storage: Pick<Storage, 'getItem'> = localStorage): boolean {
+  try {
+    return storage.getItem(SIGNED_IN_KEY) === 'yes';
+  } catch {
+    // Storage forbidden: assume the session, which is the slower but sure way.
+    return true;
+  }
+}
+
 /** Announces the signed-in start's files when the last run ended signed in. */
-export function preloadSignedInStart(doc: Document = document, storage: Pick<Storage, 'getItem'> = localStorage): void {
-  if (storage.getItem(LAST_AREA_KEY) !== 'app') return;
+export function preloadSignedInStart(doc: Document = document, signedIn = leftSignedIn()): void {
+  if (!signedIn) return;
   const files = doc.querySelector<HTMLMetaElement>(`meta[name="${SIGNED_IN_FILES_META}"]`)?.content.split(' ').filter(Boolean) ?? [];
   for (const href of files) {
     const link = doc.createElement('link');
@@ -29,12 +41,12 @@ export function preloadSignedInStart(doc: Document = document, storage: Pick<Sto
   }
 }
 
-/** Keeps, for the next start, whether the app was last in the tabbed area (signed in) or not. */
-export function rememberArea(router: Router, storage: Pick<Storage, 'setItem'> = localStorage): void {
+/** Keeps, for the next start, whether the app was last on a screen of someone signed in or not. */
+export function rememberSignedIn(router: Router, storage: Pick<Storage, 'setItem'> = localStorage): void {
   router.afterEach((to, _from, failure) => {
     if (failure || typeof to.name !== 'string') return;
     try {
-      storage.setItem(LAST_AREA_KEY, to.name.startsWith('app.') ? 'app' : to.name.split('.')[0]);
+      storage.setItem(SIGNED_IN_KEY, needsUser(to.name) ? 'yes' : 'no');
     } catch {
       // Storage may be full or forbidden: the next start merely loads without the hint.
     }

@@ -30,7 +30,15 @@ export type Log = (...parts: unknown[]) => void;
 /** Decides on a change of state: false cancels it, true lets it go ahead (possibly after a wait). */
 export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
 
-export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log): Guard {
+export interface GuardOptions {
+  /**
+   * Given when no stored session is expected (the app was last left signed out): the login screen then
+   * shows at once, and a stored session found once this has settled still leads on to the nearby users.
+   */
+  lookForSessionAfter?: Promise<unknown>;
+}
+
+export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log, opts: GuardOptions = {}): Guard {
   // The stores are read when used: they load after the first screen, and a session is handed out only once they are there.
   const { auth } = services;
 
@@ -57,6 +65,13 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
   return function guard(target) {
     if (target.name === 'account.login') {
       if (auth.getSession()) return skipLogin();
+      if (opts.lookForSessionAfter) {
+        void opts.lookForSessionAfter
+          .then(() => auth.waitForSession())
+          .then((session) => session && skipLogin())
+          .catch(() => undefined);
+        return true;
+      }
       // Right after start the stored session is still being restored: decide once it is known.
       return auth.waitForSession().then(
         (session) => (session ? skipLogin() : true),

@@ -1,4 +1,6 @@
-/** What the app loads once the first screen is up: the database SDK and every store (see `deferred-services`). */
+/** What the app loads once the first screen is up: the authentication and database SDKs and every store (see `deferred-services`). */
+export { createFirebaseSession } from '../platform/firebase-app';
+export { createSessionServices } from '../services/session';
 export { createServices } from '../services';
 export { connectDatabase } from '../platform/firebase';
 export { connectionSettled } from '../platform/auth/connection-settled';

@@ -14,7 +14,7 @@ import { FIRST_SCREEN_MARK } from '@/app/first-screen';
 const STEP = 20_000;
 const SHOTS = 'webbuild';
 /** What a phone may download, gzip-compressed and in how many files, before the login screen takes input. */
-const LOGIN_JS_BUDGET = 160_000;
+const LOGIN_JS_BUDGET = 120_000;
 const LOGIN_FILES = 8;
 
 let app: ServedApp | undefined;
@@ -105,7 +105,7 @@ async function shownNotice(page: Page) {
 }
 
 describe('the production web build in Chromium', () => {
-  it(`announces in its HTML every script the login screen loads before it takes input, at most ${LOGIN_FILES} files and ${kB(LOGIN_JS_BUDGET)} gzip-compressed, without the database SDK`, async () => {
+  it(`announces in its HTML every script the login screen loads before it takes input, at most ${LOGIN_FILES} files and ${kB(LOGIN_JS_BUDGET)} gzip-compressed, without the database and authentication SDKs`, async () => {
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'budget-failure', stepMs: STEP }, async (page, pageErrors) => {
       const scripts = recordScripts(page, app!.url);
       const announced = await announcedFiles(app!.url);
@@ -117,9 +117,10 @@ describe('the production web build in Chromium', () => {
       expect(files.map((f) => f.path).filter((p) => !announced.html.includes(p)), `scripts not named in the HTML:\n${list}`).toEqual([]);
       expect(files.length, `the login screen's scripts:\n${list}`).toBeLessThanOrEqual(LOGIN_FILES);
       expect(tally(files).gzip, `the login screen's scripts:\n${list}`).toBeLessThanOrEqual(LOGIN_JS_BUDGET);
-      // The database client's own message, which no other code carries: the login screen does without it.
+      // The database and authentication clients' own texts, which no other code carries: the login screen
+      // of someone who left signed out does without both.
       const bodies = await Promise.all(files.map((f) => page.evaluate((p) => fetch(p).then((r) => r.text()), f.path)));
-      expect(bodies.filter((b) => b.includes('Invalid Firebase Database URL'))).toEqual([]);
+      expect(bodies.filter((b) => b.includes('Invalid Firebase Database URL') || b.includes('identitytoolkit.googleapis.com'))).toEqual([]);
       // The frame the HTML painted is gone once the screen is in.
       await page.locator('[data-test="first-paint"]').waitFor({ state: 'detached' });
       expect(pageErrors).toEqual([]);
@@ -139,6 +140,19 @@ describe('the production web build in Chromium', () => {
       // Announced by the app as it starts, not found one import after another.
       const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links: HTMLLinkElement[]) => links.map((l) => new URL(l.href).pathname));
       expect(preloaded).toEqual(expect.arrayContaining(announced.signedIn.filter((p) => p.endsWith('.js'))));
+    });
+  });
+
+  it('takes a user with a stored session on to the Users tab also when the app does not expect one (the login screen shows first)', async () => {
+    const account = await newAccount();
+    await onPhonePage(browser!, { group: SHOTS, failureShot: 'unexpected-session-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, app!.url, account);
+      // As after an update from a version that kept no such note, or with the site's storage cleared but the session's.
+      await page.evaluate(() => localStorage.clear());
+      // Opened at its address (which leads to the login screen), as from the home screen.
+      await page.goto(app!.url);
+      await loginTakesInput(page);
+      await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
     });
   });
 

@@ -2,11 +2,11 @@
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Browser } from '@capacitor/browser';
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DatePickOptions, Device, PictureOptions, Platform } from './device';
-import { pickDateInWebView, pickDateWithIonic, type DatePickerModal } from './date-picker';
+import type { DatePickerModal } from './date-picker';
 import { scaledJpeg } from './picture';
 
 let webCameraReady: Promise<void> | undefined;
@@ -52,7 +52,9 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
       const handles = [Keyboard.addListener('keyboardWillShow', () => opened()), Keyboard.addListener('keyboardWillHide', () => closed())];
       return () => handles.forEach((h) => void h.then((x) => x.remove()));
     },
-    pickDate(o: DatePickOptions) {
+    async pickDate(o: DatePickOptions) {
+      // Loaded when first asked for, not with the first screen.
+      const { pickDateInWebView, pickDateWithIonic } = await import('./date-picker');
       // On phones the web view's own date input opens the system's picker.
       return isNative ? pickDateInWebView(o) : pickDateWithIonic(o, options.datePickerModal);
     },
@@ -63,6 +65,8 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
       const quality = options.quality ?? 75;
       const width = options.width ?? 500;
       const height = options.height ?? 500;
+      // The camera plugin (whose web form comes with it) loads on first use, not with the first screen.
+      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       // The camera plugin's web form opens the web camera or the file picker.
       if (!isNative) await webCamera();
       const common = { quality, targetWidth: width, targetHeight: height, correctOrientation: true, editable: options.allowEditing ? 'in-app' : 'no' } as const;

@@ -11,10 +11,10 @@ import { readAsOwner } from '../../support/owner';
 
 const opened: DeferredServices[] = [];
 
-function open(): DeferredServices & { ns: string } {
+function open(opts: { sessionLikely?: boolean } = {}): DeferredServices & { ns: string } {
   const ns = newNamespace('defer');
   const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-  const d = deferServices(settings, makeConfig(settings), createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}` });
+  const d = deferServices(settings, makeConfig(settings), createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}`, ...opts });
   opened.push(d);
   return { ...d, ns };
 }
@@ -33,11 +33,13 @@ afterEach(async () => {
 });
 
 describe('services loaded after the first screen', () => {
-  it('answer who is signed in at once, and name a store used before they are loaded', async () => {
-    const { services } = open();
-    expect(await services.auth.waitForSession()).toBeNull();
+  it('with no session expected, name none and a store used before they are loaded; asked who is signed in, load and answer', async () => {
+    const { services } = open({ sessionLikely: false });
+    expect(services.auth.getSession()).toBeNull();
     expect(services.config.MAXRADIUS).toBeTruthy();
     expect(() => services.users).toThrow('services.users is used before the services are loaded');
+    expect(await services.auth.waitForSession()).toBeNull();
+    expect(services.users.bindObject).toBeTypeOf('function');
   });
 
   it('hand out a new session only once the stores are there, which then read and write the database', async () => {
