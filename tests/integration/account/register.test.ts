@@ -287,7 +287,7 @@ describe('age field and terms link', () => {
   ])('with an age of $age the picker starts $starts years ago', async ({ age, starts }) => {
     const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
-    (ctrl.user as Record<string, unknown>).age = age;
+    (ctrl.user as unknown as Record<string, unknown>).age = age;
     await ctrl.selectDate();
     expect(DateHelper.getAge(w.ui.device.pickDateCalls[0].date)).toBe(starts);
   });
