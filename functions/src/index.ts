@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { PUSH_QUEUE } from '../../common/push-notification';
 import { PushRelay } from './relay';
@@ -33,6 +34,14 @@ function pushRelay(): PushRelay {
 /** Each notification request, once: the relay takes it in a transaction before anything is sent. */
 export const relayPush = onValueCreated({ ref: `/${PUSH_QUEUE}/{requestId}`, secrets: [PUSH_REST_KEY] }, async (event) => {
   await pushRelay().handle(event.params.requestId);
+});
+
+/**
+ * A relay instance that stopped after taking a request leaves it taken: after ten minutes it is
+ * recorded as interrupted (not sent again, since it may have gone out) and leaves the queue.
+ */
+export const sweepPushQueue = onSchedule({ schedule: 'every 10 minutes', secrets: [PUSH_REST_KEY] }, async () => {
+  await pushRelay().sweep(10 * 60_000);
 });
 
 /** Reports about a user: the third distinct reporter hides the user from everyone until a moderator decides. */

@@ -161,6 +161,18 @@ export class PushRelay {
     return 'failed';
   }
 
+  /**
+   * Closes the requests that a relay took more than `staleMs` ago and never finished (it stopped on the
+   * way): each is recorded as interrupted and not sent again. Resolves with how many were closed.
+   */
+  async sweep(staleMs: number): Promise<number> {
+    const queue = ((await this.db.ref(PUSH_QUEUE).get()).val() as Record<string, Stored> | null) ?? {};
+    const before = Date.now() - staleMs;
+    const stale = Object.entries(queue).filter(([, r]) => typeof r?.taken?.at === 'number' && r.taken.at < before && r.taken.by !== this.config.runId);
+    const outcomes = await Promise.all(stale.map(([id]) => this.handle(id, 'interrupt')));
+    return outcomes.filter((o) => o === 'interrupted').length;
+  }
+
   /** Removes the request and records what became of it, in one write; trims the record now and then. */
   private async finish(id: string, r: Stored, what: Pick<PushLogEntry, 'outcome' | 'reason' | 'attempts' | 'notification'>): Promise<void> {
     const entry: PushLogEntry = {

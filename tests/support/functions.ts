@@ -2,10 +2,11 @@
  * The trusted side in a test: the functions package's local host (the push relay, the report count)
  * on one test namespace of the run's database server, sending to a push stand-in.
  */
+import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
 import { LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../common/local-stack';
 import { startLocalFunctions, type LocalFunctions, type LocalFunctionsOptions } from '../../functions/src/local';
-import type { PushLogEntry } from '../../functions/src/relay';
+import { PushRelay, type PushLogEntry } from '../../functions/src/relay';
 import { readAsOwner, type TestWorld } from './installation';
 import { eventually } from './wait';
 
@@ -54,4 +55,13 @@ export async function setModeratorClaim(email: string, on = true): Promise<void>
   process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${inject('authPort')}`;
   const app = getApps().find((a) => a.name === 'wexa-test-claims') ?? initializeApp({ projectId: LOCAL_PROJECT_ID }, 'wexa-test-claims');
   await setModerator(getAuth(app), email, on);
+}
+
+/** The relay's handlers alone on the world's namespace, with no runner following the queue: for a test that drives them itself. */
+export async function testRelay(world: TestWorld, pushUrl: string): Promise<PushRelay> {
+  const { deleteApp, initializeApp } = await import('firebase-admin/app');
+  const { getDatabase } = await import('firebase-admin/database');
+  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${world.ns}` }, `wexa-test-relay-${randomUUID()}`);
+  world.later(() => deleteApp(app));
+  return new PushRelay(getDatabase(app), { pushApi: pushUrl, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, runId: randomUUID(), log: () => undefined });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import type { Platform } from '@/platform/device/device';
-import { eventually, settle, useTestWorld, type TestInstallation } from '../../support/installation';
+import { eventually, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 
 const world = useTestWorld('guard');
 const install = (platform: Platform | null = 'ios') => world.installation({ platform, guard: true });
@@ -20,6 +20,20 @@ describe('start-up guard', () => {
     const current = w.services.users.getCurrentUser();
     expect(current.id).toBe(uid);
     expect(current.data).toMatchObject({ firstName: 'Ada', lastName: 'L' });
+  });
+
+  it('a suspended account is led to the suspension screen, from the start and from any screen that shows the user\'s data', async () => {
+    const w = install();
+    const { uid } = await w.signUp({ user: { firstName: 'Bo' } });
+    // A moderator's suspension: no user can reach this state by themselves.
+    await writeAsOwner(w.ns, `users/${uid}/suspended`, true);
+    await w.ui.open('/');
+    await eventually(() => w.ui.currentState()?.name, (n) => n === 'suspended', 'the suspension screen');
+    expect(names(w)).toEqual(['suspended']);
+    for (const state of ['app.conversations', 'settings', 'moderation']) {
+      expect(await w.ui.navigate(state)).toBe(false);
+      await eventually(() => w.ui.currentState()?.name, (n) => n === 'suspended', `the suspension screen instead of ${state}`);
+    }
   });
 
   it('signed out, the start and unknown routes show the login screen', async () => {

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { PUSH_QUEUE, PUSH_ROUTES, type PushKind } from '../../../common/push-notification';
 import { eventually, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
-import { startTestFunctions, pushRecord } from '../../support/functions';
+import { startTestFunctions, pushRecord, testRelay } from '../../support/functions';
 import { freePort, startProcess, type Started } from '../../support/processes';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
@@ -97,6 +97,20 @@ describe('the push relay', () => {
     expect(entry.reason).toMatch(/^the push service answered 400: .*Incorrect player_id format/);
     const tried = (await sentNotifications(push.url)).slice(before);
     expect(tried.map((t) => [t.accepted, t.request?.contents])).toEqual(Array(3).fill([false, { en: SENT.message.text }]));
+  });
+
+  it('closes, without sending, a request another relay took long ago and never finished; a fresh one is left to its taker', async () => {
+    const { ada, bo, player } = await pair();
+    const request = { recipient: bo.uid, sender: ada.uid, message: 'Ada: hi', route: PUSH_ROUTES.message, routeParams: 'c1', date_created: 1 };
+    // As a relay that stopped on the way leaves them: no user can write `taken`.
+    await writeAsOwner(world.ns, `${PUSH_QUEUE}/-old`, { ...request, taken: { by: 'gone', at: Date.now() - 20 * 60_000 } });
+    await writeAsOwner(world.ns, `${PUSH_QUEUE}/-new`, { ...request, taken: { by: 'busy', at: Date.now() } });
+    const relay = await testRelay(world, push.url);
+    expect(await relay.sweep(10 * 60_000)).toBe(1);
+    const [entry] = await pushRecord(world.ns, 1);
+    expect(entry).toMatchObject({ id: '-old', outcome: 'interrupted', attempts: 0 });
+    expect(Object.keys((await readAsOwner(world.ns, PUSH_QUEUE)) as object)).toEqual(['-new']);
+    expect(await sentNotifications(push.url, player)).toEqual([]);
   });
 
   it('keeps a bounded record: the newest entries', async () => {
