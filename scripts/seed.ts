@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     console.log(`connected: ${requester} and ${approver}, conversation ${conversationId} with ${messages} messages`);
   }
   if (result.pendingRequest) console.log(`pending request: ${result.pendingRequest.from} -> ${result.pendingRequest.to}`);
+  if (result.hiddenAge) console.log(`hides their age: ${result.hiddenAge}`);
+  if (result.blocked) console.log(`blocked: ${result.blocked.whom} by ${result.blocked.by} (who no longer shows to them)`);
   // The SDK keeps timers alive after the apps are closed.
   process.exit(0);
 }

@@ -13,6 +13,7 @@ import { DateHelper } from '@/helpers/DateHelper';
 import { messageOf } from './shared/message';
 import type { AppContext } from '@/app/context';
 import type { CurrentUser, UserService } from '@/services/UserService';
+import { FieldsRef } from '@/platform/database/FieldsRef';
 import { flagUser, starUser } from './shared/flag-star';
 import type { OpenedNotification, PushDevice } from '@/platform/push/device';
 import { stateByName } from '@/app/states';
@@ -287,7 +288,8 @@ export class AppCtrl {
   private watchConnection(other: string): void {
     let removed = false;
     // A value the installation already holds arrives before `onValue` returns.
-    const sub = this.users.find(other).onValue((value) => {
+    // Field by field (the record as a whole is its owner's): a removed account holds neither.
+    const sub = new FieldsRef(this.users.find(other), ['firstName', `connections/${this.currentUser.id}`]).onValue((value) => {
       if (removed || (value !== null && value !== undefined)) return;
       removed = true;
       this.ui.log('found deleted users');

@@ -13,7 +13,7 @@ import { createFirebase } from '../platform/firebase';
 import type { Point } from '../platform/geo/ranges';
 import { AuthError } from '../platform/auth/errors';
 import { createServices, type Services } from '../services';
-import type { RequestEntry, UserRecord } from '../services/records';
+import { placeAge, type RequestEntry, type UserRecord } from '../services/records';
 import { portrait } from './portraits';
 import { geohashForLocation } from 'geofire-common';
 import { coarsen } from '../platform/geo/coarse';
@@ -51,7 +51,17 @@ export interface SeedResult {
   moreConnections: Array<{ requester: string; approver: string }>;
   /** Who starred whom (giver → starred), given between connected users. */
   stars: Array<{ from: string; to: string }>;
+  /** The user who ticked "Hide" for their age (from 4 users on). */
+  hiddenAge?: string;
+  /** A user who blocked another, who no longer finds them (from 9 users on). */
+  blocked?: { by: string; whom: string };
 }
+
+/** The demo user who hides her age. */
+const HIDES_AGE = 3;
+/** The demo user who refused, with a block, the request of `BLOCKED`. */
+const BLOCKER = 7;
+const BLOCKED = 8;
 
 export const DEFAULT_SEED_CENTER: Point = [52.52, 13.405];
 
@@ -124,12 +134,23 @@ export async function seedDemoData(settings: BuildSettings, options: SeedOptions
       const lastName = LAST[(i * 7) % LAST.length];
       // Spread over the disc: 100 m to 900 m out, turning by the golden angle.
       const location = offset(center, (i * 137.508) % 360, 100 + ((i * 263) % 800));
-      await writeProfile(inst, uid, i, firstName, lastName);
+      await writeProfile(inst, uid, i, firstName, lastName, i === HIDES_AGE);
       await inst.geo.setOwnLocation(uid, location);
       accounts.push({ uid, email, password, firstName, lastName, location });
       log(`${email}  ${password}  ${firstName} ${lastName}  ${uid}`);
     }
     const result: SeedResult = { accounts, moreConnections: [], stars: [] };
+    if (count > HIDES_AGE) result.hiddenAge = accounts[HIDES_AGE].uid;
+    if (count > BLOCKED) {
+      const [by, whom] = [accounts[BLOCKER].uid, accounts[BLOCKED].uid];
+      // Asked, and refused with "Block", as the Requests tab does it; a blocked user cannot ask again.
+      const done = await installs[BLOCKER].users.find(by).child(`blocked/${whom}`).readOnce();
+      if (done !== true) {
+        await sendRequest(installs[BLOCKED], whom, by);
+        await installs[BLOCKER].users.refuseRequest(by, whom, true);
+      }
+      result.blocked = { by, whom };
+    }
     if (count >= 2) result.connection = await connect(installs[1], accounts[1].uid, installs[0], accounts[0].uid);
     if (count >= 3) {
       await sendRequest(installs[2], accounts[2].uid, accounts[0].uid);
@@ -155,11 +176,14 @@ export async function seedDemoData(settings: BuildSettings, options: SeedOptions
   }
 }
 
-async function writeProfile(inst: Services, uid: string, i: number, firstName: string, lastName: string): Promise<void> {
+async function writeProfile(inst: Services, uid: string, i: number, firstName: string, lastName: string, hidesAge: boolean): Promise<void> {
   const { users, settings } = inst;
   const age = 19 + ((i * 5) % 17);
   const now = new Date();
   const dob = new Date(now.getFullYear() - age, (i * 3) % 12, 1 + ((i * 11) % 28));
+  // Settings first: where the age goes follows "Hide" (a returning user keeps what they chose).
+  await settings.writeDefaults(uid, { hideDOB: hidesAge });
+  const hidden = (await settings.find(uid).child('hideDOB').readOnce()) === true;
   const user = users.bindObject(uid);
   const data = await loaded<UserRecord>(user);
   Object.assign(data, {
@@ -172,6 +196,7 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
     faculty: FACULTIES[i % FACULTIES.length],
     interests: [INTERESTS[i % INTERESTS.length], INTERESTS[(i + 3) % INTERESTS.length], ...(i % 3 === 0 ? [INTERESTS[(i + 5) % INTERESTS.length]] : [])],
   } satisfies UserRecord);
+  placeAge(data, hidden);
   await user.save();
 
   // Photos, drawn here and uploaded as the profile screen uploads them; kept when the user has some.
@@ -186,8 +211,6 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
     await user.save();
   }
   user.close();
-
-  await settings.writeDefaults(uid);
 }
 
 export interface CrowdOptions extends Pick<SeedOptions, 'near' | 'password' | 'prefix' | 'domain' | 'log'> {

@@ -5,11 +5,25 @@ import { SyncedList } from '../platform/database/SyncedList';
 import { SyncedObject } from '../platform/database/SyncedObject';
 import { DateHelper } from '../helpers/DateHelper';
 import { compareKeys } from '../platform/database/order';
+import { FieldsRef } from '../platform/database/FieldsRef';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { ConversationItem, ConversationWatchItem, MediaItem, RequestEntry, RequestItem, UserRecord } from './records';
 
 /** What a star change came to: the uid added, it was there already, removed, or it was not there. */
 export type StarOutcome = 'starred' | 'alreadyStarred' | 'unstarred' | 'notStarred';
+
+/**
+ * What every signed-in user may read of another user: the profile the screens show. The rest of the
+ * record is the owner's, but for the entries about the reader herself (`aboutReader`).
+ */
+export const PUBLIC_USER_FIELDS = ['firstName', 'lastName', 'bio', 'age', 'gender', 'faculty', 'interests', 'media', 'starCount', 'flagged'] as const;
+
+/** The entries of another user's record that `reader` may read: those about her. */
+export function aboutReader(reader: string): string[] {
+  return reader ? [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`, `stars/${reader}`] : [];
+}
+
+/** What a reader asks of another user beyond the public profile. */
 
 /** The signed-in user's record, shared by every screen: empty (no id) until the first sign-in. */
 export type CurrentUser = SyncedObject<UserRecord>;
@@ -33,6 +47,30 @@ export class UserService extends BaseService<UserRecord> {
   /** The held record itself, not a copy: every screen shares it. Before any sign-in it is empty and has no id. */
   getCurrentUser(): CurrentUser {
     return this.currentUser;
+  }
+
+  /**
+   * Another user's record as `reader` may read it, field by field: the public profile and the
+   * entries about the reader (a whole read is refused to everyone but the owner).
+   */
+  profileRef(uid: string, reader: string): FieldsRef {
+    const paths = [...PUBLIC_USER_FIELDS, ...aboutReader(reader)];
+    return new FieldsRef(this.find(uid), paths);
+  }
+
+  /** `profileRef` as a live record; empty once loaded when the account is gone. */
+  bindProfile(uid: string, reader: string): SyncedObject<UserRecord> {
+    return new SyncedObject<UserRecord>(this.profileRef(uid, reader));
+  }
+
+  /** One read of `profileRef`: null when the account is gone. */
+  readProfile(uid: string, reader: string): Promise<UserRecord | null> {
+    return this.profileRef(uid, reader).readOnce() as Promise<UserRecord | null>;
+  }
+
+  /** A conversation partner's `lastLogin` (refused to anyone else). */
+  readLastLogin(uid: string): Promise<unknown> {
+    return this.find(uid).child('lastLogin').readOnce();
   }
 
   /** Replaces the held record (the loaded record of `users/<uid>` at sign-in). */
@@ -129,9 +167,10 @@ export class UserService extends BaseService<UserRecord> {
     return new SyncedList<RequestItem>(
       new JoinedView({
         master: this.find(uid).child('requests'),
-        joins: [this.read()],
+        // Field by field: the rest of the other user's record is not the reader's to read.
+        joins: ['firstName', 'lastName', 'bio'].map((f) => ({ at: (key: string) => this.find(key).child(f) })),
         fields: [
-          ...['firstName', 'lastName', 'bio'].map((field) => ({ source: 1, field })),
+          ...['firstName', 'lastName', 'bio'].map((as, i) => ({ source: i + 1, as })),
           ...['date_requested', 'requestSent', 'requestApproved', 'requestRemoved'].map((field) => ({ source: 0, field })),
         ],
       }),
@@ -157,31 +196,26 @@ export class UserService extends BaseService<UserRecord> {
 
   /**
    * Gives user `uid` the star of `me`, or takes it back: each star is its giver's own key
-   * (`stars/<me>` = true), so stars given at the same moment by several users are all kept and no
-   * one touches another giver's star. Taking it back also drops entries of the older list form that
-   * name `me`.
+   * (`stars/<me>` = true) and moves `starCount` by one in the same update, so others read the count
+   * without learning who the givers are. Two givers at once: the later update finds the count moved
+   * and is refused; it is made again on the count as it now stands.
    */
   async changeStar(uid: string, me: string, star: boolean): Promise<StarOutcome> {
-    const stars = this.find(uid).child('stars');
-    const stored = await stars.readOnce();
-    const has = starList(stored).includes(me);
-    if (star) {
-      if (has) return 'alreadyStarred';
-      await stars.child(me).set(true);
-      return 'starred';
+    const user = this.find(uid);
+    for (let attempt = 1; ; attempt++) {
+      const [mine, count] = await Promise.all([user.child(`stars/${me}`).readOnce(), user.child('starCount').readOnce()]);
+      const has = mine === true;
+      if (star && has) return 'alreadyStarred';
+      if (!star && !has) return 'notStarred';
+      const n = typeof count === 'number' && count > 0 ? count : 0;
+      try {
+        await user.update({ [`stars/${me}`]: star ? true : null, starCount: star ? n + 1 : Math.max(0, n - 1) });
+        return star ? 'starred' : 'unstarred';
+      } catch (e) {
+        if (attempt >= 5) throw e;
+      }
     }
-    const drop: Record<string, null> = { [me]: null };
-    for (const key of listedStarKeys(stored, me)) drop[key] = null;
-    await stars.update(drop);
-    return has ? 'unstarred' : 'notStarred';
   }
-}
-
-/** The keys under which the older list form of `stars` names `uid`. */
-function listedStarKeys(value: unknown, uid: string): string[] {
-  if (Array.isArray(value)) return value.flatMap((v, i) => (v === uid ? [String(i)] : []));
-  if (value && typeof value === 'object') return Object.entries(value).flatMap(([k, v]) => (/^\d+$/.test(k) && v === uid ? [k] : []));
-  return [];
 }
 
 /**

@@ -39,8 +39,10 @@ export type UserRecord = {
   lastName?: string;
   /** The status line. */
   bio?: string;
-  /** Whole years; readers show it only when it is a number. */
+  /** Whole years, readable by others; readers show it only when it is a number. Absent while hidden. */
   age?: number;
+  /** The age while the user hides it ("Hide" ticked): the owner's alone. Moves back to `age` when unticked. */
+  hiddenAge?: number;
   /** "female", "male", "0" (don't show), or the gender text of a Facebook profile. */
   gender?: string;
   faculty?: string;
@@ -50,6 +52,11 @@ export type UserRecord = {
    * list of uids (read both with `starList`). The number of givers is the star count.
    */
   stars?: Record<string, true> | string[];
+  /**
+   * The number of givers in `stars`, raised and lowered by each giver with her own entry: others read
+   * the count and their own entry, not who the givers are.
+   */
+  starCount?: number;
   connections?: IdMap;
   blocked?: IdMap;
   /** Conversation ids. */
@@ -73,6 +80,21 @@ export type UserRecord = {
   viewedTutorial?: boolean;
   /** Date of birth, whole Unix seconds (seeding only). */
   dob?: number;
+}
+
+/** Puts the age where `hidden` says: `hiddenAge` (the owner's alone) while hidden, else `age`. */
+export function placeAge(user: UserRecord, hidden: boolean): void {
+  const age = user.age ?? user.hiddenAge;
+  delete user.age;
+  delete user.hiddenAge;
+  if (age === undefined || age === null) return;
+  if (hidden) user.hiddenAge = age;
+  else user.age = age;
+}
+
+/** The own age, wherever it is kept. */
+export function ownAge(user: UserRecord): number | undefined {
+  return user.age ?? user.hiddenAge;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { AppContext } from '@/app/context';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { AuthError } from '@/platform/auth/errors';
 import type { Session } from '@/platform/auth/session';
-import type { UserRecord } from '@/services/records';
+import { placeAge, type UserRecord } from '@/services/records';
 import { notice } from '../shared/message';
 
 /** The profile values a sign-in writes into the user's record. */
@@ -29,6 +29,14 @@ export async function completeSignIn(ctx: AppContext, record: SyncedObject<UserR
   setOrClear(data, 'lastName', values.lastName);
   setOrClear(data, 'gender', values.gender);
   setOrClear(data, 'age', typeof values.age === 'number' && values.age !== 0 && Number.isFinite(values.age) ? values.age : undefined);
+  delete data.hiddenAge;
+  // A returning user's stored "Hide" holds over the form's; the age goes where only she reads it while hidden.
+  const stored = await services.settings
+    .find(record.id!)
+    .child('hideDOB')
+    .readOnce()
+    .catch((e) => (ui.log(e), null));
+  placeAge(record.data, typeof stored === 'boolean' ? stored : options.hideDOB);
 
   record.save().catch((e) => ui.log(e));
   services.users.setCurrentUser(record);

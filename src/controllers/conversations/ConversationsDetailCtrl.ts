@@ -316,7 +316,7 @@ export class ConversationsDetailCtrl {
       this.other?.images.close();
       this.other?.tag.close();
       const { users, conversations } = this.ctx.services;
-      this.other = { id, user: users.bindObject(id), images: users.findMedia(id), tag: new SyncedObject(conversations.find(this.id).child('tags').child(id)) };
+      this.other = { id, user: users.bindProfile(id, this.me), images: users.findMedia(id), tag: new SyncedObject(conversations.find(this.id).child('tags').child(id)) };
     }
     return this.other;
   }

@@ -78,10 +78,10 @@ export class ConversationsListCtrl {
     const { ui, services } = ctx;
     this.ui = ui;
     this.timers = screenTimers(ui);
-    this.others = new ViewsByKey((id) => services.users.bindObject(id));
-    this.media = new ViewsByKey((id) => services.users.findMedia(id));
     this.currentUser = services.users.getCurrentUser();
     this.me = this.currentUser.id;
+    this.others = new ViewsByKey((id) => services.users.bindProfile(id, this.me));
+    this.media = new ViewsByKey((id) => services.users.findMedia(id));
     // The list shows the status bar (the chat runs full screen on iOS).
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     // Entering the list: nothing is unread any more as far as the tab badge goes.
@@ -221,7 +221,7 @@ export class ConversationsListCtrl {
     if (!this.rowOfPartner.value.has(key)) return;
     let lastLogin: unknown;
     try {
-      lastLogin = await this.ctx.services.users.find(key).child('lastLogin').readOnce();
+      lastLogin = await this.ctx.services.users.readLastLogin(key);
     } catch (e) {
       this.ui.log('nearby user not loaded', e);
       return;

@@ -4,7 +4,8 @@
  */
 import type { Ui } from '@/platform/ui/ui';
 import { FLAG_REASON_MAX, type FlagService } from '@/services/FlagService';
-import { starList, type UserService } from '@/services/UserService';
+import type { UserService } from '@/services/UserService';
+import { hasStarred } from './user-view';
 import type { UserRecord } from '@/services/records';
 
 export interface FlagContext {
@@ -65,7 +66,7 @@ export async function starUser(ctx: StarContext, uid: string): Promise<void> {
   const { ui, services, me } = ctx;
   let record: UserRecord | null;
   try {
-    record = await services.users.bindOnce(uid);
+    record = me ? await services.users.readProfile(uid, me) : null;
   } catch (e) {
     ui.log('star: user not loaded', e);
     return;
@@ -74,7 +75,7 @@ export async function starUser(ctx: StarContext, uid: string): Promise<void> {
     notice(ui, 'You have not connected with this user yet');
     return;
   }
-  const starred = starList(record.stars).includes(me);
+  const starred = hasStarred(record, me);
   const { button } = await ui.popup({
     title: 'Star User',
     message: starred ? 'You have already starred this person.\nUn-Star this user?' : 'Star this user?',

@@ -56,7 +56,7 @@ export type ShownUser = { user: SyncedObject<UserRecord> } | { user: null; why: 
  * closed again and nothing is held.
  */
 export async function loadShownUser(users: UserService, id: string, stillWanted: () => boolean): Promise<ShownUser> {
-  const user = users.bindObject(id);
+  const user = users.bindProfile(id, users.getCurrentUser().id);
   await user.whenLoaded();
   const why = !stillWanted() ? 'overtaken' : user.loadError ? 'unreadable' : user.isEmpty ? 'removed' : null;
   if (!why) return { user };
@@ -178,7 +178,7 @@ export class UserDetails {
     void ui.navigate('app.requests');
     let record: UserRecord | null;
     try {
-      record = await users.bindOnce(other);
+      record = await users.readProfile(other, me);
     } catch (e) {
       users.sendingRequests.delete(other);
       ui.log('connection request: user not loaded', e);

@@ -17,9 +17,10 @@ export function ageLabel(age: unknown, settings: Pick<SettingsRecord, 'hideDOB'>
   return String(typeof age === 'string' ? age.trim() : age);
 }
 
-/** The number of stars a user has (the length of the `stars` list). */
-export function starCount(user: Pick<UserRecord, 'stars'> | null | undefined): number {
-  return starList(user?.stars).length;
+/** The number of stars a user has: the kept count, or, in a record that has none yet, the givers listed. */
+export function starCount(user: Pick<UserRecord, 'stars' | 'starCount'> | null | undefined): number {
+  const kept = user?.starCount;
+  return typeof kept === 'number' && kept >= 0 ? kept : starList(user?.stars).length;
 }
 
 /** Whether `uid` has starred the user. */

@@ -438,7 +438,7 @@ export class UsersListCtrl {
   private async load(admission: Admission): Promise<void> {
     const key = admission.key;
     const { users } = this.ctx.services;
-    const user = users.bindObject(key);
+    const user = users.bindProfile(key, this.currentUser.id);
     let userSettings: Pick<SettingsRecord, 'incognito'> | null;
     let reportedByViewer: boolean;
     try {
@@ -479,7 +479,7 @@ export class UsersListCtrl {
       if (!user) continue;
       // Left meanwhile (and not back), listed meanwhile, or the screen is gone: no card.
       if (this.destroyed || !this.inside.has(key) || this.grid.has(key)) user.close();
-      else this.grid.add(new ListedUser(key, user, (id) => this.ctx.services.users.bindObject(id)));
+      else this.grid.add(new ListedUser(key, user, (id) => this.ctx.services.users.bindProfile(id, this.currentUser.id)));
     }
     this.fill();
   }

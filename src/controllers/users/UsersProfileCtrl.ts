@@ -11,7 +11,7 @@ import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import { JPEG_DATA_URL_PREFIX, type MediaService } from '@/services/MediaService';
 import type { AppContext } from '@/app/context';
-import type { MediaItem, SettingsRecord } from '@/services/records';
+import { ownAge, placeAge, type MediaItem, type SettingsRecord } from '@/services/records';
 import { setIncognitoMode } from '@/controllers/shared/incognito';
 import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
@@ -134,12 +134,19 @@ export class UsersProfileCtrl {
   /** The "Hide" box beside the age. */
   setHideDOB(hidden: boolean): void {
     this.currentUserSettings.data.hideDOB = hidden;
+    // A hidden age is kept where only its owner reads it; the save moves it there and back.
+    placeAge(this.user.data, hidden);
     this.state.changed = true;
+  }
+
+  /** The own age, shown here also while it is hidden from others. */
+  shownAge(): number | undefined {
+    return ownAge(this.user.data);
   }
 
   /** The age field's label. */
   ageLabel(): string {
-    return this.user.data.age ? 'Change/Show Age' : 'Date of birth';
+    return this.shownAge() ? 'Change/Show Age' : 'Date of birth';
   }
 
   /** Rows of the status box: one more for every 40 characters. */
@@ -176,8 +183,11 @@ export class UsersProfileCtrl {
   }
 
   /** Picks the date of birth; only the age in whole years is kept, and the form is not marked changed. */
-  selectDate(): Promise<void> {
-    return selectDate(this.ui, this.user.data, { minAge: 12, maxAge: 80 });
+  async selectDate(): Promise<void> {
+    const data = this.user.data;
+    // A new age lands in `age`; placing it again moves it where "Hide" says.
+    await selectDate(this.ui, data, { minAge: 12, maxAge: 80 });
+    placeAge(data, this.currentUserSettings.data.hideDOB === true);
   }
 
   /** Sets the faculty ("N/A" clears it) and saves the whole record. */
