@@ -77,7 +77,7 @@ export class ModerationCtrl {
       let view = this.views.get(c.uid);
       if (!view) {
         // Live records that keep their own reactivity: not wrapped again by the screen's state.
-        view = { user: markRaw(users.bindObject(c.uid)), photos: markRaw(users.findMedia(c.uid)) };
+        view = { user: markRaw(users.bindProfile(c.uid, users.getCurrentUser().id)), photos: markRaw(users.findMedia(c.uid)) };
         this.views.set(c.uid, view);
       }
       return { uid: c.uid, suspended: c.suspended, reports: c.reports.map((r) => ({ ...r, reporterName: this.reporterName(r.reporter) })), ...view };

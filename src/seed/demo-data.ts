@@ -51,17 +51,17 @@ export interface SeedResult {
   moreConnections: Array<{ requester: string; approver: string }>;
   /** Who starred whom (giver → starred), given between connected users. */
   stars: Array<{ from: string; to: string }>;
-  /** The user who ticked "Hide" for their age (from 4 users on). */
+  /** The user who ticked "Hide" for their age. */
   hiddenAge?: string;
-  /** A user who blocked another, who no longer finds them (from 9 users on). */
+  /** A user who blocked another, who no longer finds them (from 3 users on). */
   blocked?: { by: string; whom: string };
 }
 
-/** The demo user who hides her age. */
-const HIDES_AGE = 3;
-/** The demo user who refused, with a block, the request of `BLOCKED`. */
-const BLOCKER = 7;
-const BLOCKED = 8;
+/** The demo user who hides their age. */
+const HIDES_AGE = 0;
+/** The demo user who refused, with a block, a request of `BLOCKED`. */
+const BLOCKER = 1;
+const BLOCKED = 2;
 
 export const DEFAULT_SEED_CENTER: Point = [52.52, 13.405];
 

@@ -1,4 +1,4 @@
-import type { Database } from 'firebase/database';
+import { increment, type Database } from 'firebase/database';
 import { reactive } from 'vue';
 import { JoinedView } from '../platform/database/JoinedView';
 import { SyncedList } from '../platform/database/SyncedList';
@@ -16,7 +16,7 @@ export type StarOutcome = 'starred' | 'alreadyStarred' | 'unstarred' | 'notStarr
  * What every signed-in user may read of another user: the profile the screens show. The rest of the
  * record is the owner's, but for the entries about the reader herself (`aboutReader`).
  */
-export const PUBLIC_USER_FIELDS = ['firstName', 'lastName', 'bio', 'age', 'gender', 'faculty', 'interests', 'media', 'starCount', 'flagged'] as const;
+export const PUBLIC_USER_FIELDS = ['firstName', 'lastName', 'bio', 'age', 'gender', 'faculty', 'interests', 'media', 'starCount', 'flagged', 'suspended'] as const;
 
 /** The entries of another user's record that `reader` may read: those about her. */
 export function aboutReader(reader: string): string[] {
@@ -50,17 +50,17 @@ export class UserService extends BaseService<UserRecord> {
   }
 
   /**
-   * Another user's record as `reader` may read it, field by field: the public profile and the
-   * entries about the reader (a whole read is refused to everyone but the owner).
+   * Another user's record as `reader` may read it, field by field: the public profile (or the part
+   * of it a screen shows, `fields`) and the entries about the reader (a whole read is refused to
+   * everyone but the owner).
    */
-  profileRef(uid: string, reader: string): FieldsRef {
-    const paths = [...PUBLIC_USER_FIELDS, ...aboutReader(reader)];
-    return new FieldsRef(this.find(uid), paths);
+  profileRef(uid: string, reader: string, fields: readonly string[] = PUBLIC_USER_FIELDS, entries: readonly string[] = aboutReader(reader)): FieldsRef {
+    return new FieldsRef(this.find(uid), [...fields, ...entries]);
   }
 
   /** `profileRef` as a live record; empty once loaded when the account is gone. */
-  bindProfile(uid: string, reader: string): SyncedObject<UserRecord> {
-    return new SyncedObject<UserRecord>(this.profileRef(uid, reader));
+  bindProfile(uid: string, reader: string, fields?: readonly string[], entries?: readonly string[]): SyncedObject<UserRecord> {
+    return new SyncedObject<UserRecord>(this.profileRef(uid, reader, fields, entries));
   }
 
   /** One read of `profileRef`: null when the account is gone. */
@@ -196,25 +196,16 @@ export class UserService extends BaseService<UserRecord> {
 
   /**
    * Gives user `uid` the star of `me`, or takes it back: each star is its giver's own key
-   * (`stars/<me>` = true) and moves `starCount` by one in the same update, so others read the count
-   * without learning who the givers are. Two givers at once: the later update finds the count moved
-   * and is refused; it is made again on the count as it now stands.
+   * (`stars/<me>` = true) and moves `starCount` by one on the server in the same update, so others
+   * read the count without learning who the givers are, and stars given at once all count.
    */
   async changeStar(uid: string, me: string, star: boolean): Promise<StarOutcome> {
     const user = this.find(uid);
-    for (let attempt = 1; ; attempt++) {
-      const [mine, count] = await Promise.all([user.child(`stars/${me}`).readOnce(), user.child('starCount').readOnce()]);
-      const has = mine === true;
-      if (star && has) return 'alreadyStarred';
-      if (!star && !has) return 'notStarred';
-      const n = typeof count === 'number' && count > 0 ? count : 0;
-      try {
-        await user.update({ [`stars/${me}`]: star ? true : null, starCount: star ? n + 1 : Math.max(0, n - 1) });
-        return star ? 'starred' : 'unstarred';
-      } catch (e) {
-        if (attempt >= 5) throw e;
-      }
-    }
+    const has = (await user.child(`stars/${me}`).readOnce()) === true;
+    if (star && has) return 'alreadyStarred';
+    if (!star && !has) return 'notStarred';
+    await user.update({ [`stars/${me}`]: star ? true : null, starCount: increment(star ? 1 : -1) });
+    return star ? 'starred' : 'unstarred';
   }
 }
 

@@ -30,17 +30,16 @@ export async function completeSignIn(ctx: AppContext, record: SyncedObject<UserR
   setOrClear(data, 'gender', values.gender);
   setOrClear(data, 'age', typeof values.age === 'number' && values.age !== 0 && Number.isFinite(values.age) ? values.age : undefined);
   delete data.hiddenAge;
-  // A returning user's stored "Hide" holds over the form's; the age goes where only she reads it while hidden.
-  const stored = await services.settings
-    .find(record.id!)
-    .child('hideDOB')
-    .readOnce()
-    .catch((e) => (ui.log(e), null));
-  placeAge(record.data, typeof stored === 'boolean' ? stored : options.hideDOB);
+  // A returning user's stored "Hide" holds over the form's; while hidden, the age goes where only
+  // its owner reads it.
+  const hidden = await services.settings
+    .writeDefaults(record.id!, options)
+    .then(async (wrote) => (wrote ? options.hideDOB : (await services.settings.find(record.id!).child('hideDOB').readOnce()) === true))
+    .catch((e) => (ui.log(e), options.hideDOB));
+  placeAge(record.data, hidden);
 
   record.save().catch((e) => ui.log(e));
   services.users.setCurrentUser(record);
-  services.settings.writeDefaults(record.id!, options).catch((e) => ui.log(e));
   ui.hideLoading();
   await new Promise<void>((resolve) =>
     ui.setTimeout(() => {

@@ -33,6 +33,15 @@ export interface UsersListContext {
 /** The card grid's slide box. */
 export const USERS_LIST_SLIDER = 'usersList';
 export { PAGE_SIZE, ListedUser } from './card-grid';
+
+/** What a card and the admission read of a user: the card's fields and those the visibility rules test. */
+export const CARD_FIELDS = ['firstName', 'bio', 'gender', 'interests', 'starCount', 'flagged', 'suspended'] as const;
+
+/**
+ * The entries about the reader that the visibility rules test; not her star, which only a connection
+ * can give, and connections are never listed.
+ */
+export const CARD_ENTRIES = (reader: string) => [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`];
 /** How long the spinner waits for somebody before the screen says there is nobody around. */
 export const EMPTY_TEXT_DELAY_MS = 8000;
 
@@ -438,15 +447,20 @@ export class UsersListCtrl {
   private async load(admission: Admission): Promise<void> {
     const key = admission.key;
     const { users } = this.ctx.services;
-    const user = users.bindProfile(key, this.currentUser.id);
+    const me = this.currentUser.id;
+    const user = this.bindCard(key);
     let userSettings: Pick<SettingsRecord, 'incognito'> | null;
     let reportedByViewer: boolean;
+    let aboutMe: UserRecord | null;
     try {
+      // The entries about the viewer count at admission only: read once, not followed.
+      const entries = users.profileRef(key, me, [], CARD_ENTRIES(me)).readOnce() as Promise<UserRecord | null>;
       await user.whenLoaded();
       if (user.loadError) throw user.loadError;
-      [userSettings, reportedByViewer] = await Promise.all([
+      [userSettings, reportedByViewer, aboutMe] = await Promise.all([
         this.readSettingsOf(key),
-        this.ctx.services.flags.readReason(key, this.currentUser.id).then((reason) => reason !== null),
+        this.ctx.services.flags.readReason(key, me).then((reason) => reason !== null),
+        entries,
       ]);
     } catch (e) {
       this.ui.log('user not loaded', key, e);
@@ -454,7 +468,7 @@ export class UsersListCtrl {
       return;
     }
     const rule = brokenRule(
-      { uid: key, user: user.data, settings: userSettings, reportedByViewer },
+      { uid: key, user: { ...user.data, ...aboutMe }, settings: userSettings, reportedByViewer },
       {
         uid: this.currentUser.id,
         user: this.currentUser.data,
@@ -465,6 +479,10 @@ export class UsersListCtrl {
     );
     if (rule !== 0) user.close();
     else admission.user = user;
+  }
+
+  private bindCard(key: string): SyncedObject<UserRecord> {
+    return this.ctx.services.users.bindProfile(key, this.currentUser.id, CARD_FIELDS, []);
   }
 
   /** What the admission reads of another user's settings. */
@@ -479,7 +497,7 @@ export class UsersListCtrl {
       if (!user) continue;
       // Left meanwhile (and not back), listed meanwhile, or the screen is gone: no card.
       if (this.destroyed || !this.inside.has(key) || this.grid.has(key)) user.close();
-      else this.grid.add(new ListedUser(key, user, (id) => this.ctx.services.users.bindProfile(id, this.currentUser.id)));
+      else this.grid.add(new ListedUser(key, user, (id) => this.bindCard(id)));
     }
     this.fill();
   }

@@ -64,7 +64,8 @@ describe('registration by e-mail', () => {
       name: 'Hide ticked, "Don\'t show", an age picked',
       form: { hideDOB: true, gender: '0' },
       birth: new Date(1990, 0, 15),
-      expectUser: (age: number) => ({ firstName: 'Grace', lastName: 'Hopper', gender: '0', age }),
+      // Hidden: kept where only its owner reads it.
+      expectUser: (age: number) => ({ firstName: 'Grace', lastName: 'Hopper', gender: '0', hiddenAge: age }),
       hideDOB: true,
     },
     {
@@ -228,7 +229,8 @@ describe('Facebook road', () => {
       (v) => v.firstName === 'Ada',
       'the Facebook values back',
     );
-    expect(user).toEqual({ firstName: 'Ada', lastName: 'Lovelace', gender: 'female', age: 25, status: 'hello', media: { other: true } });
+    // The age goes where the "Hide" in force says: the kept settings' (ticked), or the new defaults'.
+    expect(user).toEqual({ firstName: 'Ada', lastName: 'Lovelace', gender: 'female', ...(replaced ? { age: 25 } : { hiddenAge: 25 }), status: 'hello', media: { other: true } });
     expect(await readAsOwner(ns, `media/${uid}`)).toEqual(mediaBefore);
     const settings = await eventually(
       () => readAsOwner(ns, `settings/${uid}`) as Promise<Record<string, unknown>>,

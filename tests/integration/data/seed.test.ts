@@ -36,7 +36,10 @@ describe('demo data', () => {
     for (const acc of result.accounts) {
       const u = data.users[acc.uid] as UserRecord;
       expect(u).toMatchObject({ firstName: acc.firstName, lastName: acc.lastName });
-      expect(typeof u.age).toBe('number');
+      // The first hides their age: kept where only they read it.
+      const hides = acc.uid === result.hiddenAge;
+      expect(typeof (hides ? u.hiddenAge : u.age)).toBe('number');
+      expect(hides ? u.age : u.hiddenAge).toBeUndefined();
       expect(['female', 'male']).toContain(u.gender);
       expect(u.bio && u.faculty).toBeTruthy();
       expect(Object.values(u.interests ?? {}).length).toBeGreaterThanOrEqual(2);
@@ -50,7 +53,7 @@ describe('demo data', () => {
       expect(data.settings[acc.uid] as SettingsRecord).toMatchObject({
         maxSearchRadius: 1000,
         viewGender: 'both',
-        hideDOB: false,
+        hideDOB: hides,
         messageNotifications: true,
         requestNotifications: true,
         newMemberNotifications: true,
@@ -82,15 +85,23 @@ describe('demo data', () => {
     }
 
     // The connected pair starred each other.
-    expect(data.users[a].stars).toEqual({ [b]: true });
-    expect(data.users[b].stars).toEqual({ [a]: true });
+    expect(data.users[a]).toMatchObject({ stars: { [b]: true }, starCount: 1 });
+    expect(data.users[b]).toMatchObject({ stars: { [a]: true }, starCount: 1 });
     expect(data.users[c].stars).toBeUndefined();
+
+    // a hides their age; c asked b too, who refused with a block.
+    expect(result.hiddenAge).toBe(a);
+    expect(result.blocked).toEqual({ by: b, whom: c });
+    expect(data.users[b].blocked).toEqual({ [c]: true });
+    expect(data.users[b].requests?.[c]).toBeUndefined();
+    expect(data.users[c].requests[b]).toMatchObject({ requestSent: false, requestRemoved: true });
 
     // c asked a, still pending.
     expect(result.pendingRequest).toEqual({ from: c, to: a });
     expect(data.users[c].requests[a]).toMatchObject({ requestSent: true, requestApproved: false, requestRemoved: false });
     expect(Object.keys(data.users[a].requests)).toEqual([c]);
     expect(Object.keys(data.users[a].requests[c])).toEqual(['date_requested']);
+    expect(Object.keys(data.users[c].requests).sort()).toEqual([a, b].sort());
 
     // The accounts sign in with the printed password.
     const inst = world.installation({ ns });
@@ -105,7 +116,9 @@ describe('demo data', () => {
     expect(Object.keys(after.messages[id])).toHaveLength(msgs.length);
     expect(Object.keys(after.users[a].requests)).toEqual([c]);
     expect(Object.keys(after.users[a].media)).toEqual(Object.keys(data.users[a].media));
-    expect(after.users[a].stars).toEqual({ [b]: true });
+    expect(after.users[a]).toMatchObject({ stars: { [b]: true }, starCount: 1 });
+    expect(after.users[b].blocked).toEqual({ [c]: true });
+    expect(after.users[a].hiddenAge).toBe(data.users[a].hiddenAge);
   });
 
   it('from six users on connects more pairs, who star each other', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FLAG_PROMPT } from '@/controllers/shared/flag-star';
-import { starList } from '@/services/UserService';
 import { flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from '../frame/harness';
 
@@ -72,17 +71,17 @@ describe('starUser', () => {
     expect(w.ui.closedPopups).toEqual([]);
   });
 
-  it('stars after "Star this user?", then the second time asks to un-star and takes the star back', async () => {
+  it('stars after "Star this user?", then the second time asks to un-star and takes the star back, the count moving with it', async () => {
     const { w, uid, ctrl } = await app();
-    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true }, stars: ['carl'] });
+    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true }, stars: { carl: true }, starCount: 1 });
 
     let done = ctrl.starUser({ id: 'bob' });
     let p = await w.ui.nextPopup();
     expect(p.options).toMatchObject({ title: 'Star User', message: 'Star this user?' });
     p.press('Star');
     await done;
-    // The older list form stays beside the giver's own key.
-    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ 0: 'carl', [uid]: true });
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ carl: true, [uid]: true });
+    expect(await readAsOwner(w.ns, 'users/bob/starCount')).toBe(2);
     expect(notices(w)).toEqual(['User starred']);
 
     done = ctrl.starUser({ id: 'bob' });
@@ -90,7 +89,8 @@ describe('starUser', () => {
     expect(p.options).toMatchObject({ title: 'Star User', message: 'You have already starred this person.\nUn-Star this user?', centred: true });
     p.press('Un-Star');
     await done;
-    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual(['carl']);
+    expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ carl: true });
+    expect(await readAsOwner(w.ns, 'users/bob/starCount')).toBe(1);
     expect(notices(w)).toEqual(['User starred', 'User un-starred']);
     expect(await readAsOwner(w.ns, 'users/bob/firstName')).toBe('Bob');
   });
@@ -116,6 +116,7 @@ describe('starUser', () => {
     await done;
     expect(notices(w)).toEqual(['You have already starred this user']);
     expect(await readAsOwner(w.ns, 'users/bob/stars')).toEqual({ [uid]: true });
+    expect(await readAsOwner(w.ns, 'users/bob/starCount')).toBe(1);
   });
 
   it("stars given at the same moment by several users are all kept, each under its giver's key, and taken back alike", async () => {
@@ -126,14 +127,9 @@ describe('starUser', () => {
     const all = (star: boolean) => Promise.all(sides.map((w) => w.services.users.changeStar('bob', w.account.uid, star)));
     expect(await all(true)).toEqual(['starred', 'starred', 'starred']);
     expect(await readAsOwner(ns, 'users/bob/stars')).toEqual(Object.fromEntries(givers.map((g) => [g, true])));
+    expect(await readAsOwner(ns, 'users/bob/starCount')).toBe(3);
     expect(await all(false)).toEqual(['unstarred', 'unstarred', 'unstarred']);
     expect(await readAsOwner(ns, 'users/bob/stars')).toBeNull();
-  });
-
-  it('taking a star back drops the entries of the older list that name the giver, and keeps the others', async () => {
-    const { w, uid } = await app();
-    await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', connections: { [uid]: true }, stars: ['carl', uid, 'dora'] });
-    expect(await w.services.users.changeStar('bob', uid, false)).toBe('unstarred');
-    expect(starList(await readAsOwner(w.ns, 'users/bob/stars'))).toEqual(['carl', 'dora']);
+    expect(await readAsOwner(ns, 'users/bob/starCount')).toBe(0);
   });
 });

@@ -236,9 +236,9 @@ async function crowd(ns: string, n: number, refused: (i: number) => Record<strin
 function countReads(w: SignedInInstallation) {
   const counts = { records: 0, settings: 0 };
   const { users, settings } = w.services;
-  const bindObject = users.bindObject.bind(users);
+  const bindProfile = users.bindProfile.bind(users);
   const readShared = settings.readShared.bind(settings);
-  users.bindObject = (id) => (counts.records++, bindObject(id));
+  users.bindProfile = (id, ...rest) => (counts.records++, bindProfile(id, ...rest));
   settings.readShared = (id, fields) => (counts.settings++, readShared(id, fields));
   return counts;
 }

@@ -109,7 +109,8 @@ describe('AppCtrl connection clean-up', () => {
     const { uid } = await w.signUp({ user: { firstName: 'Ada', connections: { gone: true, alive: true, sparse: true } }, settings: SEEN });
     // Other accounts' records, as their owners left them.
     await writeAsOwner(w.ns, 'users/alive', { firstName: 'Bo' });
-    await writeAsOwner(w.ns, 'users/sparse', { stars: { x: true } });
+    // No name, but the entry about the user that every connection's record holds.
+    await writeAsOwner(w.ns, 'users/sparse', { connections: { [uid]: true } });
     await w.loadCurrentUser(uid);
     await start(w);
     await eventually(

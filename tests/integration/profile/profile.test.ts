@@ -142,6 +142,29 @@ describe('profile form', () => {
     expect(await user(w, uid)).toMatchObject({ age: 30, interests: ['Music'] });
   });
 
+  it('"Hide" moves the age where only its owner reads it, and unticking moves it back; the screen shows it all along', async () => {
+    const { w, uid, ctrl } = await profile({ firstName: 'Ada', lastName: 'Lovelace', age: 36 });
+    ctrl.setHideDOB(true);
+    expect([ctrl.shownAge(), ctrl.ageLabel()]).toEqual([36, 'Change/Show Age']);
+    await ctrl.updateProfile();
+    await flushWrites(w);
+    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: '', hiddenAge: 36 });
+
+    // A new age while hidden stays hidden.
+    w.ui.device.dateAnswer = new Date(new Date().getFullYear() - 30, 0, 1);
+    await ctrl.selectDate();
+    await ctrl.toggleInterest('Music');
+    expect(await user(w, uid)).toMatchObject({ hiddenAge: 30 });
+    expect((await user(w, uid)).age).toBeUndefined();
+
+    ctrl.setHideDOB(false);
+    await ctrl.updateProfile();
+    await flushWrites(w);
+    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: '', interests: ['Music'], age: 30 });
+    expect(await readAsOwner(w.ns, `settings/${uid}/hideDOB`)).toBe(false);
+    expect(ctrl.shownAge()).toBe(30);
+  });
+
   it('interests keep the order of ticking and a second tick removes one; "N/A" removes the faculty', async () => {
     const { w, uid, ctrl } = await profile();
     for (const i of ['Movies', 'Sports', 'Fashion', 'Sports']) await ctrl.toggleInterest(i);

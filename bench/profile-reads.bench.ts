@@ -1,0 +1,238 @@
+/**
+ * What the Users tab downloads, 1 000 users in the circle: the bytes that reach a fresh installation
+ * from the moment the screen opens until its first pages of cards (with their photos' records) are
+ * in, counted on the wire between the database client and the server. Two readers in one run, on
+ * the same users: each user read as the whole record (as before), and read as the public profile
+ * plus the entries about the reader, field by field (as now). Also the migration of 10 000 users of
+ * the older layout (hidden ages in `age`, stars as a list).
+ */
+import { randomUUID } from 'node:crypto';
+import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
+import { geohashForLocation } from 'geofire-common';
+import { makeConfig } from '../src/app/config';
+import { readSettings } from '../src/app/settings';
+import { SyncedObject } from '../src/platform/database/SyncedObject';
+import { FieldsRef } from '../src/platform/database/FieldsRef';
+import { GeoService, type Point } from '../src/services/GeoService';
+import { PushService } from '../src/services/PushService';
+import { FlagService } from '../src/services/FlagService';
+import { SettingsService } from '../src/services/SettingsService';
+import { UserService } from '../src/services/UserService';
+import type { UserRecord } from '../src/services/records';
+import { PAGE_SIZE, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
+import { LOCAL_PROJECT_ID } from '../common/local-stack';
+import { startDatabase } from '../tests/support/stack';
+import { asOwner } from '../tests/support/owner';
+import { createEventBus } from '../src/platform/events';
+import type { Ui } from '../src/platform/ui/ui';
+import { migratePrivateFields } from '../scripts/migrate/private-fields';
+
+const CENTER: Point = [52.52, 13.405];
+const USERS = 1000;
+const MIGRATED = 10_000;
+const ME = 'bench-me';
+/** The rules before the change: every signed-in user reads every record whole. */
+const OPEN_RULES = JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null', locations: { '.indexOn': ['g'] } } });
+
+function around(bearing: number, m: number): Point {
+  const b = (bearing * Math.PI) / 180;
+  return [CENTER[0] + (m * Math.cos(b)) / 111_320, CENTER[1] + (m * Math.sin(b)) / (111_320 * Math.cos((CENTER[0] * Math.PI) / 180))];
+}
+
+const uidOf = (i: number) => `u${String(i).padStart(5, '0')}`;
+
+/** A user as a year of use leaves the record: requests, connections, conversations, a device. */
+function userRecord(i: number, n: number, layout: 'old' | 'new'): Record<string, unknown> {
+  const other = (k: number) => uidOf((i + k) % n);
+  const givers = [other(3), other(4)];
+  const hides = i % 5 === 0;
+  const age = 19 + (i % 20);
+  return {
+    firstName: `User ${i}`,
+    lastName: 'Jansen',
+    bio: 'Coffee first, then everything else.',
+    gender: i % 2 ? 'male' : 'female',
+    faculty: 'Engineering',
+    interests: ['Music', 'Sports', 'Movies'].slice(0, 1 + (i % 3)),
+    media: { [`p${i}`]: true },
+    ...(layout === 'old' || !hides ? { age } : { hiddenAge: age }),
+    ...(layout === 'old' ? { stars: givers } : { stars: Object.fromEntries(givers.map((g) => [g, true])), starCount: 2 }),
+    connections: { [other(3)]: true, [other(4)]: true },
+    conversations: { [`c${i}a`]: true, [`c${i}b`]: true },
+    requests: {
+      [other(7)]: { date_requested: 1_767_000_000 + i, requestSent: true, requestApproved: false, requestRemoved: false },
+      [other(8)]: { date_requested: 1_767_000_500 + i },
+      [other(9)]: { date_requested: 1_767_001_000 + i, requestSent: false, requestApproved: true, requestRemoved: false },
+    },
+    blocked: { [other(11)]: true },
+    lastLogin: 1_767_100_000 + i,
+    device: 'android',
+    pushId: randomUUID(),
+    pushToken: 'f'.repeat(152),
+    dob: 800_000_000 + i * 1000,
+  };
+}
+
+async function fill(port: number, ns: string, n: number): Promise<void> {
+  const users: Record<string, unknown> = { [ME]: { firstName: 'Bench', interests: ['Music'], media: { m: true } } };
+  const settings: Record<string, unknown> = { [ME]: { maxSearchRadius: 1000, viewGender: 'both', informed: 'true' } };
+  const locations: Record<string, unknown> = { [ME]: { g: geohashForLocation(CENTER), l: CENTER } };
+  const media: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) {
+    const uid = uidOf(i);
+    users[uid] = userRecord(i, n, 'new');
+    settings[uid] = { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, hideDOB: i % 5 === 0 };
+    const l = around((i * 137.508) % 360, 20 + ((i * 263) % 900));
+    locations[uid] = { g: geohashForLocation(l), l };
+    media[uid] = { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } };
+  }
+  for (const [node, value] of Object.entries({ users, settings, locations, media })) await asOwner('PATCH', ns, node, value, port);
+}
+
+/** A TCP relay in front of the database server that counts the bytes the server sends. */
+async function countingRelay(target: number): Promise<{ port: number; received: () => number; close: () => Promise<void> }> {
+  let bytes = 0;
+  const server: Server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    upstream.on('data', (d: Buffer) => (bytes += d.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => (client.destroy(), upstream.destroy());
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, received: () => bytes, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function benchUi(): Ui {
+  const nothing = () => undefined;
+  const handle = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
+  const box = { slide: nothing, next: nothing, previous: nothing, update: nothing, currentIndex: () => 0, slidesCount: () => 0 };
+  return {
+    isDevice: false,
+    bus: createEventBus(),
+    log: nothing,
+    notice: async () => undefined,
+    popup: async () => ({ button: null, values: {} }),
+    modal: () => handle,
+    slideBox: () => box,
+    updateSlideBoxes: nothing,
+    animate: nothing,
+    navigate: async () => true,
+    setTimeout: (fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+  } as unknown as Ui;
+}
+
+/** The reader before the change: another user's record, read whole. */
+class WholeRecordUsers extends UserService {
+  /** The entries about the reader came with the whole record: nothing more to read. */
+  override profileRef(uid: string, reader: string, fields?: readonly string[], entries?: readonly string[]): FieldsRef {
+    return fields?.length === 0 ? new FieldsRef(this.find(uid), []) : super.profileRef(uid, reader, fields, entries);
+  }
+
+  override bindProfile(uid: string, _reader?: string, _fields?: readonly string[], _entries?: readonly string[]): SyncedObject<UserRecord> {
+    return this.bindObject(uid);
+  }
+}
+
+/** Bytes from opening the screen to its first pages of cards with their photos. */
+async function measure(dbPort: number, ns: string, whole: boolean): Promise<{ bytes: number; cards: number }> {
+  const relay = await countingRelay(dbPort);
+  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${relay.port}?ns=${ns}` }, `bytes-bench-${randomUUID()}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', relay.port, { mockUserToken: { sub: ME } });
+  const config = makeConfig(readSettings({}, { persistence: 'memory' }));
+  const ui = benchUi();
+  const users = whole ? new WholeRecordUsers(db, config) : new UserService(db, config);
+  const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
+  const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };
+  const me = new SyncedObject<UserRecord>(users.find(ME));
+  await me.whenLoaded();
+  await services.settings.findSettings(ME).whenLoaded();
+  users.setCurrentUser(me);
+  const before = relay.received();
+  const ctrl = new UsersListCtrl({ ui, services });
+  try {
+    // The first pages are in once the count stops growing with enough cards for them.
+    const wanted = 2 * PAGE_SIZE;
+    let last = -1;
+    let still = 0;
+    const deadline = Date.now() + 60_000;
+    while (still < 10) {
+      if (Date.now() > deadline) throw new Error(`only ${ctrl.users.length} cards after 60 s`);
+      await new Promise((r) => setTimeout(r, 50));
+      const now = relay.received();
+      still = ctrl.users.length >= wanted && now === last ? still + 1 : 0;
+      last = now;
+    }
+    const photos = ctrl.users.map((u) => users.findMedia(u.id));
+    await Promise.all(photos.map((p) => p.whenLoaded()));
+    await new Promise((r) => setTimeout(r, 200));
+    photos.forEach((p) => p.close());
+    return { bytes: relay.received() - before, cards: ctrl.users.length };
+  } finally {
+    ctrl.destroy();
+    me.close();
+    geo.close();
+    goOffline(db);
+    await deleteApp(app);
+    await relay.close();
+  }
+}
+
+async function migrationSeconds(port: number): Promise<{ seconds: number; changed: number }> {
+  const ns = `migrate-bench-${randomUUID().slice(0, 8)}`;
+  const users: Record<string, unknown> = {};
+  const settings: Record<string, unknown> = {};
+  for (let i = 0; i < MIGRATED; i++) {
+    users[uidOf(i)] = userRecord(i, MIGRATED, 'old');
+    settings[uidOf(i)] = { maxSearchRadius: 1000, hideDOB: i % 5 === 0 };
+  }
+  await asOwner('PATCH', ns, 'users', users, port);
+  await asOwner('PATCH', ns, 'settings', settings, port);
+  const app = initializeAdminApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `migrate-bench-${randomUUID()}`);
+  try {
+    const t0 = performance.now();
+    const report = await migratePrivateFields(getAdminDatabase(app));
+    return { seconds: (performance.now() - t0) / 1000, changed: report.changed };
+  } finally {
+    await deleteAdminApp(app);
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startDatabase();
+  try {
+    const [old, now] = ['grid-bytes-old', 'grid-bytes-new'];
+    await fill(server.port, old, USERS);
+    await fill(server.port, now, USERS);
+    await asOwner('PUT', old, '.settings/rules', JSON.parse(OPEN_RULES), server.port);
+    await measure(server.port, now, false); // warm-up: the server's first sort of the index
+    const a = await measure(server.port, old, true);
+    const b = await measure(server.port, now, false);
+    console.log(`${USERS} users in the circle (each with 3 requests, 2 connections, 2 conversations, a device); bytes from the server until the first pages are in\n`);
+    console.log('| reader | cards | bytes | bytes per card |');
+    console.log('|---|---|---|---|');
+    console.log(`| whole record (before) | ${a.cards} | ${a.bytes} | ${(a.bytes / a.cards).toFixed(0)} |`);
+    console.log(`| public profile, field by field (now) | ${b.cards} | ${b.bytes} | ${(b.bytes / b.cards).toFixed(0)} |`);
+    console.log(`\nnow / before: ${(b.bytes / b.cards / (a.bytes / a.cards)).toFixed(2)} per card`);
+    const m = await migrationSeconds(server.port);
+    console.log(`\nmigration of ${MIGRATED} users of the older layout: ${m.seconds.toFixed(1)} s, ${m.changed} records changed`);
+  } finally {
+    await server.stop();
+  }
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
