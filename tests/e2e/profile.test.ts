@@ -91,7 +91,7 @@ async function pickPhoto(page: Page, file: string) {
 
 describe('profile, photos, settings and account removal in Chromium', () => {
   it('a user builds a profile with three photos in a chosen order, another user sees it, the radius follows, and the account goes', { timeout: 180_000 }, async () => {
-    const ada = await account({ firstName: 'Ada', lastName: 'Lovelace' });
+    const ada = await account({ firstName: 'Ada', lastName: 'Lovelace', age: 36 });
     const bo = await account({ firstName: 'Bo', lastName: 'Berger', bio: 'Coffee first.' });
 
     await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure', stepMs: STEP }, async (page, pageErrors) => {
@@ -119,11 +119,15 @@ describe('profile, photos, settings and account removal in Chromium', () => {
       await screenshot(page, SHOTS, '02-interests');
       await page.locator('ion-modal:not(.overlay-hidden) [data-test="choice-back"]').click();
       await interests.waitFor({ state: 'hidden', timeout: STEP });
+      // "Hide" takes the age where only its owner reads it; the form still shows it.
+      await profile.locator('[data-test="hide-dob"]').click();
       await profile.locator('[data-test="update"]').click();
       expect(await notice(page)).toBe('Profile updated');
       await expect
         .poll(() => readAsOwner(ns, `users/${ada.uid}`), { timeout: STEP })
-        .toMatchObject({ firstName: 'Augusta', lastName: 'Lovelace', bio: 'Counting machines and poetry.', gender: '0', faculty: 'Mathematics and Science', interests: ['Technology', 'Music'] });
+        .toMatchObject({ firstName: 'Augusta', lastName: 'Lovelace', bio: 'Counting machines and poetry.', gender: '0', faculty: 'Mathematics and Science', interests: ['Technology', 'Music'], hiddenAge: 36 });
+      expect(await readAsOwner(ns, `users/${ada.uid}/age`)).toBeNull();
+      await expect.poll(() => profile.locator('[data-test="age"]').evaluate((e) => String((e as HTMLIonInputElement).value)), { timeout: STEP }).toBe('36');
       await profile.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
       await screenshot(page, SHOTS, '01-profile-form');
 
@@ -226,6 +230,13 @@ describe('profile, photos, settings and account removal in Chromium', () => {
         await card.waitFor({ state: 'visible', timeout: STEP });
         await expect.poll(() => card.locator('img').getAttribute('src'), { timeout: STEP }).toBe(avatar);
         await expect.poll(() => card.textContent(), { timeout: STEP }).toContain('Augusta');
+        // The details show no age: it is hidden, and not readable either.
+        await card.click();
+        const header = other.locator('ion-modal [data-test="details-name"]');
+        await expect.poll(() => header.textContent(), { timeout: STEP }).toBe('Augusta');
+        expect(await other.locator('ion-modal [data-test="age"]').count()).toBe(0);
+        await screenshot(other, SHOTS, '04b-other-user-details');
+        await other.locator('ion-modal [data-test="close-details"]').click();
       });
 
       // The Users tab shows the other user; a smaller radius takes the card away.
