@@ -4,6 +4,8 @@ import { launchChromium, notificationCentre, PHONE_VIEWPORT, screenshot, serveWe
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
+import { startLocalFunctions, type LocalFunctions } from '../../functions/src/local';
+import { LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../common/local-stack';
 
 const STEP = 20_000;
 const SHOTS = 'discovery';
@@ -16,26 +18,30 @@ let browser: Browser | undefined;
 let push: RunningStandIn | undefined;
 let imagehost: (RunningStandIn & { uploadUrl: string }) | undefined;
 let ns: string;
+let functions: LocalFunctions | undefined;
 
 beforeAll(async () => {
   ns = newNamespace('e2e-disc');
   [push, imagehost] = await Promise.all([startTestPush(), startTestImageHost()]);
-  [app, browser] = await Promise.all([
+  const pushUrl = push.url;
+  [app, browser, functions] = await Promise.all([
+    // The default build: notifications through the relay, which alone reads the recipient's push id.
     serveWebBuild({
       VITE_DB_PORT: String(inject('dbPort')),
       VITE_AUTH_PORT: String(inject('authPort')),
       VITE_DB_NAMESPACE: ns,
       VITE_PUSH_PORT: String(push.port),
-      VITE_PUSH_MODE: 'direct',
       VITE_IMAGEHOST_PORT: String(imagehost.port),
     }),
     launchChromium(),
+    startLocalFunctions({ dbPort: inject('dbPort'), namespace: ns, projectId: LOCAL_PROJECT_ID, pushApi: pushUrl, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, log: () => undefined }),
   ]);
 }, 150_000);
 
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
+  await functions?.stop();
   await push?.stop();
   await imagehost?.stop();
 });

@@ -7,6 +7,7 @@ import { USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
+import { startTestFunctions } from '../../support/functions';
 import { conversation, messages, people, type Person } from './harness';
 
 const world = useTestWorld('chat');
@@ -19,7 +20,8 @@ function chat(p: Person, id = 'c1'): ConversationsDetailCtrl {
 }
 
 async function pair(platform: 'ios' | 'android' | null = null) {
-  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, pushMode: 'direct' });
+  // Notifications go through the relay: only the trusted side reads a push id.
+  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, pushMode: 'relay' });
   await conversation(world.ns, ada, bo, 'c1');
   await ada.reload();
   return { ada, bo };
@@ -91,6 +93,7 @@ describe('the chat', () => {
   });
 
   it('sends trimmed text (at most 400 characters) as exactly four fields, noted in the conversation, shown at once and marked until stored; the other member is pushed "<first name>: <text>"', async () => {
+    await startTestFunctions(world, push.url);
     const { ada, bo } = await pair();
     const player = `player-${randomUUID()}`;
     await writeAsOwner(world.ns, `users/${bo.uid}/pushId`, player);

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { RequestsListCtrl, ACCOUNT_GONE_NOTICE, REQUEST_DETAILS_TEMPLATE } from '@/controllers/requests/RequestsListCtrl';
 import { requestRow } from '@/controllers/requests/request-state';
-import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
+import { eventually, flushWrites, readAsOwner, useTestWorld, writeAsOwner } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
+import { startTestFunctions } from '../../support/functions';
 import { people, request, type Person } from './harness';
 
 const world = useTestWorld('requests');
@@ -19,7 +20,8 @@ function screen(p: Person): RequestsListCtrl {
 
 /** Ada (the requester) and Bo (asked), on iOS so that Notices are recorded; Ada has a push id. */
 async function pair(adaSettings: Record<string, unknown> = {}) {
-  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, pushMode: 'direct' });
+  // Notifications go through the relay: only the trusted side reads a push id.
+  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, pushMode: 'relay' });
   const player = `player-${randomUUID()}`;
   await writeAsOwner(world.ns, `users/${ada.uid}/pushId`, player);
   if (Object.keys(adaSettings).length) await writeAsOwner(world.ns, `settings/${ada.uid}`, { viewedTutorial: true, ...adaSettings });
@@ -190,15 +192,16 @@ describe('deciding on a request', () => {
     { settings: { requestNotifications: true, messageNotifications: false }, pushed: true },
     { settings: { requestNotifications: false, messageNotifications: true }, pushed: false },
   ])('approving pushes " has accepted your request!" by the requester\'s "Requests" switch ($settings)', async ({ settings, pushed }) => {
+    const relay = await startTestFunctions(world, push.url);
     const { ada, bo, player } = await pair(settings);
     const ctrl = screen(bo);
     await ctrl.requestDetails(ada.uid);
     await ctrl.connect();
+    expect(await relay.record(1)).toMatchObject([{ outcome: pushed ? 'sent' : 'refused', recipient: ada.uid, sender: bo.uid }]);
     if (pushed) {
       const [sent] = await eventually(() => sentNotifications(push.url, player), (l) => l.length > 0, 'the push');
       expect(sent.request).toMatchObject({ contents: { en: 'Bo has accepted your request!' }, include_player_ids: [player], data: { route: 'app.conversations', routeParams: '' } });
     } else {
-      await settle(200);
       expect(await sentNotifications(push.url, player)).toEqual([]);
     }
     expect(Object.keys((await readAsOwner(world.ns, 'conversations')) as object)).toHaveLength(1);

@@ -73,7 +73,8 @@ const set = (path: string, value: unknown) => (db: Db) => db.ref(path).set(value
 const update = (values: Record<string, unknown>) => (db: Db) => db.ref().update(values);
 
 const READS_ALLOWED: Case[] = [
-  ['users', 'dan', "another user's record", read('users/ann')],
+  ['users', 'dan', "another user's first name, field by field", read('users/ann/firstName')],
+  ['users', 'bob', 'the entry about him in the record of the user he asked', read('users/ann/requests/bob')],
   ['settings', 'ann', 'her own settings', read('settings/ann')],
   ...(['incognito', 'hideDOB', 'messageNotifications', 'requestNotifications'] as const).map((f): Case => ['settings', 'dan', `another user's ${f}, field by field`, read(`settings/ann/${f}`)]),
   ['conversations', 'cat', "her conversation's members", read('conversations/c1/users')],
@@ -94,6 +95,8 @@ const READS_REFUSED: Case[] = [
   ...(['users', 'settings', 'conversations', 'messages', 'media', 'flags', 'feedback', 'locations', 'pushRequests', 'push', 'analytics', ''] as const).map((n): Case => [n || 'root', 'dan', `the whole ${n || 'database'}`, read(n)]),
   ['root', 'mod', 'the whole database, as a moderator', read('')],
   ['users', 'anon', 'a record, signed out', read('users/ann')],
+  ['users', 'dan', "another user's record as a whole", read('users/ann')],
+  ['users', 'dan', "another user's push id", read('users/ann/pushId')],
   ['media', 'anon', "the tutorial's pictures, signed out", read('media/intro')],
   ['settings', 'dan', "another user's whole settings", read('settings/ann')],
   ...(['maxSearchRadius', 'viewGender', 'date_created'] as const).map((f): Case => ['settings', 'dan', `another user's ${f}`, read(`settings/ann/${f}`)]),
@@ -120,7 +123,7 @@ const WRITES_ALLOWED: Case[] = [
   ['users', 'ann', "ignoring bob: her entry goes, his shows the refusal", update({ 'users/ann/requests/bob': null, 'users/bob/requests/ann': { ...request, requestSent: false, requestRemoved: true } })],
   ['users', 'bob', "withdrawing his request: his entry goes, ann's is marked removed", update({ 'users/bob/requests/ann': null, 'users/ann/requests/bob': { date_requested: T, requestSent: false, requestRemoved: true } })],
   ['users', 'cat', 'deleting the conversation with ann: both lists, both connections, both entries', update({ 'users/cat/conversations/c1': null, 'users/ann/conversations/c1': null, 'users/cat/connections/ann': null, 'users/ann/connections/cat': null, 'users/cat/requests/ann': null, 'users/ann/requests/cat': null })],
-  ['users', 'cat', 'her star for ann, a connection', set('users/ann/stars/cat', true)],
+  ['users', 'cat', 'her star for ann, a connection, with the count', update({ 'users/ann/stars/cat': true, 'users/ann/starCount': { '.sv': { increment: 1 } } })],
   ['users', 'mod', "dismissing dan's reports and mark", update({ 'flags/dan': null, 'users/dan/flagged': null })],
   ['users', 'mod', 'suspending dan', set('users/dan/suspended', true)],
   ['settings', 'ann', 'her radius as a number', set('settings/ann/maxSearchRadius', 250)],

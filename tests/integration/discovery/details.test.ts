@@ -4,12 +4,13 @@ import { RequestsListCtrl } from '@/controllers/requests/RequestsListCtrl';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from './world';
+import { startTestFunctions } from '../../support/functions';
 
 const push = pushStandIn();
 const world = useTestWorld('details');
 
-async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios') {
-  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port, pushMode: 'direct' });
+async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios', pushMode: 'direct' | 'relay' = 'direct') {
+  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port, pushMode });
   return { w, uid: w.account.uid };
 }
 
@@ -93,7 +94,9 @@ describe('connect', () => {
     { case: '"Messages" on, "Requests" off', settings: { messageNotifications: true, requestNotifications: false }, pushed: true },
     { case: '"Messages" off, "Requests" on', settings: { messageNotifications: false, requestNotifications: true }, pushed: false },
   ])('goes to the Requests tab at once, writes both entries and nothing else; push with $case: $pushed', async (c) => {
-    const { w, uid } = await me();
+    // Through the relay: only the trusted side reads the recipient's push id.
+    const relay = await startTestFunctions(world, push.url);
+    const { w, uid } = await me(undefined, 'ios', 'relay');
     const player = `player-${newNamespace('b')}`;
     await writeAsOwner(w.ns, 'users/bob', { firstName: 'Bob', bio: 'hi', pushId: player, requests: { old: { date_requested: 1 } } });
     await writeAsOwner(w.ns, 'settings/bob', c.settings);
@@ -122,7 +125,7 @@ describe('connect', () => {
       const [sent] = await eventually(() => sentNotifications(push.url, player), (l) => l.length > 0, 'the push');
       expect(sent.request).toMatchObject({ contents: { en: 'New Request!' }, include_player_ids: [player], data: { route: 'app.requests', routeParams: '' } });
     } else {
-      await settle(200);
+      expect(await relay.record(1)).toMatchObject([{ outcome: 'refused', recipient: 'bob', sender: uid }]);
       expect(await sentNotifications(push.url, player)).toEqual([]);
     }
     d.destroy();

@@ -129,14 +129,14 @@ describe('AppCtrl connection clean-up', () => {
     const { uid } = await w.signUp({ user: { firstName: 'Ada', connections: { gone: true } }, settings: SEEN });
     await w.loadCurrentUser(uid);
     // Another screen already follows the removed account, so its empty value arrives at once.
-    const held: unknown[] = [];
-    const other = w.services.users.find('gone').onValue((v) => held.push(v));
-    await eventually(() => held.length, (n) => n > 0, 'the empty record');
+    const other = w.services.users.bindProfile('gone', uid);
+    await other.whenLoaded();
+    expect(other.isEmpty).toBe(true);
     await start(w);
     expect(w.ui.logs).toContain('found deleted users');
     expect(w.services.users.getCurrentUser().data.connections ?? {}).toEqual({});
     await eventually(() => readAsOwner(w.ns, `users/${uid}/connections`), (c) => c === null, 'the connection to go');
-    other.stop();
+    other.close();
   });
 });
 
