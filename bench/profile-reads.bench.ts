@@ -28,7 +28,7 @@ import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import { createEventBus } from '../src/platform/events';
-import type { Ui } from '../src/platform/ui/ui';
+import { quietUi } from './support/quiet-ui';
 import { migratePrivateFields } from '../scripts/migrate/private-fields';
 
 const CENTER: Point = [52.52, 13.405];
@@ -109,28 +109,6 @@ async function countingRelay(target: number): Promise<{ port: number; received: 
   return { port: (server.address() as AddressInfo).port, received: () => bytes, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-function benchUi(): Ui {
-  const nothing = () => undefined;
-  const handle = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
-  const box = { slide: nothing, next: nothing, previous: nothing, update: nothing, currentIndex: () => 0, slidesCount: () => 0 };
-  return {
-    isDevice: false,
-    bus: createEventBus(),
-    log: nothing,
-    notice: async () => undefined,
-    popup: async () => ({ button: null, values: {} }),
-    modal: () => handle,
-    slideBox: () => box,
-    updateSlideBoxes: nothing,
-    animate: nothing,
-    navigate: async () => true,
-    setTimeout: (fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      return () => clearTimeout(t);
-    },
-  } as unknown as Ui;
-}
-
 /** The reader before the change: another user's record, read whole. */
 class WholeRecordUsers extends UserService {
   /** The entries about the reader came with the whole record: nothing more to read. */
@@ -150,7 +128,7 @@ async function measure(dbPort: number, ns: string, whole: boolean): Promise<{ by
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', relay.port, { mockUserToken: { sub: ME } });
   const config = makeConfig(readSettings({}, { persistence: 'memory' }));
-  const ui = benchUi();
+  const ui = quietUi(createEventBus());
   const users = whole ? new WholeRecordUsers(db, config) : new UserService(db, config);
   const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
   const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };

@@ -22,9 +22,9 @@ import { PAGE_SIZE, SEARCH_EVENTS, UsersListCtrl } from '../src/controllers/user
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
-import { createEventBus } from '../src/platform/events';
-import type { Ui } from '../src/platform/ui/ui';
 import { countSentReads, crowdUser } from './support/crowd';
+import { createEventBus } from '../src/platform/events';
+import { quietUi } from './support/quiet-ui';
 
 const CENTER: Point = [52.52, 13.405];
 const SIZES = [10, 100, 1000];
@@ -58,29 +58,6 @@ async function fill(port: number, ns: string, n: number): Promise<void> {
   for (const [node, value] of Object.entries({ users, settings, locations, media })) await asOwner('PATCH', ns, node, value, port);
 }
 
-/** The screen port with nothing on screen: timers run, the rest does nothing. */
-function benchUi(): Ui {
-  const nothing = () => undefined;
-  const handle = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
-  const box = { slide: nothing, next: nothing, previous: nothing, update: nothing, currentIndex: () => 0, slidesCount: () => 0 };
-  return {
-    isDevice: false,
-    bus: createEventBus(),
-    log: nothing,
-    notice: async () => undefined,
-    popup: async () => ({ button: null, values: {} }),
-    modal: () => handle,
-    slideBox: () => box,
-    updateSlideBoxes: nothing,
-    animate: nothing,
-    navigate: async () => true,
-    setTimeout: (fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      return () => clearTimeout(t);
-    },
-  } as unknown as Ui;
-}
-
 interface Measure {
   firstToAllMs: number;
   startToAllMs: number;
@@ -94,7 +71,7 @@ async function measure(port: number, ns: string, n: number): Promise<Measure> {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: ME } });
   const config = makeConfig(readSettings({}, { persistence: 'memory' }));
-  const ui = benchUi();
+  const ui = quietUi(createEventBus());
   const users = new UserService(db, config);
   const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
   const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };

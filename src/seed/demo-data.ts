@@ -240,7 +240,7 @@ export async function seedCrowd(settings: BuildSettings, options: CrowdOptions):
   let first: SeedAccount;
   try {
     const uid = await signInOrCreate(inst, email, password);
-    await writeProfile(inst, uid, 0, FIRST[0], LAST[0]);
+    await writeProfile(inst, uid, 0, FIRST[0], LAST[0], false);
     await inst.settings.find(uid).update({ viewedTutorial: true, informed: 'true' });
     await inst.geo.setOwnLocation(uid, center);
     first = { uid, email, password, firstName: FIRST[0], lastName: LAST[0], location: center };
