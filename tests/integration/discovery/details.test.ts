@@ -4,6 +4,7 @@ import { RequestsListCtrl } from '@/controllers/requests/RequestsListCtrl';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from './world';
+import { starCount } from '@/controllers/shared/user-view';
 import { startTestFunctions } from '../../support/functions';
 
 const push = pushStandIn();
@@ -63,6 +64,24 @@ describe('the user details view', () => {
     expect(w.ui.slideBoxUpdates).toBe(before + 1);
     d.destroy();
     expect(w.ui.modals[0].removed).toBe(true);
+  });
+
+  it.each([
+    { case: 'a moved record', bob: { firstName: 'Bob', hiddenAge: 27, stars: { carl: true }, starCount: 1 }, stars: 1 },
+    // Written before hidden ages and star counts were kept apart: the rules refuse the age, the list is unreadable.
+    { case: 'a record not moved yet', bob: { firstName: 'Bob', age: 27, stars: ['carl'] }, stars: 0 },
+  ])('shows no age that its owner hides, from $case', async (c) => {
+    const { w } = await me();
+    await writeAsOwner(w.ns, 'users/bob', { ...c.bob, pushId: 'bob-device', dob: 631_152_000, connections: { carl: true } });
+    await writeAsOwner(w.ns, 'settings/bob', { hideDOB: true });
+    const d = details(w);
+    await d.show('bob');
+    expect(w.ui.modals.map((m) => m.shown)).toEqual([true]);
+    // What the view holds is what the screens show, and nothing of the rest.
+    expect(d.state.user?.data).toEqual({ firstName: 'Bob', ...(c.stars ? { starCount: 1 } : {}) });
+    expect(d.state.date).toBeUndefined();
+    expect(starCount(d.state.user?.data)).toBe(c.stars);
+    d.destroy();
   });
 
   it('closing it tells the opening screen', async () => {
