@@ -134,8 +134,6 @@ export class UsersProfileCtrl {
   /** The "Hide" box beside the age. */
   setHideDOB(hidden: boolean): void {
     this.currentUserSettings.data.hideDOB = hidden;
-    // A hidden age is kept where only its owner reads it; the save moves it there and back.
-    placeAge(this.user.data, hidden);
     this.state.changed = true;
   }
 
@@ -178,6 +176,8 @@ export class UsersProfileCtrl {
       return;
     }
     this.state.changed = false;
+    // A hidden age is kept where only its owner reads it: moved there, or back, once "Hide" is saved.
+    placeAge(this.user.data, this.currentUserSettings.data.hideDOB === true);
     void this.user.save().catch((e) => ui.log('profile not saved', e));
     void this.notice('Profile updated');
   }

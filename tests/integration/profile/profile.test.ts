@@ -146,9 +146,12 @@ describe('profile form', () => {
     const { w, uid, ctrl } = await profile({ firstName: 'Ada', lastName: 'Lovelace', age: 36 });
     ctrl.setHideDOB(true);
     expect([ctrl.shownAge(), ctrl.ageLabel()]).toEqual([36, 'Change/Show Age']);
+    // Not before "Hide" is saved: another save of the record keeps the age where others read it.
+    await ctrl.toggleFaculty('Arts');
+    expect(await user(w, uid)).toMatchObject({ age: 36, faculty: 'Arts' });
     await ctrl.updateProfile();
     await flushWrites(w);
-    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: '', hiddenAge: 36 });
+    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: 'Arts', hiddenAge: 36 });
 
     // A new age while hidden stays hidden.
     w.ui.device.dateAnswer = new Date(new Date().getFullYear() - 30, 0, 1);
@@ -160,7 +163,7 @@ describe('profile form', () => {
     ctrl.setHideDOB(false);
     await ctrl.updateProfile();
     await flushWrites(w);
-    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: '', interests: ['Music'], age: 30 });
+    expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: 'Arts', interests: ['Music'], age: 30 });
     expect(await readAsOwner(w.ns, `settings/${uid}/hideDOB`)).toBe(false);
     expect(ctrl.shownAge()).toBe(30);
   });
