@@ -3,8 +3,9 @@
  * from the moment the screen opens until its first pages of cards (with their photos' records) are
  * in, counted on the wire between the database client and the server. Two readers in one run, on
  * the same users: each user read as the whole record (as before), and read as the public profile
- * plus the entries about the reader, field by field (as now). Also the migration of 10 000 users of
- * the older layout (hidden ages in `age`, stars as a list).
+ * plus the entries about the reader, field by field (as now); for users with a short history and for
+ * users with ten times as many relations. Also the migration of 10 000 users of the older layout
+ * (hidden ages in `age`, stars as a list).
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
@@ -45,8 +46,12 @@ function around(bearing: number, m: number): Point {
 
 const uidOf = (i: number) => `u${String(i).padStart(5, '0')}`;
 
-/** A user as a year of use leaves the record: requests, connections, conversations, a device. */
-function userRecord(i: number, n: number, layout: 'old' | 'new'): Record<string, unknown> {
+/**
+ * A user as use leaves the record: requests, connections, conversations, a device. `history` scales
+ * the relations: 1 is 3 requests, 2 connections, 2 conversations and 1 block.
+ */
+function userRecord(i: number, n: number, layout: 'old' | 'new', history = 1): Record<string, unknown> {
+  const times = <T>(k: number, f: (j: number) => [string, T]) => Object.fromEntries(Array.from({ length: k * history }, (_, j) => f(j)));
   const other = (k: number) => uidOf((i + k) % n);
   const givers = [other(3), other(4)];
   const hides = i % 5 === 0;
@@ -61,14 +66,13 @@ function userRecord(i: number, n: number, layout: 'old' | 'new'): Record<string,
     media: { [`p${i}`]: true },
     ...(layout === 'old' || !hides ? { age } : { hiddenAge: age }),
     ...(layout === 'old' ? { stars: givers } : { stars: Object.fromEntries(givers.map((g) => [g, true])), starCount: 2 }),
-    connections: { [other(3)]: true, [other(4)]: true },
-    conversations: { [`c${i}a`]: true, [`c${i}b`]: true },
-    requests: {
-      [other(7)]: { date_requested: 1_767_000_000 + i, requestSent: true, requestApproved: false, requestRemoved: false },
-      [other(8)]: { date_requested: 1_767_000_500 + i },
-      [other(9)]: { date_requested: 1_767_001_000 + i, requestSent: false, requestApproved: true, requestRemoved: false },
-    },
-    blocked: { [other(11)]: true },
+    connections: times(2, (j) => [other(3 + j), true]),
+    conversations: times(2, (j) => [`c${i}-${j}`, true]),
+    requests: times(3, (j) => [
+      other(100 + j),
+      j % 3 === 1 ? { date_requested: 1_767_000_000 + i + j } : { date_requested: 1_767_000_000 + i + j, requestSent: j % 3 === 0, requestApproved: j % 3 === 2, requestRemoved: false },
+    ]),
+    blocked: times(1, (j) => [other(200 + j), true]),
     lastLogin: 1_767_100_000 + i,
     device: 'android',
     pushId: randomUUID(),
@@ -77,14 +81,14 @@ function userRecord(i: number, n: number, layout: 'old' | 'new'): Record<string,
   };
 }
 
-async function fill(port: number, ns: string, n: number): Promise<void> {
+async function fill(port: number, ns: string, n: number, history = 1): Promise<void> {
   const users: Record<string, unknown> = { [ME]: { firstName: 'Bench', interests: ['Music'], media: { m: true } } };
   const settings: Record<string, unknown> = { [ME]: { maxSearchRadius: 1000, viewGender: 'both', informed: 'true' } };
   const locations: Record<string, unknown> = { [ME]: { g: geohashForLocation(CENTER), l: CENTER } };
   const media: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
     const uid = uidOf(i);
-    users[uid] = userRecord(i, n, 'new');
+    users[uid] = userRecord(i, n, 'new', history);
     settings[uid] = { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, hideDOB: i % 5 === 0 };
     const l = around((i * 137.508) % 360, 20 + ((i * 263) % 900));
     locations[uid] = { g: geohashForLocation(l), l };
@@ -189,19 +193,24 @@ async function migrationSeconds(port: number): Promise<{ seconds: number; change
 async function main(): Promise<void> {
   const server = await startDatabase();
   try {
-    const [old, now] = ['grid-bytes-old', 'grid-bytes-new'];
-    await fill(server.port, old, USERS);
-    await fill(server.port, now, USERS);
-    await asOwner('PUT', old, '.settings/rules', JSON.parse(OPEN_RULES), server.port);
-    await measure(server.port, now, false); // warm-up: the server's first sort of the index
-    const a = await measure(server.port, old, true);
-    const b = await measure(server.port, now, false);
-    console.log(`${USERS} users in the circle (each with 3 requests, 2 connections, 2 conversations, a device); bytes from the server until the first pages are in\n`);
-    console.log('| reader | cards | bytes | bytes per card |');
-    console.log('|---|---|---|---|');
-    console.log(`| whole record (before) | ${a.cards} | ${a.bytes} | ${(a.bytes / a.cards).toFixed(0)} |`);
-    console.log(`| public profile, field by field (now) | ${b.cards} | ${b.bytes} | ${(b.bytes / b.cards).toFixed(0)} |`);
-    console.log(`\nnow / before: ${(b.bytes / b.cards / (a.bytes / a.cards)).toFixed(2)} per card`);
+    console.log(`${USERS} users in the circle; bytes from the server until the first pages of cards (with their photos' records) are in\n`);
+    console.log('| each user\'s history | reader | cards | bytes | bytes per card | now / before |');
+    console.log('|---|---|---|---|---|---|');
+    for (const [history, label] of [
+      [1, '3 requests, 2 connections, 2 conversations'],
+      [10, '30 requests, 20 connections, 20 conversations'],
+    ] as const) {
+      const [old, now] = [`grid-bytes-old-${history}`, `grid-bytes-new-${history}`];
+      await fill(server.port, old, USERS, history);
+      await fill(server.port, now, USERS, history);
+      await asOwner('PUT', old, '.settings/rules', JSON.parse(OPEN_RULES), server.port);
+      await measure(server.port, now, false); // warm-up: the server's first sort of the index
+      const a = await measure(server.port, old, true);
+      const b = await measure(server.port, now, false);
+      const ratio = b.bytes / b.cards / (a.bytes / a.cards);
+      console.log(`| ${label} | whole record (before) | ${a.cards} | ${a.bytes} | ${(a.bytes / a.cards).toFixed(0)} | |`);
+      console.log(`| ${label} | public profile, field by field (now) | ${b.cards} | ${b.bytes} | ${(b.bytes / b.cards).toFixed(0)} | ${ratio.toFixed(2)} |`);
+    }
     const m = await migrationSeconds(server.port);
     console.log(`\nmigration of ${MIGRATED} users of the older layout: ${m.seconds.toFixed(1)} s, ${m.changed} records changed`);
   } finally {
