@@ -1,6 +1,6 @@
 /**
- * Conversations: time and bytes received to open the conversation list, and to start the tabbed area
- * (AppCtrl), for a user with 50 conversations of 10 and of 10 000 messages each. A conversation should
+ * Conversations: time and bytes received to open the conversation list, and to start the signed-in
+ * user's session (its inbox counts every conversation), for a user with 50 conversations of 10 and of 10 000 messages each. A conversation should
  * cost its newest message, whatever its history: the two sizes should cost about the same.
  *
  * The client reaches the database through a counting relay, so the bytes are what the SDK received.
@@ -16,7 +16,8 @@ import { makeConfig } from '../src/app/config';
 import { createEventBus } from '../src/platform/events';
 import { SyncedList } from '../src/platform/database/SyncedList';
 import { createServices } from '../src/services';
-import { AppCtrl } from '../src/controllers/AppCtrl';
+import { SessionHome } from '../src/session/home';
+import { Session } from '../src/session/session';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
@@ -86,8 +87,9 @@ async function measure(dbPort: number, ns: string, what: 'list' | 'tabs'): Promi
       if (list.length !== CONVERSATIONS || list.items.some((c) => !c.messages)) throw new Error('the list is incomplete');
       end = () => list.close();
     } else {
-      const app = new AppCtrl({ ui: inst.ui, services: inst.services, settings: inst.settings });
-      end = () => app.destroy();
+      const home = new SessionHome(() => ({ ui: inst.ui, services: inst.services }), async () => Session);
+      await home.ensure();
+      end = () => home.end();
     }
     const last = await quiet(t0);
     const cost = { ms: last - t0, kB: (r.received() - bytes0) / 1024 };

@@ -16,6 +16,7 @@ import { registerServiceWorker } from './app/pwa';
 import { CONNECTION, createConnectionState, showWhileOffline, warnBeforeLosingWrites } from './app/connection';
 import { createPushDevice } from './platform/push';
 import { leftSignedIn, preloadSignedInStart, rememberSignedIn, removeFrameWhenShown } from './app/first-screen';
+import { SessionHome } from './session/home';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -53,9 +54,15 @@ const { services, unsentWrites, load: loadServices } = deferServices(settings, c
   auth: { facebookStandIn: settings.local ? () => import('./components/FacebookStandIn.vue').then((m) => m.openFacebookStandIn()) : undefined },
 });
 warnBeforeLosingWrites(connection, unsentWrites);
+const pushDevice = createPushDevice(device, settings);
+const session = new SessionHome(
+  () => ({ ui, services, pushDevice }),
+  () => import('./app/services-chunk').then((m) => m.Session),
+);
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), {
   // Someone who left signed out sees the login screen without waiting for the authentication SDK.
   lookForSessionAfter: sessionLikely ? undefined : firstScreen,
+  sessions: session,
 });
 
 const app = createApp(App)
@@ -69,7 +76,7 @@ const app = createApp(App)
     innerHTMLTemplatesEnabled: false,
   })
   .use(router)
-  .provide(APP_CONTEXT, { ui, services, settings, pushDevice: createPushDevice(device, settings) })
+  .provide(APP_CONTEXT, { ui, services, settings, pushDevice, session })
   .provide(CONNECTION, connection);
 app.config.errorHandler = ui.reportError;
 

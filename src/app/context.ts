@@ -4,6 +4,7 @@ import type { Ui } from '@/platform/ui/ui';
 import type { Services } from '@/services';
 import type { BuildSettings } from './settings';
 import type { PushDevice } from '@/platform/push/device';
+import type { SessionHome } from '@/session/home';
 
 export interface AppContext {
   ui: Ui;
@@ -11,6 +12,8 @@ export interface AppContext {
   settings: BuildSettings;
   /** The push service's device side: the phone's library, or the push stand-in's client in the local browser build. */
   pushDevice?: PushDevice | null;
+  /** The signed-in user's session (the record, settings, inbox and badges), from sign-in to sign-out. */
+  session: SessionHome;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('wexa');

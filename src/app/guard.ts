@@ -30,15 +30,24 @@ export type Log = (...parts: unknown[]) => void;
 /** Decides on a change of state: false cancels it, true lets it go ahead (possibly after a wait). */
 export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
 
+/** The signed-in user's session as the guard runs it: started before a signed-in screen, ended when nobody is. */
+export interface GuardSessions {
+  ensure(entering?: string): Promise<unknown>;
+  end(): void;
+}
+
 export interface GuardOptions {
   /**
    * Given when no stored session is expected (the app was last left signed out): the login screen then
    * shows at once, and a stored session found once this has settled still leads on to the nearby users.
    */
   lookForSessionAfter?: Promise<unknown>;
+  /** The signed-in user's session, which the guard starts and ends. */
+  sessions?: GuardSessions;
 }
 
 export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log, opts: GuardOptions = {}): Guard {
+  const { sessions } = opts;
   // The stores are read when used: they load after the first screen, and a session is handed out only once they are there.
   const { auth } = services;
 
@@ -74,7 +83,11 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
       }
       // Right after start the stored session is still being restored: decide once it is known.
       return auth.waitForSession().then(
-        (session) => (session ? skipLogin() : true),
+        (session) => {
+          if (session) return skipLogin();
+          sessions?.end();
+          return true;
+        },
         () => true,
       );
     }
@@ -89,15 +102,20 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
     return auth.waitForSession().then(
       async (session) => {
         if (!session) {
+          sessions?.end();
           void navigate('account.login');
           return false;
         }
         if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
         // A suspended account sees only the screen that says so.
-        if (target.name !== 'suspended' && services.users.getCurrentUser()?.data?.suspended === true) {
+        const suspended = services.users.getCurrentUser()?.data?.suspended === true;
+        if (target.name !== 'suspended' && suspended) {
           void navigate('suspended');
           return false;
         }
+        // The session runs for every signed-in screen (Settings too), but not behind the suspension screen.
+        if (suspended || target.name === 'suspended') sessions?.end();
+        else await sessions?.ensure(target.name);
         return true;
       },
       () => {

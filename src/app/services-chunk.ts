@@ -6,3 +6,4 @@ export { connectDatabase } from '../platform/firebase';
 export { connectionSettled } from '../platform/auth/connection-settled';
 export { watchConnected } from '../platform/database/connected';
 export { unsentWrites } from '../platform/database/DbRef';
+export { Session } from '../session/session';

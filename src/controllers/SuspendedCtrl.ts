@@ -12,6 +12,7 @@ export class SuspendedCtrl {
   destroy(): void {}
 
   signOut(): void {
+    this.ctx.session.end();
     this.ctx.services.auth.endSession();
     void this.ctx.ui.navigate('account.login');
   }

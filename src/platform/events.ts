@@ -1,4 +1,4 @@
-/** The app-wide event bus (`noUnreadMessages`, `SEARCH:KEY_ENTERED`, ...). */
+/** The app-wide event bus (`SEARCH:KEY_ENTERED`, ...). */
 export type Listener = (...args: unknown[]) => void;
 
 export interface EventBus {

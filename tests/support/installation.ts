@@ -25,6 +25,9 @@ import type { Platform } from '@/platform/device/device';
 import type { PositionSource } from '@/platform/geo/position';
 import type { AppContext } from '@/app/context';
 import { createServices, type Services } from '@/services';
+import { SessionHome } from '@/session/home';
+import { Session } from '@/session/session';
+import type { PushDevice } from '@/platform/push/device';
 import { guardedUi, ScriptedUi } from './ui';
 import { loadRules } from './owner';
 
@@ -61,6 +64,8 @@ export interface InstallationOptions {
   pushMode?: 'relay' | 'direct';
   /** The image host stand-in photos are uploaded to (default: the local stack's port, where nothing listens in tests). */
   imagehostPort?: number;
+  /** The device's push library the session registers with (default: none). */
+  pushDevice?: PushDevice;
 }
 
 export interface AccountOptions {
@@ -119,7 +124,11 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     position: options.position,
   });
   const uiOptions = { platform: options.platform === undefined ? 'ios' : options.platform, bus };
-  const ui = options.guard ? guardedUi(services, uiOptions) : new ScriptedUi(uiOptions);
+  const session: SessionHome = new SessionHome(
+    () => ({ ui, services, pushDevice: options.pushDevice }),
+    async () => Session,
+  );
+  const ui: ScriptedUi = options.guard ? guardedUi(services, uiOptions, session) : new ScriptedUi(uiOptions);
 
   const inst: TestInstallation = {
     ns,
@@ -127,7 +136,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     config,
     services,
     ui,
-    ctx: { ui, services, settings: { ...settings, ...TEST_SETTINGS } },
+    ctx: { ui, services, settings: { ...settings, ...TEST_SETTINGS }, pushDevice: options.pushDevice, session },
     root: DbRef.at(fb.db),
     logs,
     facebook,
@@ -147,7 +156,10 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
       await rec.whenLoaded();
       services.users.setCurrentUser(rec);
     },
-    close: () => services.close(),
+    close: () => {
+      session.end();
+      return services.close();
+    },
   };
   return inst;
 }

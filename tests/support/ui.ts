@@ -12,7 +12,7 @@ import { stateByName } from '@/app/states';
 import { createAppRouter } from '@/app/router';
 
 export type { Guard } from '@/app/guard';
-import { createStartupGuard, type Guard, type GuardServices } from '@/app/guard';
+import { createStartupGuard, type Guard, type GuardServices, type GuardSessions } from '@/app/guard';
 import { until } from './wait';
 
 export interface OpenPopup {
@@ -414,9 +414,9 @@ export class ScriptedUi implements Ui {
   }
 }
 
-/** A scriptable Ui whose navigations run the app's start-up guard over `services`. */
-export function guardedUi(services: GuardServices, opts: Omit<ScriptedUiOptions, 'guard'> = {}): ScriptedUi {
+/** A scriptable Ui whose navigations run the app's start-up guard over `services` (and start and end `sessions`, as the app's does). */
+export function guardedUi(services: GuardServices, opts: Omit<ScriptedUiOptions, 'guard'> = {}, sessions?: GuardSessions): ScriptedUi {
   const ui = new ScriptedUi(opts);
-  ui.guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts));
+  ui.guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), { sessions });
   return ui;
 }

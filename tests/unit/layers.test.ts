@@ -35,6 +35,9 @@ function importsOf(file: string): string[] {
 const RULES: { from: string; forbidden: string[] }[] = [
   { from: 'src/platform', forbidden: ['src/app', 'src/controllers', 'src/services', 'src/templates', 'src/components', 'src/seed', 'server'] },
   { from: 'src/components', forbidden: ['server'] },
+  // The session lives below the screens: they call it, it never reaches up into them.
+  { from: 'src/session', forbidden: ['src/controllers', 'src/templates', 'src/components', 'server'] },
+  { from: 'src/services', forbidden: ['src/session', 'src/controllers', 'src/templates', 'src/components'] },
   { from: 'src', forbidden: ['server'] },
   { from: 'server', forbidden: ['src'] },
   { from: 'common', forbidden: ['src', 'server'] },

@@ -18,6 +18,7 @@ import { hasStarred } from '@/controllers/shared/user-view';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { otherMember } from './conversation-view';
 import { DateHelper } from '@/helpers/DateHelper';
+import type { SessionRef } from '@/session/home';
 
 /** The hardware back action of the chat: to the conversation list (it outranks the tabbed area's by coming later). */
 export const CHAT_BACK_PRIORITY = 101;
@@ -38,11 +39,8 @@ export interface ConversationsDetailContext {
   };
   /** The conversation's key (the route's `id`). */
   id: string;
-  /** The tabbed area's flag and star actions, for the user details view. */
-  app?: {
-    flagUser?(user: SyncedObject<UserRecord>): unknown;
-    starUser?(user: SyncedObject<UserRecord>): unknown;
-  } | null;
+  /** The signed-in user's session: the flag and star actions of the user details view, the inbox the chat resets. */
+  session?: SessionRef | null;
 }
 
 /** Texts typed and not sent, by user and conversation: a chat left and opened again gets its draft back. */
@@ -128,11 +126,11 @@ export class ConversationsDetailCtrl {
       {
         hasConnected: true,
         connectionEstablished: true,
-        flagUser: (user) => ctx.app?.flagUser?.(user),
-        starUser: (user) => ctx.app?.starUser?.(user),
+        flagUser: (user) => ctx.session?.current?.flagUser(user),
+        starUser: (user) => ctx.session?.current?.starUser(user),
       },
     );
-    ui.bus.emit('noUnreadMessages', 0);
+    ctx.session?.current?.inbox.clearMessages();
   }
 
   /**

@@ -14,11 +14,12 @@ import type { SettingsService } from '@/services/SettingsService';
 import type { ConversationService } from '@/services/ConversationService';
 import type { ConversationItem, MediaItem, SettingsRecord, UserRecord } from '@/services/records';
 import { DateHelper } from '@/helpers/DateHelper';
-import { setIncognitoMode } from '@/controllers/shared/incognito';
+import { setIncognitoMode } from '@/session/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { screenNotice } from '@/controllers/shared/screen-notice';
 import { isRecent, otherMember } from './conversation-view';
+import type { SessionRef } from '@/session/home';
 
 export const TAG_TEMPLATE = 'shared/tag';
 /** The most characters a tag holds. */
@@ -32,6 +33,8 @@ export interface ConversationsListContext {
     conversations: ConversationService;
     geo: GeoService;
   };
+  /** The signed-in user's session, whose inbox the list resets. */
+  session?: SessionRef | null;
 }
 
 /** The tag popover's state. */
@@ -85,7 +88,7 @@ export class ConversationsListCtrl {
     // The list shows the status bar (the chat runs full screen on iOS).
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     // Entering the list: nothing is unread any more as far as the tab badge goes.
-    ui.bus.emit('noUnreadMessages', 0);
+    ctx.session?.current?.inbox.clearMessages();
     this.currentUserSettings = services.settings.findSettings(this.me);
     this.conversations = new SyncedList(services.users.findConversations(this.me));
 

@@ -12,11 +12,12 @@ import type { SettingsService } from '@/services/SettingsService';
 import type { ConversationService } from '@/services/ConversationService';
 import type { PushService } from '@/services/PushService';
 import type { MediaItem, RequestEntry, RequestItem, SettingsRecord, UserRecord } from '@/services/records';
-import { setIncognitoMode } from '@/controllers/shared/incognito';
+import { setIncognitoMode } from '@/session/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { loadShownUser } from '@/controllers/shared/user-details';
 import { isUndecided } from './request-state';
+import type { SessionRef } from '@/session/home';
 
 export const REQUEST_DETAILS_TEMPLATE = 'shared/user-request-details';
 
@@ -32,10 +33,9 @@ export interface RequestsListContext {
     push: Pick<PushService, 'notify'>;
   };
   /** What the tabbed area offers the screens inside it. */
-  app?: {
-    ripple?(items: readonly unknown[]): void;
-    flagUser?(user: SyncedObject<UserRecord>): unknown;
-  } | null;
+  app?: { ripple?(items: readonly unknown[]): void } | null;
+  /** The signed-in user's session: the flag action and the Requests badge. */
+  session?: SessionRef | null;
 }
 
 /** The request details view's state, set each time it is opened. */
@@ -93,7 +93,7 @@ export class RequestsListCtrl {
       if (!this.destroyed) ctx.app?.ripple?.(list.items);
     });
     // Entering the screen resets the Requests tab badge.
-    ui.bus.emit('noUnreadRequests', 0);
+    ctx.session?.current?.inbox.clearRequests();
   }
 
   /** The rows, oldest request first. */
@@ -236,7 +236,7 @@ export class RequestsListCtrl {
 
   /** The flag prompt for the shown user. */
   flagUser(): void {
-    if (this.details.user) void this.ctx.app?.flagUser?.(this.details.user);
+    if (this.details.user) void this.ctx.session?.current?.flagUser(this.details.user);
   }
 
   setIncognitoMode(): void {

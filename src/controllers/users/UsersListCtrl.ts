@@ -20,12 +20,13 @@ import { NearestFirst } from './nearest-first';
 import { UserDetails } from '../shared/user-details';
 import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
 import { screenNotice } from '../shared/screen-notice';
+import type { SessionRef } from '@/session/home';
 
 export interface UsersListContext {
   ui: Ui;
   services: { users: UserService; settings: SettingsService; geo: GeoService; push: PushService; flags: FlagService };
-  /** The tabbed area's flag and star actions, for the details view's user card. */
-  app?: { flagUser(user: { id: string }): unknown; starUser(user: { id: string }): unknown } | null;
+  /** The signed-in user's session: the flag and star actions of the details view's user card. */
+  session?: SessionRef | null;
   /** Whether the app is cut off from its database (the offline banner's state). */
   connection?: { offline: Readonly<Ref<boolean>> } | null;
 }
@@ -212,8 +213,8 @@ export class UsersListCtrl {
         hasConnected: false,
         connectionEstablished: false,
         onHidden: () => this.doRefresh(),
-        flagUser: (user) => ctx.app?.flagUser(user),
-        starUser: (user) => ctx.app?.starUser(user),
+        flagUser: (user) => ctx.session?.current?.flagUser(user),
+        starUser: (user) => ctx.session?.current?.starUser(user),
       },
     );
     this.ended.push(() => this.details.destroy());

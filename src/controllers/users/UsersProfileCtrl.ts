@@ -12,7 +12,7 @@ import type { SettingsService } from '@/services/SettingsService';
 import { JPEG_DATA_URL_PREFIX, type MediaService } from '@/services/MediaService';
 import type { AppContext } from '@/app/context';
 import { ownAge, placeAge, type MediaItem, type SettingsRecord } from '@/services/records';
-import { setIncognitoMode } from '@/controllers/shared/incognito';
+import { setIncognitoMode } from '@/session/incognito';
 import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { knownAuthMessage } from '@/platform/auth/errors';
@@ -401,6 +401,7 @@ export class UsersProfileCtrl {
       ui.hideLoading();
       return this.removalFailed(e);
     }
+    this.ctx.session.end();
     ui.hideLoading();
     await ui.navigate('account.login');
   }
@@ -417,6 +418,7 @@ export class UsersProfileCtrl {
       void me.child('pushId').set(null).catch((e) => this.ui.log('pushId not removed', e));
       void me.child('pushToken').set(null).catch((e) => this.ui.log('pushToken not removed', e));
     }
+    this.ctx.session.end();
     auth.endSession();
     void this.ui.navigate('account.login');
   }

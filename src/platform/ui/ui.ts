@@ -105,7 +105,7 @@ export interface Ui {
   /** Notices are shown only on a device; the browser build counts as one, the headless harness does not. */
   readonly isDevice: boolean;
   readonly device: Device;
-  /** The app-wide event bus (`noUnreadMessages`, `SEARCH:KEY_ENTERED`, ...). */
+  /** The app-wide event bus (`SEARCH:KEY_ENTERED`, ...). */
   readonly bus: EventBus;
 
   /**

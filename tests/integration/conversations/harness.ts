@@ -1,5 +1,6 @@
 /** Two or three users of the app in one namespace, each on an installation of their own, and their shared records. */
 import type { AppCtrl } from '@/controllers/AppCtrl';
+import type { Inbox } from '@/session/inbox';
 import type { InstallationOptions, SignedInInstallation, TestWorld } from '../../support/installation';
 import { writeAsOwner } from '../../support/installation';
 import { enterApp } from '../frame/harness';
@@ -60,9 +61,11 @@ export async function messages(ns: string, id: string, senders: string[], n: num
   return out;
 }
 
-/** The tabbed area's controller on entering `state`, ended after the test. */
-export async function startApp(world: TestWorld, p: Person, state = 'app.users', params?: Record<string, string>): Promise<AppCtrl> {
+/** The tabbed area's controller on entering `state` (ended after the test), and the session's inbox the entry started. */
+export async function startApp(world: TestWorld, p: Person, state = 'app.users', params?: Record<string, string>): Promise<{ app: AppCtrl; inbox: Inbox }> {
   const app = await enterApp(p, state, params);
   world.later(() => app.destroy());
-  return app;
+  const inbox = p.ctx.session.current?.inbox;
+  if (!inbox) throw new Error('no session runs');
+  return { app, inbox };
 }

@@ -7,7 +7,7 @@ import { conversation, messages, people, request, type Person } from './harness'
 const world = useTestWorld('convlist');
 
 function screen(p: Person): ConversationsListCtrl {
-  const ctrl = new ConversationsListCtrl({ ui: p.ui, services: p.services });
+  const ctrl = new ConversationsListCtrl({ ui: p.ui, services: p.services, session: p.ctx.session });
   world.later(() => ctrl.destroy());
   return ctrl;
 }
@@ -51,13 +51,14 @@ describe('the conversation list', () => {
     expect(ctrl.getOtherUser(ctrl.rows[0].users)?.id).toBe(bo.uid);
   });
 
-  it('announces that nothing is unread on entry, and says "Try inviting some users." as soon as the server has answered', async () => {
+  it('resets the Conversations badge on entry, and says "Try inviting some users." as soon as the server has answered', async () => {
     const [ada] = await people(world, 1);
-    const resets: unknown[] = [];
-    ada.ui.bus.on('noUnreadMessages', (v) => resets.push(v));
+    await ada.ui.navigate('app.users');
+    const { badges } = ada.ctx.session.current!.inbox;
+    badges.newMessageCount = 2;
     // No timer runs: the answer alone decides.
     const ctrl = await loaded(screen(ada));
-    expect(resets).toEqual([0]);
+    expect(badges.newMessageCount).toBe(0);
     expect(ctrl.rows).toEqual([]);
     expect(ctrl.shows).toBe('empty');
   });

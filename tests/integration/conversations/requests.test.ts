@@ -13,9 +13,14 @@ const push = pushStandIn();
 const AT = 1_700_000_000;
 
 function screen(p: Person): RequestsListCtrl {
-  const ctrl = new RequestsListCtrl({ ui: p.ui, services: p.services });
+  const ctrl = new RequestsListCtrl({ ui: p.ui, services: p.services, session: p.ctx.session });
   world.later(() => ctrl.destroy());
   return ctrl;
+}
+
+function withoutLoginStamp(record: unknown): Record<string, unknown> {
+  const { lastLogin: _login, device: _device, ...rest } = record as Record<string, unknown>;
+  return rest;
 }
 
 /** Ada (the requester) and Bo (asked), on iOS so that Notices are recorded; Ada has a push id. */
@@ -63,10 +68,12 @@ describe('the requests list', () => {
     const [ada, bo, cy] = await people(world, 3);
     await request(world.ns, cy, ada, AT + 50);
     await request(world.ns, bo, ada, AT);
-    const resets: unknown[] = [];
-    ada.ui.bus.on('noUnreadRequests', (v) => resets.push(v));
+    await ada.ui.navigate('app.users');
+    const { badges } = ada.ctx.session.current!.inbox;
+    await eventually(() => badges.newRequestCount, (n) => n === 2, 'the badge');
+    await ada.ui.navigate('app.requests');
     const ctrl = screen(ada);
-    expect(resets).toEqual([0]);
+    expect(badges.newRequestCount).toBe(0);
     expect((await rowsOf(ctrl)).map((r) => r.name)).toEqual(['Bo Test', 'Cy Test']);
 
     expect(ctrl.shows).toBe('rows');
@@ -131,7 +138,8 @@ describe('deciding on a request', () => {
     await flushWrites(bo);
     c.check(
       {
-        bo: (await readAsOwner(world.ns, `users/${bo.uid}`)) as Record<string, unknown>,
+        // Without the login stamp of the session the decision's navigation started.
+        bo: withoutLoginStamp(await readAsOwner(world.ns, `users/${bo.uid}`)),
         ada: (await readAsOwner(world.ns, `users/${ada.uid}`)) as Record<string, unknown>,
         conversations: (await readAsOwner(world.ns, 'conversations')) as Record<string, unknown> | null,
       },

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FLAG_PROMPT } from '@/controllers/shared/flag-star';
+import { FLAG_PROMPT } from '@/session/flag-star';
 import { flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from '../frame/harness';
 
 const world = useTestWorld('flagstar');
 
-/** A signed-in user with a photo and the tutorial seen, so the tabbed area asks nothing at start, and its AppCtrl. */
+/** A signed-in user with a photo and the tutorial seen, so the tabbed area asks nothing at start, and the session its entry started. */
 async function app() {
   const w = await world.signedIn({ user: { firstName: 'Ada', media: { p: true } }, settings: { viewedTutorial: true }, current: true }, { guard: true });
-  const ctrl = await enterApp(w);
-  world.later(() => ctrl.destroy());
-  await ctrl.currentUserSettings.whenLoaded();
+  const tabs = await enterApp(w);
+  world.later(() => tabs.destroy());
+  await tabs.currentUserSettings.whenLoaded();
+  const ctrl = w.ctx.session.current!;
   return { w, uid: w.account.uid, ctrl };
 }
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { OpenedNotification, PushDevice, PushIds, PushRegistration } from '@/platform/push/device';
 import { LOCAL_PUSH } from '../../../common/local-stack';
 import { eventually, readAsOwner, settle, useTestWorld } from '../../support/installation';
-import { AppCtrl } from '@/controllers/AppCtrl';
 
 const world = useTestWorld('push');
 
@@ -21,13 +20,12 @@ class ScriptedPushDevice implements PushDevice {
   }
 }
 
+/** A signed-in user on `platform` whose session, started by the first signed-in screen, registers with `device`. */
 async function start(platform: 'ios' | 'android' | 'web' | null = 'ios') {
-  const w = await world.signedIn({ user: { firstName: 'Ada', media: { p: true } }, settings: { viewedTutorial: true }, current: true }, { guard: true, platform });
   const device = new ScriptedPushDevice();
+  const w = await world.signedIn({ user: { firstName: 'Ada', media: { p: true } }, settings: { viewedTutorial: true }, current: true }, { guard: true, platform, pushDevice: device });
   await w.ui.navigate('app.users');
-  const ctrl = new AppCtrl({ ...w.ctx, pushDevice: device });
-  world.later(() => ctrl.destroy());
-  return { w, uid: w.account.uid, device, ctrl };
+  return { w, uid: w.account.uid, device };
 }
 
 describe('device registration', () => {
@@ -39,10 +37,14 @@ describe('device registration', () => {
     expect(w.ui.logs).toContain('getIds: {"userId":"player-1","pushToken":"token-1"}');
   });
 
-  it('at every creation of the tabbed area the device registers again', async () => {
-    const { w, device } = await start();
-    const again = new AppCtrl({ ...w.ctx, pushDevice: device });
-    world.later(() => again.destroy());
+  it('registers once per sign-in: leaving the tabbed area and coming back registers nothing more, a new sign-in again', async () => {
+    const { w, uid, device } = await start();
+    await w.ui.navigate('settings');
+    await w.ui.navigate('app.users');
+    expect(device.registrations).toHaveLength(1);
+    w.ctx.session.end();
+    await w.loadCurrentUser(uid);
+    await w.ui.navigate('app.profile');
     expect(device.registrations).toHaveLength(2);
   });
 
@@ -72,10 +74,9 @@ describe('a tapped notification', () => {
     expect(w.ui.navigations.slice(before)).toEqual(c.to ? [c.to] : []);
   });
 
-  it('a tap after the tabbed area that registered was left still opens its target (the library keeps the handler)', async () => {
-    const { w, device, ctrl } = await start();
-    ctrl.destroy();
-    await w.ui.navigate('app.profile');
+  it('a tap while the Settings screen is open (outside the tabbed area) opens its target', async () => {
+    const { w, device } = await start();
+    await w.ui.navigate('settings');
     device.tap({ isActive: false, data: { route: 'app.requests', routeParams: '' } });
     await eventually(() => w.ui.state?.name, (s) => s === 'app.requests', 'the Requests tab');
   });

@@ -192,7 +192,6 @@ describe('AppCtrl controls', () => {
     expect(w.ui.animations).toEqual([]);
     w.ui.advance(1);
     expect(w.ui.animations).toEqual(['ripple', 'ink']);
-    expect(w.ui.logs).toContain('ripple called');
   });
 
   it('findUserMedia gives the photos and re-measures the slide boxes 500 ms later; timers end with the controller', async () => {

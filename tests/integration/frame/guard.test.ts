@@ -72,7 +72,8 @@ describe('start-up guard', () => {
     const current = w.services.users.getCurrentUser();
     expect(current.id).toBe(uid);
     expect(current.loaded).toBe(true);
-    expect(current.data).toEqual({});
+    // Nothing but what the session's start stamps on it.
+    expect(Object.keys(current.data).filter((k) => k !== 'lastLogin' && k !== 'device')).toEqual([]);
   });
 
   it('after sign-out the login screen shows and stays', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
-import { isIncognito, switchIncognito } from '@/controllers/shared/incognito';
+import { isIncognito, switchIncognito } from '@/session/incognito';
 import { eventually, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 
 const world = useTestWorld('incognito');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /// <reference path="../../../src/env.d.ts" />
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, type ShallowRef } from 'vue';
+import { defineComponent, h, nextTick, reactive, shallowRef, type ShallowRef } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { IonApp, IonPage, IonRouterOutlet, IonicVue } from '@ionic/vue';
 import { createMemoryHistory } from '@ionic/vue-router';
@@ -44,20 +44,30 @@ async function mountLayout() {
   // No one is signed in: AppCtrl starts without touching the database.
   const services = { users: { getCurrentUser: () => SyncedObject.empty() }, settings: {} };
   const ui = new ScriptedUi({ platform: 'web' });
+  // The badges are the running session's inbox's; the test starts one once the layout is up.
+  const badges = reactive({ newMessageCount: 0, newRequestCount: 0 });
+  const running = shallowRef<{ inbox: { badges: typeof badges } } | null>(null);
+  const session = {
+    get current() {
+      return running.value;
+    },
+  };
+  const startSession = () => (running.value = { inbox: { badges } });
   const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) });
   void router.push('/app/users');
   await router.isReady();
   wrapper = mount(Root, {
     attachTo: document.body,
-    global: { plugins: [IonicVue, router], provide: { [APP_CONTEXT as symbol]: { ui, services, settings: {} } } },
+    global: { plugins: [IonicVue, router], provide: { [APP_CONTEXT as symbol]: { ui, services, settings: {}, session } } },
   });
   await until(() => Boolean(seen?.value), 'the layout to hand out its AppCtrl', 2000);
-  return { ctrl: seen!.value!, html: () => wrapper!.html(), router, ui };
+  return { ctrl: seen!.value!, html: () => wrapper!.html(), router, ui, badges, startSession };
 }
 
 describe('tabbed layout', () => {
   it('shows the four tabs with their routes, and a red badge only while its counter is above 0', async () => {
-    const { ctrl, html } = await mountLayout();
+    const { ctrl, html, badges, startSession } = await mountLayout();
+    startSession();
     expect(ctrl).toBeTruthy();
     const tabs = Array.from(document.querySelectorAll('ion-tab-button')).map((b) => [b.textContent?.trim(), (b as HTMLElement & { href?: string }).href]);
     expect(tabs).toEqual([
@@ -68,15 +78,15 @@ describe('tabbed layout', () => {
     ]);
     expect(document.querySelectorAll('ion-badge')).toHaveLength(0);
 
-    ctrl.badges.newMessageCount = 3;
+    badges.newMessageCount = 3;
     await nextTick();
     const badge = document.querySelector('[data-test="badge-conversations"]');
     expect(badge?.textContent).toBe('3');
     expect((badge as HTMLElement & { color?: string }).color).toBe('danger');
     expect(document.querySelector('[data-test="badge-requests"]')).toBeNull();
 
-    ctrl.badges.newMessageCount = 0;
-    ctrl.badges.newRequestCount = 1;
+    badges.newMessageCount = 0;
+    badges.newRequestCount = 1;
     await nextTick();
     expect(document.querySelector('[data-test="badge-conversations"]')).toBeNull();
     expect(document.querySelector('[data-test="badge-requests"]')?.textContent).toBe('1');

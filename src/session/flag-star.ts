@@ -4,8 +4,7 @@
  */
 import type { Ui } from '@/platform/ui/ui';
 import { FLAG_REASON_MAX, type FlagService } from '@/services/FlagService';
-import type { UserService } from '@/services/UserService';
-import { hasStarred } from './user-view';
+import { starList, type UserService } from '@/services/UserService';
 import type { UserRecord } from '@/services/records';
 
 export interface FlagContext {
@@ -75,7 +74,7 @@ export async function starUser(ctx: StarContext, uid: string): Promise<void> {
     notice(ui, 'You have not connected with this user yet');
     return;
   }
-  const starred = hasStarred(record, me);
+  const starred = starList(record.stars).includes(me);
   const { button } = await ui.popup({
     title: 'Star User',
     message: starred ? 'You have already starred this person.\nUn-Star this user?' : 'Star this user?',

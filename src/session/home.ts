@@ -1,0 +1,56 @@
+/**
+ * Where the running `Session` lives: started by the start-up guard before the first signed-in screen
+ * (the sign-in's end, or a restored session after a reload), ended at sign-out. Screens reach it
+ * through the app context and call it directly.
+ */
+import { shallowRef } from 'vue';
+import type { Session, SessionContext } from './session';
+
+/** Loads the session's class: it comes with the stores, which the app loads after its first screen. */
+export type SessionLoader = () => Promise<typeof Session>;
+
+/** What a screen needs of the home: the running session, if any. */
+export interface SessionRef {
+  readonly current: Session | null;
+}
+
+export class SessionHome implements SessionRef {
+  private readonly running = shallowRef<Session | null>(null);
+
+  /** `context` is read at each start (the app builds its screen port after this). */
+  constructor(
+    private readonly context: () => SessionContext,
+    private readonly load: SessionLoader,
+  ) {}
+
+  /** The running session (reactive), or null while nobody is signed in. */
+  get current(): Session | null {
+    return this.running.value;
+  }
+
+  /**
+   * Starts the session of the held current user unless it runs already; a session of another record
+   * (another sign-in) ends first. Without a signed-in record nothing runs. `entering`: the screen
+   * about to show.
+   */
+  async ensure(entering?: string): Promise<Session | null> {
+    const SessionClass = await this.load();
+    // From here on nothing waits: two starts at once cannot both make a session.
+    const ctx = this.context();
+    const user = ctx.services.users.getCurrentUser();
+    const running = this.running.value;
+    if (running && running.user === user) return running;
+    this.end();
+    if (!user.id) return null;
+    const session = new SessionClass(ctx, user, entering);
+    this.running.value = session;
+    return session;
+  }
+
+  /** Ends the running session (signing out, removing the account, an ended sign-in). */
+  end(): void {
+    const running = this.running.value;
+    this.running.value = null;
+    running?.end();
+  }
+}
