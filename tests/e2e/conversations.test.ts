@@ -192,8 +192,16 @@ describe('requests and conversations in Chromium, two users', () => {
       await adaChat.locator('[data-test="send"]').waitFor({ state: 'visible' });
       await screenshot(adaPage, SHOTS, '06a-typing');
       await adaChat.locator('[data-test="send"]').click();
+      await expect.poll(() => badge(boPage, 'conversations').textContent(), { timeout: STEP }).toBe('1');
+      // Bo opens Settings (outside the tabbed area): the next message still counts.
+      await screen(boPage, 'app.users').locator('[data-test="show-settings"]').click();
+      await screen(boPage, 'settings').waitFor({ state: 'visible' });
       await send(adaPage, 'I will bring the chess board');
+      await expect.poll(async () => (await readAsOwner(ns, `conversations/${cid}/users/${bo.uid}`)) as unknown, { timeout: STEP }).toMatchObject({ count: 2 });
+      await screen(boPage, 'settings').locator('[data-test="settings-close"]').click();
+      await screen(boPage, 'app.users').waitFor({ state: 'visible' });
       await expect.poll(() => badge(boPage, 'conversations').textContent(), { timeout: STEP }).toBe('2');
+      await screenshot(boPage, SHOTS, '06b-badge-after-settings');
       await screenshot(adaPage, SHOTS, '06-chat');
 
       // The list resets the tab badge; the row shows the unread count and the last message.
