@@ -153,6 +153,8 @@ describe('account screens in Chromium', () => {
 
       await expectScreen(page, 'app.profile', '/app/profile');
       await page.locator('ion-modal [data-test="intro-slider"]').waitFor({ state: 'detached', timeout: STEP });
+      // The photo area slides in half a second after the screen: pictured (and scanned) once it is in.
+      await screen(page, 'app.profile').locator('.photo-area.entering').waitFor({ timeout: STEP });
       await screenshot(page, SHOTS, '06-profile');
 
       await signOut(page);

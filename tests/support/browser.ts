@@ -45,14 +45,15 @@ async function picture(page: Page, group: string, name: string): Promise<void> {
 }
 
 /**
- * Waits (up to 3 s) until no overlay is fading in or out: a Notice caught half-faded is pictured as
- * grey on grey, and on a loaded machine its fade can outlast the settling time above.
+ * Waits (up to 3 s) until no overlay is fading in or out and no entrance animation of a screen runs: a
+ * Notice or a photo area caught half-faded is pictured as grey on grey, and on a loaded machine its
+ * fade can outlast the settling time above.
  */
 async function overlaysAtRest(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
-        Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-loading')).every((el) =>
+        Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-loading, .entering')).every((el) =>
           [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running'),
         ),
       undefined,
