@@ -159,7 +159,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
           const key = prefix.join('/');
           if (node.validate && !ancestorsDone.has(key)) {
             ancestorsDone.add(key);
-            if (nodeExists(views.future!.get(prefix))) {
+            if ((views.future as FutureSource).exists(prefix)) {
               const outcome = node.validate.evaluate(scopeAt(views, prefix, vars));
               if (!outcome.granted) return { allowed: false, reason: validationFailure(prefix, outcome) };
             }

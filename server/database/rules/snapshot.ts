@@ -130,6 +130,22 @@ export class FutureSource implements DataSource {
     this.cache.set(key, value);
     return value;
   }
+
+  /**
+   * Whether the node at `path` holds a value once the ops are applied. Told by the ops where they
+   * can tell (a value written at or below the node), so that a check above large nodes (the root
+   * above every user) does not build their new value.
+   */
+  exists(path: string[]): boolean {
+    let known: boolean | undefined;
+    for (const op of this.ops) {
+      if (op.path[op.path.length - 1] === '.priority') {
+        if (isPathPrefix(path, op.path)) known = undefined;
+      } else if (isPathPrefix(op.path, path)) known = nodeExists(descend(op.value, path.slice(op.path.length)));
+      else if (isPathPrefix(path, op.path)) known = nodeExists(op.value) ? true : undefined;
+    }
+    return known ?? nodeExists(this.get(path));
+  }
 }
 
 const NOTHING: DataSource = { get: () => null };

@@ -336,4 +336,16 @@ describe('reading the tree', () => {
     expect(withParent.canWrite(update('users/alice', { name: 'B' }), alice, data, 0).allowed).toBe(true);
     expect(data.asked.every((p) => p.startsWith('/users/alice'))).toBe(true);
   });
+
+  it.each([
+    { case: 'a value written below them', write: set('users/alice/name', 'B'), allowed: true, asked: [] as string[] },
+    { case: 'a removal below them, which alone cannot tell', write: set('users/alice/name', null), allowed: true, asked: ['/', '/users'] },
+    { case: 'a set above them', write: set('users', { bob: { name: 'B' } }), allowed: true, asked: [] as string[] },
+  ])('.validate rules above the written path learn whether their node remains from $case', ({ write, allowed, asked }) => {
+    // The root and `users` hold everyone: their new value is built only when the ops cannot tell.
+    const guarded = compileRules(JSON.stringify({ rules: { '.write': true, '.validate': 'auth != null', users: { '.validate': 'auth != null' } } }));
+    const data = sourceOf({ users: { alice: { name: 'A', bio: 'x' }, bob: { name: 'B' } } });
+    expect(guarded.canWrite(write, alice, data, 0).allowed).toBe(allowed);
+    expect(data.asked.filter((p) => p.split('/').length <= 3)).toEqual(asked);
+  });
 });
