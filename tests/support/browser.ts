@@ -55,13 +55,7 @@ async function overlaysAtRest(page: Page): Promise<void> {
       () =>
         Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-loading, .entering')).every((el) =>
           [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])].every((a) => a.playState !== 'running'),
-        ) &&
-        // A page still sliding or fading in (a slow machine draws it later) shows part of its contrast;
-        // spinners and other endless animations never end and are not waited for.
-        document
-          .getAnimations()
-          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-          .every((a) => a.playState !== 'running'),
+        ),
       undefined,
       { timeout: 3000, polling: 50 },
     )
