@@ -5,6 +5,8 @@
  * then the relay's throughput with 50 senders writing at once. Figures are compared within this run.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '../src/app/settings';
@@ -24,7 +26,16 @@ const PER_SENDER = 16;
 const PASSWORD = 'bench-password-1';
 const root = resolve(import.meta.dirname, '..');
 
-const [db, auth, push] = await Promise.all([startDatabase(['--rules', join(root, 'database.rules.json')]), startAuthEmulator(), startTestPush()]);
+// The shipped rules keep push ids to their owners (and the relay), so a direct sender finds none: for
+// the comparison the direct path is measured under the same rules plus a read of push ids, which a
+// deployment choosing direct requests would have to grant.
+const rulesDir = mkdtempSync(join(tmpdir(), 'wexa-bench-rules-'));
+const rules = join(rulesDir, 'database.rules.json');
+const shipped = readFileSync(join(root, 'database.rules.json'), 'utf8');
+const pushIdRule = '"pushId": { ".validate"';
+if (!shipped.includes(pushIdRule)) throw new Error('the rules no longer spell the push id rule as this benchmark expects');
+writeFileSync(rules, shipped.replace(pushIdRule, '"pushId": { ".read": "auth != null", ".validate"'));
+const [db, auth, push] = await Promise.all([startDatabase(['--rules', rules]), startAuthEmulator(), startTestPush()]);
 const ns = `bench-${randomUUID().slice(0, 8)}`;
 const owner = (path: string, value: unknown) => writeAsOwner(ns, path, value, db.port);
 const installations: Services[] = [];
@@ -128,4 +139,5 @@ try {
   await relay.stop();
   for (const s of installations) await s.close().catch(() => undefined);
   await Promise.all([db.stop(), auth.stop(), push.stop()]);
+  rmSync(rulesDir, { recursive: true, force: true });
 }
