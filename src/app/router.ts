@@ -6,18 +6,12 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { RouteComponent, RouteLocationNormalized, Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import { FALLBACK_STATE, STATES, type StateDef } from './states';
-import { loadTemplate } from './templates';
 import type { Guard, Log } from './guard';
 
-/** States whose template runs under a controller the frame creates (the welcome screen's `AppCtrl`). */
-const FRAMES: Record<string, () => Promise<Component>> = {
-  intro: () => import('./IntroFrame.vue').then((m) => m.default),
-};
+/** What a state's route shows: its screen, loaded when first entered. */
+export type ScreenOf = (s: StateDef) => RouteComponent | (() => Promise<Component | { default: Component }>);
 
-/** What a state's route shows: its template (or frame), loaded when first entered. */
-export type ScreenOf = (s: StateDef) => RouteComponent | (() => Promise<Component>);
-
-const appScreen: ScreenOf = (s) => FRAMES[s.name] ?? (() => loadTemplate(s.template));
+const appScreen: ScreenOf = (s) => s.screen;
 
 function record(s: StateDef, children: StateDef[], screen: ScreenOf): RouteRecordRaw {
   const component = screen(s);

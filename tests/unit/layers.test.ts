@@ -34,7 +34,8 @@ function importsOf(file: string): string[] {
 /** Each rule: the files it covers, and the folders they must not import from. */
 const RULES: { from: string; forbidden: string[] }[] = [
   { from: 'src/platform', forbidden: ['src/app', 'src/controllers', 'src/services', 'src/templates', 'src/components', 'src/seed', 'server'] },
-  { from: 'src/components', forbidden: ['server'] },
+  // Small shared view parts know nothing of screens: no start-up, no controllers, no screens.
+  { from: 'src/components', forbidden: ['src/app', 'src/controllers', 'src/templates', 'server'] },
   // The session lives below the screens: they call it, it never reaches up into them.
   { from: 'src/session', forbidden: ['src/controllers', 'src/templates', 'src/components', 'server'] },
   { from: 'src/services', forbidden: ['src/session', 'src/controllers', 'src/templates', 'src/components'] },

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-/// <reference path="../../../src/env.d.ts" />
+/// <reference path="../../support/vue-files.d.ts" />
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-/// <reference path="../../../src/env.d.ts" />
+/// <reference path="../../support/vue-files.d.ts" />
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, reactive, shallowRef, type ShallowRef } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
