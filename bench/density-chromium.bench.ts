@@ -3,12 +3,14 @@
  * checkout and of an earlier one (`--before <rev>`), at a phone's viewport, signed in as a viewer with
  * 1 000 and then 10 000 users 20 m to 920 m around (no photos). From the moment the Users tab shows:
  * when the first card is painted, the longest task and the largest gap between frames during the first
- * 5 s, the cards in the DOM after 5 s, and the JS heap then (after a collection).
+ * 5 s, the cards in the DOM after 5 s, and the JS heap then (after a collection). Each version runs
+ * against a database server with the access rules it shipped with.
  *
  * `npm run bench -- density-chromium [--before <rev>] [--browser-sizes 1000,10000]`
  */
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { geohashForLocation } from 'geofire-common';
@@ -118,7 +120,8 @@ async function grow(port: number, ns: string, from: number, to: number): Promise
   }
 }
 
-async function viewer(authPort: number, dbPort: number, ns: string): Promise<{ email: string; password: string }> {
+/** The viewer's account, and its records in each database. */
+async function viewer(authPort: number, dbPorts: number[], ns: string): Promise<{ email: string; password: string }> {
   const app = initializeApp({ apiKey: 'demo-key', projectId: LOCAL_PROJECT_ID }, `density-${randomUUID()}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${authPort}`, { disableWarnings: true });
@@ -126,32 +129,36 @@ async function viewer(authPort: number, dbPort: number, ns: string): Promise<{ e
   const password = 'bench-password-1';
   const { user } = await createUserWithEmailAndPassword(auth, email, password);
   await deleteApp(app);
-  await asOwner('PUT', ns, `users/${user.uid}`, { firstName: 'Vera', lastName: 'Bench', interests: ['Music'], media: { m: true } }, dbPort);
-  await asOwner('PUT', ns, `settings/${user.uid}`, { maxSearchRadius: 1000, viewGender: 'both', informed: 'true', viewedTutorial: true }, dbPort);
+  for (const port of dbPorts) {
+    await asOwner('PUT', ns, `users/${user.uid}`, { firstName: 'Vera', lastName: 'Bench', interests: ['Music'], media: { m: true } }, port);
+    await asOwner('PUT', ns, `settings/${user.uid}`, { maxSearchRadius: 1000, viewGender: 'both', informed: 'true', viewedTutorial: true }, port);
+  }
   return { email, password };
 }
 
 const beforeTree = checkout(before);
-const [db, auth] = await Promise.all([startDatabase(), startAuthEmulator()]);
+// Each version under the access rules it shipped with: the earlier app's reads may be refused by today's.
+const [db, dbBefore, auth] = await Promise.all([startDatabase(), startDatabase(['--rules', join(beforeTree, 'database.rules.json')]), startAuthEmulator()]);
 const ns = `density-web-${randomUUID().slice(0, 8)}`;
-const settings = { VITE_DB_PORT: String(db.port), VITE_AUTH_PORT: String(auth.port), VITE_DB_NAMESPACE: ns };
+const settings = (port: number) => ({ VITE_DB_PORT: String(port), VITE_AUTH_PORT: String(auth.port), VITE_DB_NAMESPACE: ns });
 let browser: Browser | undefined;
 const served: ServedApp[] = [];
 try {
-  const [appBefore, appAfter] = await Promise.all([serveWebBuild(settings, { root: beforeTree }), serveWebBuild(settings, { root: ROOT })]);
+  const [appBefore, appAfter] = await Promise.all([serveWebBuild(settings(dbBefore.port), { root: beforeTree }), serveWebBuild(settings(db.port), { root: ROOT })]);
   served.push(appBefore, appAfter);
   browser = await launchChromium();
-  const account = await viewer(auth.port, db.port, ns);
+  const account = await viewer(auth.port, [db.port, dbBefore.port], ns);
   console.log(`Chromium, production builds, ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}; before: ${describeRev(before)}, after: this checkout\n`);
   const head = ['users in circle', 'first card after the screen ms', 'longest task ms (first 5 s)', 'largest frame gap ms (first 5 s)', 'cards in DOM', 'JS heap MiB'];
   console.log(`| ${head.join(' | ')} |`);
   console.log(`|${head.map(() => '---').join('|')}|`);
   let have = 0;
   for (const n of sizes) {
-    await grow(db.port, ns, have, n);
+    await Promise.all([grow(db.port, ns, have, n), grow(dbBefore.port, ns, have, n)]);
     have = n;
-    // One opening first, so the server has sorted the grown index (the hosted database keeps its indexes).
+    // One opening first, so each server has sorted the grown index (the hosted database keeps its indexes).
     await measure(browser, appAfter, account.email, account.password);
+    await measure(browser, appBefore, account.email, account.password);
     const b = await measure(browser, appBefore, account.email, account.password);
     const a = await measure(browser, appAfter, account.email, account.password);
     console.log(
@@ -160,7 +167,7 @@ try {
   }
 } finally {
   await browser?.close().catch(() => undefined);
-  await Promise.all([...served.map((s) => s.stop()), db.stop(), auth.stop()]);
+  await Promise.all([...served.map((s) => s.stop()), db.stop(), dbBefore.stop(), auth.stop()]);
   rmSync(beforeTree, { recursive: true, force: true });
 }
 process.exit(0);

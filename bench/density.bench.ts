@@ -1,6 +1,7 @@
 /**
  * The Users tab at city density, before and after, in one run: N users 20 m to 920 m around the viewer
- * (evenly over the disc's area), radius 1 km, the local database server with its access rules.
+ * (evenly over the disc's area), radius 1 km, the local database server with the access rules of each
+ * version (the earlier app's reads may be refused by today's rules).
  *
  * Headless (100, 1 000, 10 000, 20 000 users): each opening runs `density/probe.ts` in a process of its
  * own, on this checkout ("after") and on an earlier one ("before", `--before <rev>`, unpacked from git
@@ -80,7 +81,8 @@ function medians(ps: Probe[]): Record<keyof Probe, number | null> {
 
 
 const beforeTree = checkout(before);
-const db = await startDatabase();
+// Each version under the access rules it shipped with: the earlier app's reads may be refused by today's.
+const [db, dbBefore] = await Promise.all([startDatabase(), startDatabase(['--rules', join(beforeTree, 'database.rules.json')])]);
 try {
   console.log(`before: ${describeRev(before)}`);
   console.log(`after: this checkout; ${runs} runs each, median; headless, the controller on the app's services\n`);
@@ -88,12 +90,14 @@ try {
   const results: Array<{ n: number; before: Record<keyof Probe, number | null>; after: Record<keyof Probe, number | null> }> = [];
   for (const n of sizes) {
     const ns = `density-${n}`;
-    await fill(db.port, ns, n);
-    probe(ROOT, db.port, ns, n); // warm-up: the server's first sort of this index
+    await Promise.all([fill(db.port, ns, n), fill(dbBefore.port, ns, n)]);
+    // Warm-up: each server's first sort of this index.
+    probe(ROOT, db.port, ns, n);
+    probe(beforeTree, dbBefore.port, ns, n);
     const b: Probe[] = [];
     const a: Probe[] = [];
     for (let i = 0; i < runs; i++) {
-      b.push(probe(beforeTree, db.port, ns, n));
+      b.push(probe(beforeTree, dbBefore.port, ns, n));
       a.push(probe(ROOT, db.port, ns, n));
     }
     const [mb, ma] = [medians(b), medians(a)];
@@ -122,7 +126,7 @@ try {
     );
   }
 } finally {
-  await db.stop();
+  await Promise.all([db.stop(), dbBefore.stop()]);
   rmSync(beforeTree, { recursive: true, force: true });
 }
 process.exit(0);
