@@ -35,7 +35,11 @@ export async function request(ns: string, from: { uid: string }, to: { uid: stri
   await writeAsOwner(ns, `users/${from.uid}/requests/${to.uid}`, { date_requested: at, requestSent: true, requestApproved: false, requestRemoved: false });
 }
 
-/** A conversation of `a` and `b` as an approval leaves it (and `extra` fields on its record). */
+/**
+ * A conversation of `a` and `b` as an approval of an older installation leaves it (no `members`),
+ * under a fixed id, with `extra` fields on its record: written as the owner, so the screens are also
+ * tried on the records that installations made before conversations named their members.
+ */
 export async function conversation(ns: string, a: Person, b: Person, id = 'c1', extra: Record<string, unknown> = {}): Promise<string> {
   await writeAsOwner(ns, `conversations/${id}`, { users: { [a.uid]: true, [b.uid]: true }, date_created: 1, date_modified: 1, date_modified_inv: -1, ...extra });
   for (const [p, q] of [
