@@ -66,9 +66,10 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
   const users = new UserService(db, config);
   const { auth, account } = options.session ?? createSessionServices(fb, () => connectionSettled(db), options);
   const geo = new GeoService(db, bus, log, options.position);
+  const settings = new SettingsService(db, config);
   return {
     users,
-    settings: new SettingsService(db, config),
+    settings,
     conversations: new ConversationService(db, config),
     messages: new MessageService(db, config),
     media: new MediaService(db, config),
@@ -76,7 +77,7 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     moderation: new ModerationService(db, config),
     feedback: new FeedbackService(db, config),
     analytics: new AnalyticsService(db, config),
-    push: new PushService(db, config, { log, fetch: options.fetch }),
+    push: new PushService(db, config, { log, fetch: options.fetch, readSwitch: (uid, field) => settings.readShared(uid, [field]).then((s) => s[field]) }),
     geo,
     auth,
     account,
