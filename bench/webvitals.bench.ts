@@ -64,13 +64,16 @@ const RECORD_VITALS = `
     window.__vitals.lcp = all[all.length - 1].startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const shown = (state) => document.querySelector('[data-screen="' + state + '"]:not(.ion-page-invisible):not(.ion-page-hidden)');
-  const check = () => {
+  // Checked on every change of the page, by an observer made before the app's own: the moment is taken
+  // before anything the app starts once its screen is in (the stores' files are not counted before it).
+  const observer = new MutationObserver(() => {
     const login = shown('account.login')?.querySelector('input[name="email"]:not([disabled])');
     const users = shown('app.users');
-    if (login || users) window.__vitals.usable = { screen: login ? 'login' : 'users', at: performance.now() };
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+    if (!login && !users) return;
+    window.__vitals.usable = { screen: login ? 'login' : 'users', at: performance.now() };
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 `;
 
 async function throttle(cdp: CDPSession): Promise<void> {

@@ -55,11 +55,14 @@ export function rememberSignedIn(router: Router, storage: Pick<Storage, 'setItem
 
 /**
  * Removes the page's frame (painted by the HTML before any script) once a screen of the app is on show
- * in `root`, then calls `then`: Ionic shows a page only when its content is ready, so until then the
- * frame is what shows.
+ * in `root` with its elements drawn, then calls `then`; until then the frame is what shows.
  */
 export function removeFrameWhenShown(frame: HTMLElement | null, root: HTMLElement, then: () => void = () => undefined): void {
-  const shown = () => root.querySelector('[data-screen]:not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
+  // Shown, and every Ionic element on it drawn (Ionic marks each `hydrated`): the fields then take input.
+  const shown = () => {
+    const page = root.querySelector('[data-screen]:not(.ion-page-invisible):not(.ion-page-hidden)');
+    return page !== null && !Array.from(page.getElementsByTagName('*')).some((el) => el.tagName.startsWith('ION-') && !el.classList.contains('hydrated'));
+  };
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
