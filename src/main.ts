@@ -5,7 +5,6 @@ import { readSettings } from './app/settings';
 import { makeConfig } from './app/config';
 import { createAppRouter } from './app/router';
 import { stateByName } from './app/states';
-import { loadTemplate } from './app/templates';
 import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
 import { createEventBus } from './platform/events';
@@ -42,7 +41,7 @@ const router = createAppRouter({ guard: () => guard, log: (...parts) => console.
 rememberSignedIn(router);
 // The date picker is heavy and rarely needed: it loads on first use.
 const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
-const ui = new IonicUi({ router, device, bus, states: stateByName, loadModal: loadTemplate });
+const ui = new IonicUi({ router, device, bus, states: stateByName });
 
 const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);

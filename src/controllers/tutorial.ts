@@ -8,9 +8,9 @@ import type { ModalHandle, Ui } from '@/platform/ui/ui';
 import type { DbRef } from '@/platform/database/DbRef';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
+import { TUTORIAL_VIEW } from '@/app/modals';
 
 /** The modal template the tutorial is shown in. */
-export const TUTORIAL_TEMPLATE = 'tutorial';
 /** The handle of the tutorial's slide box. */
 export const INTRO_SLIDER = 'introSlider';
 /** Pictures shown before the last slide; further items of `media/intro` are ignored. */
@@ -50,7 +50,7 @@ export class TutorialView {
     this.ui = o.ui;
     this.introImages = new SyncedList<{ src?: string }>(o.introRef);
     void this.introImages.whenLoaded(() => this.slider().update());
-    this.modal = o.ui.modal(TUTORIAL_TEMPLATE, { tutorial: this }, { title: 'Tutorial' });
+    this.modal = o.ui.modal(TUTORIAL_VIEW, { tutorial: this }, { title: 'Tutorial' });
   }
 
   get rightButton(): string {

@@ -7,7 +7,7 @@ import { isNavigationFailure, NavigationFailureType, createMemoryHistory, type R
 import type { DatePickOptions, Device, PictureOptions, Platform } from '@/platform/device/device';
 import { createBackActions } from '@/platform/ui/back-actions';
 import { createEventBus, type EventBus } from '@/platform/events';
-import type { Animation, ModalHandle, ModalOptions, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
+import type { Animation, ModalHandle, ModalOptions, ModalView, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
 import { stateByName } from '@/app/states';
 import { createAppRouter } from '@/app/router';
 
@@ -21,8 +21,9 @@ export interface OpenPopup {
 }
 
 export interface RecordedModal {
-  template: string;
-  props: Record<string, unknown>;
+  /** The view's handle name. */
+  view: string;
+  props: object;
   options: ModalOptions;
   shown: boolean;
   removed: boolean;
@@ -291,8 +292,8 @@ export class ScriptedUi implements Ui {
     });
   }
 
-  modal(template: string, props: Record<string, unknown> = {}, options: ModalOptions = {}): ModalHandle {
-    const rec: RecordedModal = { template, props, options, shown: false, removed: false };
+  modal<P extends object>(view: ModalView<P>, props: P, options: ModalOptions = {}): ModalHandle {
+    const rec: RecordedModal = { view: view.name, props, options, shown: false, removed: false };
     this.modals.push(rec);
     return {
       get shown() {

@@ -20,8 +20,8 @@ import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { screenNotice } from '@/controllers/shared/screen-notice';
 import { isRecent, otherMember } from './conversation-view';
 import type { SessionRef } from '@/session/home';
+import { TAG_VIEW } from '@/app/modals';
 
-export const TAG_TEMPLATE = 'shared/tag';
 /** The most characters a tag holds. */
 export const TAG_LENGTH = 25;
 
@@ -110,7 +110,7 @@ export class ConversationsListCtrl {
       log: (...parts) => ui.log(...parts),
       setTimeout: (fn, ms) => this.timers.later(ms, fn),
     });
-    this.popover = ui.modal(TAG_TEMPLATE, { ctrl: this });
+    this.popover = ui.modal(TAG_VIEW, { tag: this.tag, save: () => this.setTag(), close: () => this.closeTag() });
   }
 
   /** What the list area shows: the rows, "Try inviting some users." as soon as the server has said there are none, or that it is loading. */

@@ -18,8 +18,8 @@ import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { loadShownUser } from '@/controllers/shared/user-details';
 import { isUndecided } from './request-state';
 import type { SessionRef } from '@/session/home';
+import { REQUEST_DETAILS_VIEW } from '@/app/modals';
 
-export const REQUEST_DETAILS_TEMPLATE = 'shared/user-request-details';
 
 /** Shown when the other user's account was removed while the request was on screen. */
 export const ACCOUNT_GONE_NOTICE = 'This account no longer exists';
@@ -88,7 +88,16 @@ export class RequestsListCtrl {
       hasConnected: false,
       deciding: false,
     }) as RequestDetailsState;
-    this.modal = ui.modal(REQUEST_DETAILS_TEMPLATE, { ctrl: this });
+    this.modal = ui.modal(REQUEST_DETAILS_VIEW, {
+      details: this.details,
+      me: this.currentUser.id ?? undefined,
+      canDecide: () => this.canDecide,
+      connect: () => void this.connect(),
+      ignore: () => this.ignore(),
+      block: () => void this.block(),
+      flag: () => this.flagUser(),
+      close: () => this.closeModal(),
+    });
     void this.requests.whenLoaded((list) => {
       if (!this.destroyed) ctx.app?.ripple?.(list.items);
     });

@@ -12,8 +12,8 @@ import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
 import type { MediaItem, SettingsRecord, UserRecord } from '@/services/records';
 import { screenTimers, type ScreenTimers } from './screen-timers';
+import { USER_DETAILS_VIEW } from '@/app/modals';
 
-export const USER_DETAILS_TEMPLATE = 'shared/user-details';
 
 export interface UserDetailsContext {
   ui: Ui;
@@ -92,7 +92,7 @@ export class UserDetails {
       hasConnected: options.hasConnected ?? false,
       connectionEstablished: options.connectionEstablished ?? false,
     }) as UserDetailsState;
-    this.modal = this.ui.modal(USER_DETAILS_TEMPLATE, { details: this });
+    this.modal = this.ui.modal(USER_DETAILS_VIEW, { details: this });
   }
 
   /** Whether the view is on screen. */

@@ -18,6 +18,7 @@ import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { knownAuthMessage } from '@/platform/auth/errors';
 import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
 import { starCount } from '@/controllers/shared/user-view';
+import { CHOICE_LIST_VIEW, PHOTO_SELECT_VIEW } from '@/app/modals';
 
 /** Faculties in the order they are offered; "N/A" stores none. */
 export const FACULTIES = [
@@ -40,8 +41,6 @@ export const INTERESTS = ['Sports', 'Music', 'Architecture', 'Literature', 'Movi
 
 export const PHOTO_LIMIT = 3;
 export const PROFILE_SLIDE_BOX = 'profileSlideBox';
-export const PHOTO_SELECT_TEMPLATE = 'shared/user-photo-select';
-export const CHOICE_LIST_TEMPLATE = 'users/choice-list';
 export const NAME_MAX = 30;
 export const BIO_MAX = 400;
 
@@ -111,9 +110,33 @@ export class UsersProfileCtrl {
     // A record without a faculty gets the empty one in memory, which the next whole save writes.
     if (this.user.data.faculty === undefined) this.user.data.faculty = '';
 
-    this.photoSelect = ui.modal(PHOTO_SELECT_TEMPLATE, { ctrl: this }, { layout: 'inset' });
-    this.facultyList = ui.modal(CHOICE_LIST_TEMPLATE, { ctrl: this, kind: 'faculty' });
-    this.interestList = ui.modal(CHOICE_LIST_TEMPLATE, { ctrl: this, kind: 'interest' });
+    this.photoSelect = ui.modal(
+      PHOTO_SELECT_VIEW,
+      {
+        photos: () => this.photos,
+        sizeClass: () => this.getImageModalLength(),
+        addFromCamera: () => void this.addPhotoFromCamera(),
+        addFromAlbum: () => void this.addPhotoFromAlbum(),
+        move: (photo, from, to) => this.moveItem(photo, from, to),
+        done: () => void this.done(),
+        close: () => void this.closeModal(),
+      },
+      { layout: 'inset' },
+    );
+    this.facultyList = ui.modal(CHOICE_LIST_VIEW, {
+      kind: 'faculty',
+      options: this.faculties,
+      chosen: (faculty) => this.currentFaculty() === faculty,
+      choose: (faculty) => void this.toggleFaculty(faculty),
+      close: () => void this.facultyList.hide(),
+    });
+    this.interestList = ui.modal(CHOICE_LIST_VIEW, {
+      kind: 'interest',
+      options: this.interests,
+      chosen: (interest) => this.user.data.interests?.includes(interest) ?? false,
+      choose: (interest) => void this.toggleInterest(interest),
+      close: () => void this.interestList.hide(),
+    });
 
     this.timers.later(500, () => {
       this.slideBox().update();

@@ -1,5 +1,5 @@
 /** The `Ui` port on Ionic and vue-router: the app's own implementation. */
-import { ref, type Component } from 'vue';
+import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import { alertController, modalController, toastController } from '@ionic/vue';
 import type { Device } from '../device/device';
@@ -7,7 +7,7 @@ import type { EventBus } from '../events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
 import { noticePlace } from './notice-place';
-import type { Animation, ModalHandle, ModalOptions, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
+import type { Animation, ModalHandle, ModalOptions, ModalView, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, StateParams, StateTarget, StateViews, TabBar, Ui } from './ui';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-loading';
 
@@ -22,8 +22,6 @@ export interface IonicUiOptions {
   bus: EventBus;
   /** The navigation states' views and titles, for the previous view of a tab. */
   states: StateViews;
-  /** Modal templates by name. */
-  loadModal: (template: string) => Promise<Component>;
 }
 
 export class IonicUi implements Ui {
@@ -34,7 +32,6 @@ export class IonicUi implements Ui {
   private tabBar: TabBar | null = null;
   private readonly router: Router;
   private readonly states: StateViews;
-  private readonly loadModal: (template: string) => Promise<Component>;
   private readonly backActions = createBackActions();
   private errorHandler: ((e: unknown) => void) | null = null;
   private nav: NavigationHost | null = null;
@@ -44,7 +41,6 @@ export class IonicUi implements Ui {
     this.device = opts.device;
     this.bus = opts.bus;
     this.states = opts.states;
-    this.loadModal = opts.loadModal;
     document.addEventListener('ionBackButton', (ev) => this.onHardwareBack(ev as CustomEvent));
     window.addEventListener('error', (ev) => this.errorHandler?.(ev.error ?? new Error(ev.message)));
     window.addEventListener('unhandledrejection', (ev) => this.errorHandler?.(ev.reason));
@@ -151,20 +147,19 @@ export class IonicUi implements Ui {
     return r.button === 'OK';
   }
 
-  modal(template: string, props: Record<string, unknown> = {}, options: ModalOptions = {}): ModalHandle {
-    const load = this.loadModal;
+  modal<P extends object>(view: ModalView<P>, props: P, options: ModalOptions = {}): ModalHandle {
     let current: HTMLIonModalElement | null = null;
     // What was asked last: a hide or remove while the modal is still being built wins over the show.
     let wanted = false;
     let removed = false;
     let building: Promise<void> | null = null;
     const build = async () => {
-      const component = await load(template);
+      const component = (await view.load()).default;
       const modal = await modalController.create({
         component: component as never,
-        componentProps: props,
+        componentProps: props as Record<string, unknown>,
         cssClass: options.layout === 'inset' ? 'inset-modal' : 'full-height',
-        htmlAttributes: { 'aria-label': options.title ?? titleOf(template) },
+        htmlAttributes: { 'aria-label': options.title ?? titleOf(view.name) },
       });
       void modal.onDidDismiss().then(() => {
         if (current === modal) {
@@ -287,8 +282,8 @@ export class IonicUi implements Ui {
   }
 }
 
-/** A template's name in words: "shared/user-details" is "User details". */
-function titleOf(template: string): string {
-  const words = (template.split('/').pop() ?? template).replace(/[-_]+/g, ' ').trim();
+/** A view's name in words: "shared/user-details" is "User details". */
+function titleOf(name: string): string {
+  const words = (name.split('/').pop() ?? name).replace(/[-_]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }

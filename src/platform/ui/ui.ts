@@ -2,6 +2,7 @@
  * The screen port: everything screen-like a controller needs, so that controllers never touch the DOM.
  * `IonicUi` implements it for the app; the headless tests use the scriptable implementation.
  */
+import type { Component } from 'vue';
 import type { EventBus } from '../events';
 import type { Device } from '../device/device';
 
@@ -61,11 +62,28 @@ export interface PopupResult {
 /** How a modal view is laid out: the whole screen, or a panel inset from the screen's edges. */
 export interface ModalOptions {
   layout?: 'full' | 'inset';
-  /** What the modal is called to a screen reader; the template's name in words when left out ("user-details": "User details"). */
+  /** What the modal is called to a screen reader; the view's name in words when left out ("user-details": "User details"). */
   title?: string;
 }
 
-/** A modal view (slides in from below) built from a registered template. */
+/**
+ * A modal view by reference: its name (what a screen reader calls it unless the options say otherwise,
+ * and what the scripted port records) and its component, loaded when first shown. `P` is what it is
+ * opened with: narrow props and callbacks, never a whole screen controller.
+ */
+export interface ModalView<P extends object> {
+  readonly name: string;
+  readonly load: () => Promise<{ default: Component }>;
+  /** Carries the props' type only; never set. */
+  readonly props?: P;
+}
+
+/** A typed modal view handle. */
+export function modalView<P extends object>(name: string, load: () => Promise<{ default: Component }>): ModalView<P> {
+  return { name, load };
+}
+
+/** A modal view (slides in from below) on screen or not. */
 export interface ModalHandle {
   show(): Promise<void>;
   hide(): Promise<void>;
@@ -134,8 +152,8 @@ export interface Ui {
   /** A popup with "Cancel" and "OK"; true for "OK". */
   confirm(title: string, message?: string): Promise<boolean>;
 
-  /** A modal of a registered template; `props` are handed to it (usually the controller). */
-  modal(template: string, props?: Record<string, unknown>, options?: ModalOptions): ModalHandle;
+  /** A modal of `view`, opened with `props`. */
+  modal<P extends object>(view: ModalView<P>, props: P, options?: ModalOptions): ModalHandle;
 
   /** The full-screen loading overlay (`templates/shared/loader`). */
   showLoading(): void;

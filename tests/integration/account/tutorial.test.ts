@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DbRef } from '@/platform/database/DbRef';
-import { createTutorialView, INTRO_SLIDER, TUTORIAL_TEMPLATE, type TutorialOptions } from '@/controllers/tutorial';
+import { createTutorialView, INTRO_SLIDER, type TutorialOptions } from '@/controllers/tutorial';
 import { eventually, facebookIdentity, readAsOwner, testEmail, useTestWorld, writeAsOwner } from '../../support/installation';
+import { TUTORIAL_VIEW } from '@/app/modals';
 
 const world = useTestWorld('tut');
 
@@ -56,8 +57,8 @@ describe('tutorial seen flags', () => {
 describe('tutorial view', () => {
   it('starting shows the modal and recomputes the slide boxes; finishing opens the profile tab and rewinds', async () => {
     const { w, tutorial } = await signedIn('email');
-    const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE)!;
-    expect(modal.props.tutorial).toBe(tutorial);
+    const modal = w.ui.modals.find((m) => m.view === TUTORIAL_VIEW.name)!;
+    expect((modal.props as { tutorial?: unknown }).tutorial).toBe(tutorial);
     const updatesBefore = w.ui.slideBoxUpdates;
     await tutorial.startTutorial();
     expect(modal.shown).toBe(true);

@@ -1,6 +1,6 @@
 /**
- * Screens are reached by import, so a screen file that is missing or renamed fails the app's type
- * check (vue-tsc over the app's settings), not the first time the screen is opened.
+ * Screens and modal views are reached by import, so a file that is missing or renamed fails the app's
+ * type check (vue-tsc over the app's settings), not the first time the screen or modal is opened.
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,5 +41,18 @@ export const gone: StateDef = { name: 'b', url: '/b', screen: () => import('@/te
 `);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/probe\.ts\(4,.*TS2307.*users\/gone\.vue/);
+  }, 120_000);
+
+  it('a modal view whose file is missing fails the type check, and so do props it was not made for', async () => {
+    const errors = await typeCheck(`
+import { modalView } from '@/platform/ui/ui';
+import { TAG_VIEW } from '@/app/modals';
+import type { Ui } from '@/platform/ui/ui';
+export const gone = modalView<{ text: string }>('gone', () => import('@/templates/shared/gone.vue'));
+export const open = (ui: Ui) => ui.modal(TAG_VIEW, { ctrl: {} });
+`);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toMatch(/probe\.ts\(5,.*TS2307.*shared\/gone\.vue/);
+    expect(errors[1]).toMatch(/probe\.ts\(6,/);
   }, 120_000);
 });

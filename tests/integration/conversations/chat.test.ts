@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { signOut } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
 import { ConversationsDetailCtrl } from '@/controllers/conversations/ConversationsDetailCtrl';
-import { USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
 import { startTestFunctions } from '../../support/functions';
 import { conversation, messages, people, type Person } from './harness';
+import { USER_DETAILS_VIEW } from '@/app/modals';
 
 const world = useTestWorld('chat');
 const push = pushStandIn();
@@ -172,11 +172,11 @@ describe('the chat', () => {
     const ctrl = chat(ada);
     await eventually(() => ctrl.otherId, (id) => id === bo.uid, 'the members');
     ctrl.showUser();
-    await eventually(() => ada.ui.modals.find((m) => m.template === USER_DETAILS_TEMPLATE)?.shown, (s) => s === true, 'the details view');
+    await eventually(() => ada.ui.modals.find((m) => m.view === USER_DETAILS_VIEW.name)?.shown, (s) => s === true, 'the details view');
     expect(ctrl.details.state).toMatchObject({ id: bo.uid, hasConnected: true, connectionEstablished: true, date: 31 });
     expect(ctrl.details.state.user?.data.firstName).toBe('Bo');
     ctrl.destroy();
-    expect(ada.ui.modals.find((m) => m.template === USER_DETAILS_TEMPLATE)?.removed).toBe(true);
+    expect(ada.ui.modals.find((m) => m.view === USER_DETAILS_VIEW.name)?.removed).toBe(true);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationsListCtrl, TAG_TEMPLATE } from '@/controllers/conversations/ConversationsListCtrl';
+import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
 import { isNotified, lastMessageText, unreadCount } from '@/controllers/conversations/conversation-view';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 import { conversation, messages, people, request, type Person } from './harness';
+import { TAG_VIEW } from '@/app/modals';
 
 const world = useTestWorld('convlist');
 
@@ -102,7 +103,7 @@ describe('the tag popover', () => {
     await recipient.whenLoaded();
     let stopped = 0;
     await ctrl.tagUser({ stopPropagation: () => stopped++ }, row, recipient);
-    const popover = ada.ui.modals.find((m) => m.template === TAG_TEMPLATE)!;
+    const popover = ada.ui.modals.find((m) => m.view === TAG_VIEW.name)!;
     expect(popover.shown).toBe(true);
     expect(stopped).toBe(1);
     expect(ctrl.tag.text).toBe('met at the café');

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { RequestsListCtrl, ACCOUNT_GONE_NOTICE, REQUEST_DETAILS_TEMPLATE } from '@/controllers/requests/RequestsListCtrl';
+import { RequestsListCtrl, ACCOUNT_GONE_NOTICE } from '@/controllers/requests/RequestsListCtrl';
 import { requestRow } from '@/controllers/requests/request-state';
 import { eventually, flushWrites, readAsOwner, useTestWorld, writeAsOwner } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
 import { startTestFunctions } from '../../support/functions';
 import { people, request, type Person } from './harness';
+import { REQUEST_DETAILS_VIEW } from '@/app/modals';
 
 const world = useTestWorld('requests');
 const push = pushStandIn();
@@ -130,7 +131,7 @@ describe('deciding on a request', () => {
     const ctrl = screen(bo);
     await rowsOf(ctrl);
     await ctrl.requestDetails(ada.uid);
-    const modal = bo.ui.modals.find((m) => m.template === REQUEST_DETAILS_TEMPLATE)!;
+    const modal = bo.ui.modals.find((m) => m.view === REQUEST_DETAILS_VIEW.name)!;
     expect(modal.shown).toBe(true);
     await eventually(() => ctrl.canDecide, (ok) => ok, 'the action row');
     await ctrl[c.action]();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UserDetails, USER_DETAILS_TEMPLATE } from '@/controllers/shared/user-details';
+import { UserDetails } from '@/controllers/shared/user-details';
 import { RequestsListCtrl } from '@/controllers/requests/RequestsListCtrl';
 import { eventually, flushWrites, newNamespace, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from './world';
 import { starCount } from '@/controllers/shared/user-view';
 import { startTestFunctions } from '../../support/functions';
+import { USER_DETAILS_VIEW } from '@/app/modals';
 
 const push = pushStandIn();
 const world = useTestWorld('details');
@@ -51,7 +52,7 @@ describe('the user details view', () => {
     await writeAsOwner(w.ns, 'settings/bob', { hideDOB: false });
     const d = details(w);
     await d.show('bob');
-    expect(w.ui.modals.map((m) => [m.template, m.shown])).toEqual([[USER_DETAILS_TEMPLATE, true]]);
+    expect(w.ui.modals.map((m) => [m.view, m.shown])).toEqual([[USER_DETAILS_VIEW.name, true]]);
     expect(d.state.user?.data.firstName).toBe('Bob');
     expect(d.state.date).toBe(27);
     expect(d.state).toMatchObject({ id: 'bob', hasConnected: false, connectionEstablished: false });

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ref, remove, set } from 'firebase/database';
 import { AppCtrl } from '@/controllers/AppCtrl';
 import { tutorialSetup } from '@/app/tutorial';
-import { TUTORIAL_TEMPLATE } from '@/controllers/tutorial';
 import type { Platform } from '@/platform/device/device';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from './harness';
+import { TUTORIAL_VIEW } from '@/app/modals';
 
 const world = useTestWorld('app');
 const install = (platform: Platform | null = 'ios') => world.installation({ platform, guard: true });
@@ -234,7 +234,7 @@ describe('the welcome screen\'s AppCtrl and its tutorial', () => {
     const ctrl = new AppCtrl(w.ctx, { setupTutorial: tutorialSetup(w.services) });
     world.later(() => ctrl.destroy());
     await ctrl.tutorial!.startTutorial();
-    const modal = w.ui.modals.find((m) => m.template === TUTORIAL_TEMPLATE);
+    const modal = w.ui.modals.find((m) => m.view === TUTORIAL_VIEW.name);
     expect(modal?.shown).toBe(true);
     await eventually(() => readAsOwner(w.ns, `settings/${uid}/viewedTutorial`), (v) => v === true, 'the tutorial marked seen');
     // An e-mail session: the user record is not marked.

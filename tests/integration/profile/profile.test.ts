@@ -320,7 +320,7 @@ describe('photos', () => {
     await withPhotos(w, uid, { a: { src: 'http://127.0.0.1:9/a.jpg', position: 0 }, b: { src: 'http://127.0.0.1:9/b.jpg', position: 1 }, new: { src: 'http://127.0.0.1:9/n.jpg' } });
     await eventually(() => ctrl.photos.map((p) => p.id).join(), (ids) => ids === 'new,a,b', 'the view order');
     await ctrl.selectPrimary();
-    expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')).toMatchObject({ shown: true, options: { layout: 'inset' } });
+    expect(w.ui.modals.find((m) => m.view === 'shared/user-photo-select')).toMatchObject({ shown: true, options: { layout: 'inset' } });
     ctrl.moveItem(ctrl.photos[2], 2, 0);
     expect(ctrl.photos.map((p) => p.id)).toEqual(['b', 'new', 'a']);
     // The photo area shows the same list.
@@ -331,7 +331,7 @@ describe('photos', () => {
     expect(w.ui.slideBox('profileSlideBox').currentIndex()).toBe(0);
     const stored = (await readAsOwner(w.ns, `media/${uid}`)) as Record<string, Rec>;
     expect([stored.b.position, stored.new.position, stored.a.position]).toEqual([0, 1, 2]);
-    expect(w.ui.modals.find((m) => m.template === 'shared/user-photo-select')?.shown).toBe(false);
+    expect(w.ui.modals.find((m) => m.view === 'shared/user-photo-select')?.shown).toBe(false);
     await eventually(() => ctrl.photos.map((p) => p.id).join(), (ids) => ids === 'b,new,a', 'the stored order');
   });
 

@@ -242,7 +242,7 @@ describe('settings: feedback and tutorial', () => {
     await ctrl.viewTutorialAgain();
     await eventually(() => seen, (s) => s.at(-1) === true && s.includes(false), 'false, then true again');
     sub.stop();
-    expect(w.ui.modals.find((m) => m.template === 'tutorial')?.shown).toBe(true);
+    expect(w.ui.modals.find((m) => m.view === 'tutorial')?.shown).toBe(true);
     await ctrl.tutorial!.finishTutorial();
     expect(w.ui.state?.name).toBe('settings');
     expect(await readAsOwner(w.ns, `settings/${uid}/viewedTutorial`)).toBe(true);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { IonicUi } from '@/platform/ui/ionic-ui';
+import { modalView } from '@/platform/ui/ui';
 import { createEventBus } from '@/platform/events';
 import { createAppRouter } from '@/app/router';
 import { stateByName } from '@/app/states';
@@ -13,17 +14,13 @@ const device = { platform: 'web', isNative: false } as Device;
 function ionicUi(loadModal = async () => defineComponent({ props: ['who'], render() { return h('p', { class: 'modal-body' }, `hello ${this.who}`); } })) {
   const router = createAppRouter({ log: () => undefined, history: createMemoryHistory(), screen: () => ({ render: () => null }) });
   let builds = 0;
-  const ui = new IonicUi({
-    router,
-    device,
-    bus: createEventBus(),
-    states: stateByName,
-    loadModal: async () => {
-      builds++;
-      return loadModal();
-    },
+  const ui = new IonicUi({ router, device, bus: createEventBus(), states: stateByName });
+  // The view under test: every build loads its component.
+  const view = modalView<{ who?: string }>('intro', async () => {
+    builds++;
+    return { default: await loadModal() };
   });
-  return { ui, router, builds: () => builds };
+  return { ui, router, view, builds: () => builds };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -34,8 +31,8 @@ afterEach(() => {
 
 describe('Ionic Ui', () => {
   it('a modal shown twice at once is built and presented once; shown again after hiding', async () => {
-    const { ui, builds } = ionicUi();
-    const m = ui.modal('intro', { who: 'Ada' });
+    const { ui, view, builds } = ionicUi();
+    const m = ui.modal(view, { who: 'Ada' });
     await Promise.all([m.show(), m.show()]);
     expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
     expect(m.shown).toBe(true);
@@ -53,11 +50,11 @@ describe('Ionic Ui', () => {
   it('a hide asked for while the modal is still being built wins', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { ui } = ionicUi(async () => {
+    const { ui, view } = ionicUi(async () => {
       await gate;
       return defineComponent({ render: () => h('p', 'late') });
     });
-    const m = ui.modal('intro');
+    const m = ui.modal(view, {});
     const showing = m.show();
     const hiding = m.hide();
     release();
