@@ -127,7 +127,10 @@ async function toJpeg(data: Uint8ClampedArray, size: number): Promise<string> {
     canvas.getContext('2d')!.putImageData(image, 0, 0);
     return canvas.toDataURL('image/jpeg', 0.82);
   }
-  const { encode } = (await import('jpeg-js')).default ?? (await import('jpeg-js'));
+  // A development package, for Node only: named through a variable so that no web build bundles it.
+  const encoder = 'jpeg-js';
+  const mod = (await import(/* @vite-ignore */ encoder)) as typeof import('jpeg-js') & { default?: typeof import('jpeg-js') };
+  const { encode } = mod.default ?? mod;
   const jpeg = encode({ data, width: size, height: size }, 82).data as Uint8Array;
   let text = '';
   for (let k = 0; k < jpeg.length; k += 0x8000) text += String.fromCharCode(...jpeg.subarray(k, k + 0x8000));

@@ -1,6 +1,6 @@
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
-import type { Config } from '../app/config';
+import type { Config } from './config';
 import type { EventBus } from '../platform/events';
 import { setWriteErrorLog } from '../platform/database/DbRef';
 import type { FirebaseHandles } from '../platform/firebase';

@@ -38,7 +38,7 @@ const RULES: { from: string; forbidden: string[] }[] = [
   { from: 'src/components', forbidden: ['src/app', 'src/controllers', 'src/templates', 'server'] },
   // The session lives below the screens: they call it, it never reaches up into them.
   { from: 'src/session', forbidden: ['src/controllers', 'src/templates', 'src/components', 'server'] },
-  { from: 'src/services', forbidden: ['src/session', 'src/controllers', 'src/templates', 'src/components'] },
+  { from: 'src/services', forbidden: ['src/app', 'src/session', 'src/controllers', 'src/templates', 'src/components'] },
   { from: 'src', forbidden: ['server'] },
   { from: 'server', forbidden: ['src'] },
   { from: 'common', forbidden: ['src', 'server'] },

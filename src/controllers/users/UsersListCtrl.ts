@@ -316,9 +316,8 @@ export class UsersListCtrl {
     });
   }
 
-  /** Opens the details of user `id` (the card at `index` of its page). */
-  showUser(id: string, index: number): Promise<void> {
-    this.ui.log(index);
+  /** Opens the details of user `id`. */
+  showUser(id: string): Promise<void> {
     return this.details.show(id);
   }
 

@@ -391,8 +391,7 @@ describe('empty, incognito and refresh', () => {
     const ctrl = open(w);
     await until(() => ctrl.users.length === 1, 'the card');
     const before = device.requests;
-    await ctrl.showUser('bob', 0);
-    expect(w.ui.logs).toContain('0');
+    await ctrl.showUser('bob');
     device.position = east(berlin, 3000);
     ctrl.details.closeModal();
     await until(() => device.requests === before + 1, 'a new position request');
