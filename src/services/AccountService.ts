@@ -1,5 +1,5 @@
 /** The five account operations the screens use, passing the authentication service's result or failure on. */
-import type { AuthService, NewAccount, Session } from './AuthService';
+import type { AuthService, Session } from './AuthService';
 
 export type Log = (...parts: unknown[]) => void;
 
@@ -9,10 +9,11 @@ export class AccountService {
     private readonly log: Log = (...p) => console.log(...p),
   ) {}
 
-  async register(email: string, password: string): Promise<NewAccount> {
-    const account = await this.auth.createAccount(email, password);
-    this.log(account.uid);
-    return account;
+  /** Creates the account and signs in with it. */
+  async register(email: string, password: string): Promise<Session> {
+    const session = await this.auth.registerAndSignIn(email, password);
+    this.log(session.uid);
+    return session;
   }
 
   reset(email: string): Promise<void> {

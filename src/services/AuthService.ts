@@ -125,7 +125,16 @@ export class AuthService {
     return this.signIn(() => sdkSignInWithPopup(this.auth, fbProvider, browserPopupRedirectResolver));
   }
 
-  /** Creates an e-mail and password account without signing in: the current session stays as it is. */
+  /** Creates an e-mail and password account and signs in with it, in one step (the registration screen). */
+  async registerAndSignIn(email: string, password: string): Promise<Session> {
+    try {
+      return await this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  /** Creates an e-mail and password account without signing in: the current session stays as it is (the demo seed). */
   async createAccount(email: string, password: string): Promise<NewAccount> {
     try {
       return await withPrivateAuth(this.fb.app, this.auth, async (priv) => {

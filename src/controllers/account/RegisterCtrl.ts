@@ -83,17 +83,9 @@ export class RegisterCtrl extends AccountScreenCtrl {
     ui.showLoading();
     let uid: string;
     try {
+      // One step: the new account is signed in as it is made.
       uid = (await services.account.register(user.email, user.password)).uid;
     } catch (e) {
-      ui.log(e);
-      void notice(ui, messageOf(e));
-      ui.hideLoading();
-      return;
-    }
-    try {
-      await services.auth.signInWithPassword(user.email, user.password);
-    } catch (e) {
-      // The account exists but the sign-in failed: do not leave the overlay up for good.
       ui.log(e);
       void notice(ui, messageOf(e));
       ui.hideLoading();

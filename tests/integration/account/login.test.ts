@@ -9,7 +9,7 @@ const install = (platform: Platform | null = 'ios') => world.installation({ plat
 /** An account that exists with this password; the installation stays signed out. */
 async function account(w: TestInstallation, password = 'secret-123') {
   const email = testEmail('login');
-  const { uid } = await w.services.account.register(email, password);
+  const { uid } = await w.services.auth.createAccount(email, password);
   return { email, password, uid };
 }
 

@@ -121,21 +121,17 @@ describe('registration by e-mail', () => {
     expect(w.ui.navigations).toEqual([]);
   });
 
-  it("an account made whose sign-in then fails hides the overlay, shows the service's message and writes no profile", async () => {
-    const { w, ns } = install();
+  it('makes the account and signs in with it in one step, never a second sign-in with the password', async () => {
+    const { w } = install();
     const ctrl = new RegisterCtrl(w.ctx);
     fillForm(ctrl);
     ctrl.data.isChecked = true;
     const created = vi.spyOn(w.services.account, 'register');
-    // The sign-in is the one step made to fail; the account itself is made on the emulator.
-    vi.spyOn(w.services.auth, 'signInWithPassword').mockRejectedValueOnce(new Error('A network error has occurred.'));
-    await ctrl.register(ctrl.user);
+    const passwordSignIns = vi.spyOn(w.services.auth, 'signInWithPassword');
+    await runToTab(w, ctrl.register(ctrl.user));
     const { uid } = await created.mock.results[0].value;
-    expect(w.ui.loadingSteps).toEqual(['show', 'hide']);
-    expect(w.ui.notices.map((n) => n.text)).toEqual(['A network error has occurred.']);
-    expect(w.ui.navigations).toEqual([]);
-    expect(await readAsOwner(ns, `users/${uid}`)).toBeNull();
-    expect(await readAsOwner(ns, `settings/${uid}`)).toBeNull();
+    expect(w.services.auth.getSession()?.uid).toBe(uid);
+    expect(passwordSignIns).not.toHaveBeenCalled();
   });
 
   it('invalid fields keep the registration from running', async () => {

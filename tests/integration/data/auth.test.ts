@@ -32,12 +32,14 @@ describe('sessions', () => {
     expect(e.message).toMatch(/signed in/i);
   });
 
-  it('register creates the account without signing in; login then makes it the session; endSession ends it at once', async () => {
+  it('register creates the account and signs in with it; login after a sign-out makes it the session again; endSession ends it at once', async () => {
     const { auth, account, logs } = install();
     const email = testEmail();
     const created = await account.register(email, 'secret1');
     expect(created.uid).toMatch(/\w+/);
     expect(logs).toContainEqual([created.uid]);
+    expect(auth.getSession()).toEqual({ uid: created.uid, password: { email } });
+    auth.endSession();
     expect(auth.getSession()).toBeNull();
 
     const session = await account.login(email, 'secret1');
