@@ -7,13 +7,16 @@ import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwne
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
 import { startTestFunctions } from '../../support/functions';
-import { conversation, messages, people, type Person } from './harness';
+import { approvedConversation, messages, people, type Person } from './harness';
 import { USER_DETAILS_VIEW } from '@/app/modals';
 
 const world = useTestWorld('chat');
 const push = pushStandIn();
 
-function chat(p: Person, id = 'c1'): ConversationsDetailCtrl {
+/** The conversation of the test's pair. */
+let cid = '';
+
+function chat(p: Person, id = cid): ConversationsDetailCtrl {
   const ctrl = new ConversationsDetailCtrl({ ui: p.ui, services: p.services, id });
   world.later(() => ctrl.destroy());
   return ctrl;
@@ -22,7 +25,7 @@ function chat(p: Person, id = 'c1'): ConversationsDetailCtrl {
 async function pair(platform: 'ios' | 'android' | null = null) {
   // Notifications go through the relay: only the trusted side reads a push id.
   const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, pushMode: 'relay' });
-  await conversation(world.ns, ada, bo, 'c1');
+  cid = await approvedConversation(world.ns, ada, bo);
   await ada.reload();
   return { ada, bo };
 }
@@ -32,7 +35,7 @@ const contents = (c: ConversationsDetailCtrl) => c.chat.map((m) => m.content);
 describe('the chat', () => {
   it('shows the 10 newest messages oldest first, then 6 older ones per page, and stamps the conversation as they come', async () => {
     const { ada, bo } = await pair();
-    await messages(world.ns, 'c1', [ada.uid, bo.uid], 20);
+    await messages(world.ns, cid, [ada.uid, bo.uid], 20);
     const ctrl = chat(ada);
     await eventually(() => ctrl.chat.length, (n) => n === 10, 'the first page');
     expect(contents(ctrl)).toEqual(Array.from({ length: 10 }, (_, i) => `message ${i + 10}`));
@@ -42,7 +45,7 @@ describe('the chat', () => {
     await ctrl.loadMore();
     await eventually(() => ctrl.chat.length, (n) => n === 16, 'the next page');
     expect(contents(ctrl)[0]).toBe('message 4');
-    const stamped = await eventually(() => readAsOwner(world.ns, 'conversations/c1') as Promise<Record<string, number>>, (c) => c.date_modified >= before, 'the stamp');
+    const stamped = await eventually(() => readAsOwner(world.ns, `conversations/${cid}`) as Promise<Record<string, number>>, (c) => c.date_modified >= before, 'the stamp');
     expect(stamped.date_modified_inv).toBe(-stamped.date_modified);
 
     // Pull to refresh: a second later the older page, then the animation ends.
@@ -63,7 +66,7 @@ describe('the chat', () => {
     { count: 6, scrolled: false },
   ])('with $count messages in at 100 ms the first scroll to the bottom happens: $scrolled', async ({ count, scrolled }) => {
     const { ada, bo } = await pair();
-    await messages(world.ns, 'c1', [bo.uid], count);
+    await messages(world.ns, cid, [bo.uid], count);
     const ctrl = chat(ada);
     await eventually(() => ctrl.chat.length, (n) => n === count, 'the messages');
     ada.ui.advance(100);
@@ -75,18 +78,18 @@ describe('the chat', () => {
     { notified: undefined, after: (me: string) => ({ users: { [me]: 0 } }) },
   ])('opening (notified $notified) sets the member entry to 0 and clears the mark; leaving leaves exactly date_read and count 0', async ({ notified, after }) => {
     const [ada, bo] = await people(world, 2);
-    await conversation(world.ns, ada, bo, 'c1', notified ? { notified } : {});
-    await writeAsOwner(world.ns, `conversations/c1/users/${ada.uid}`, { count: 4, date_read: 3 });
+    cid = await approvedConversation(world.ns, ada, bo, notified ? { notified } : {});
+    await ada.root.child(`conversations/${cid}/users/${ada.uid}`).set({ count: 4, date_read: 3 });
     const ctrl = chat(ada);
-    await eventually(() => readAsOwner(world.ns, `conversations/c1/users/${ada.uid}`), (v) => v === 0, 'the opening step');
-    const rec = (await readAsOwner(world.ns, 'conversations/c1')) as Record<string, unknown>;
+    await eventually(() => readAsOwner(world.ns, `conversations/${cid}/users/${ada.uid}`), (v) => v === 0, 'the opening step');
+    const rec = (await readAsOwner(world.ns, `conversations/${cid}`)) as Record<string, unknown>;
     expect(rec.notified).toBeUndefined();
     expect(rec).toMatchObject(after(ada.uid));
     expect((rec.users as Record<string, unknown>)[bo.uid]).toBe(true);
 
     const t = Math.round(Date.now() / 1000);
     ctrl.destroy();
-    const left = (await eventually(() => readAsOwner(world.ns, `conversations/c1/users/${ada.uid}`), (v) => typeof v === 'object' && v !== null, 'the leaving step')) as Record<string, number>;
+    const left = (await eventually(() => readAsOwner(world.ns, `conversations/${cid}/users/${ada.uid}`), (v) => typeof v === 'object' && v !== null, 'the leaving step')) as Record<string, number>;
     expect(Object.keys(left).sort()).toEqual(['count', 'date_read']);
     expect(left.count).toBe(0);
     expect(Math.abs(left.date_read - t)).toBeLessThanOrEqual(1);
@@ -111,19 +114,19 @@ describe('the chat', () => {
     expect(ctrl.chat.map((m) => [m.mine, m.sending])).toEqual([[true, true]]);
     await eventually(() => ctrl.chat[0]?.sending, (s) => s === false, 'the acknowledgement');
 
-    const stored = (await readAsOwner(world.ns, 'messages/c1')) as Record<string, Record<string, unknown>>;
+    const stored = (await readAsOwner(world.ns, `messages/${cid}`)) as Record<string, Record<string, unknown>>;
     const [key] = Object.keys(stored);
     const m = stored[key];
     expect(Object.keys(m).sort()).toEqual(['content', 'date_created', 'date_created_inv', 'sender']);
     expect(m.content).toBe(`hello <img src=x onerror=alert(1)> ${'x'.repeat(400)}`.slice(0, 400));
     expect(m.sender).toBe(ada.uid);
     expect(m.date_created_inv).toBe(-(m.date_created as number));
-    expect(await readAsOwner(world.ns, `conversations/c1/messages`)).toEqual({ [key]: true });
+    expect(await readAsOwner(world.ns, `conversations/${cid}/messages`)).toEqual({ [key]: true });
     await eventually(() => other.chat.map((x) => x.content), (c) => c.length === 1, 'the message on the other side');
     expect(other.chat[0].mine).toBe(false);
 
     const [sent] = await eventually(() => sentNotifications(push.url, player), (l) => l.length > 0, 'the push');
-    expect(sent.request).toMatchObject({ contents: { en: `Ada: ${m.content}` }, data: { route: 'app.conversation-detail', routeParams: 'c1' } });
+    expect(sent.request).toMatchObject({ contents: { en: `Ada: ${m.content}` }, data: { route: 'app.conversation-detail', routeParams: cid } });
   });
 
   it.each([
@@ -131,7 +134,7 @@ describe('the chat', () => {
     { before: 4, scrolled: false },
   ])('sending with $before messages in the list scrolls to the bottom: $scrolled', async ({ before, scrolled }) => {
     const { ada, bo } = await pair();
-    await messages(world.ns, 'c1', [bo.uid], before);
+    await messages(world.ns, cid, [bo.uid], before);
     const ctrl = chat(ada);
     await eventually(() => ctrl.chat.length, (n) => n === before, 'the messages');
     ctrl.sendMessage('one more');
@@ -147,7 +150,7 @@ describe('the chat', () => {
     ctrl.sendMessage('refused');
     await eventually(() => ctrl.chat.find((m) => m.content === 'refused')?.failed, (f) => f === true, 'the not-sent mark');
     expect(ctrl.chat.filter((m) => m.content === 'refused')).toHaveLength(1);
-    expect(await readAsOwner(world.ns, 'messages/c1')).toBeNull();
+    expect(await readAsOwner(world.ns, `messages/${cid}`)).toBeNull();
   });
 
   it('a message sent while offline shows at once, marked as sending, and is stored once the connection is back', async () => {
@@ -160,10 +163,10 @@ describe('the chat', () => {
     ctrl.sendMessage('from the tunnel');
     await settle(200);
     expect(ctrl.chat.map((m) => [m.content, m.sending, m.failed])).toEqual([['from the tunnel', true, false]]);
-    expect(await readAsOwner(world.ns, 'messages/c1')).toBeNull();
+    expect(await readAsOwner(world.ns, `messages/${cid}`)).toBeNull();
     goOnline(ada.fb.db);
     await eventually(() => ctrl.chat[0]?.sending, (s) => s === false, 'the acknowledgement');
-    expect(Object.values((await readAsOwner(world.ns, 'messages/c1')) as object).map((m) => m.content)).toEqual(['from the tunnel']);
+    expect(Object.values((await readAsOwner(world.ns, `messages/${cid}`)) as object).map((m) => m.content)).toEqual(['from the tunnel']);
   });
 
   it('tapping the header opens the connected form of the user details view: star button, no action row', async () => {
@@ -184,7 +187,7 @@ describe('the chat', () => {
     { platform: 'android' as const, up: [], afterWait: ['bottom'], down: ['bottom', 'bottom'] },
   ])('on $platform the text box keeps the newest messages in sight; the system does not scroll over the keyboard while the chat is shown', async ({ platform, up, afterWait, down }) => {
     const { ada, bo } = await pair(platform);
-    await messages(world.ns, 'c1', [bo.uid], 4);
+    await messages(world.ns, cid, [bo.uid], 4);
     const ctrl = chat(ada);
     expect(ada.ui.device.keyboardScrolls).toBe(false);
     await eventually(() => ctrl.chat.length, (n) => n === 4, 'the messages');
@@ -218,11 +221,12 @@ describe('the chat', () => {
     ["someone else's conversation opened by its address", true],
   ])('%s writes nothing, at opening, sending or leaving', async (_case, othersConversation) => {
     const [ada, bo, cy] = await people(world, 3);
+    let theirs: string | undefined;
     if (othersConversation) {
-      await conversation(world.ns, bo, cy, 'theirs');
-      await messages(world.ns, 'theirs', [bo.uid, cy.uid], 3);
+      theirs = await approvedConversation(world.ns, bo, cy);
+      await messages(world.ns, theirs, [bo.uid, cy.uid], 3);
     }
-    const id = othersConversation ? 'theirs' : 'gone';
+    const id = theirs ?? 'gone';
     const before = { conversation: await readAsOwner(world.ns, `conversations/${id}`), messages: await readAsOwner(world.ns, `messages/${id}`) };
     const ctrl = chat(ada, id);
     await ctrl.members.whenLoaded();
@@ -244,14 +248,14 @@ describe('the chat', () => {
   it('the back button leads to the conversation list; leaving withdraws it; the header shows the tag, else the status line', async () => {
     const { ada, bo } = await pair();
     await writeAsOwner(world.ns, `users/${bo.uid}/bio`, 'hello there');
-    await ada.ui.navigate('app.conversation-detail', { id: 'c1' });
+    await ada.ui.navigate('app.conversation-detail', { id: cid });
     const ctrl = chat(ada);
     await eventually(() => ctrl.subtitle, (s) => s === 'hello there', 'the status line');
     // What the other member wrote about Ada is not Ada's to read, and changes nothing here.
-    await bo.services.conversations.setTag('c1', ada.uid, 'about me');
-    await ada.services.conversations.setTag('c1', bo.uid, 'runner');
+    await bo.services.conversations.setTag(cid, ada.uid, 'about me');
+    await ada.services.conversations.setTag(cid, bo.uid, 'runner');
     await eventually(() => ctrl.subtitle, (s) => s === 'runner', 'the tag Ada wrote');
-    await ada.services.conversations.setTag('c1', bo.uid, null);
+    await ada.services.conversations.setTag(cid, bo.uid, null);
     await eventually(() => ctrl.subtitle, (s) => s === 'hello there', 'the status line again');
     expect(ada.ui.pressBack()).toBe(true);
     await eventually(() => ada.ui.currentState()?.name, (s) => s === 'app.conversations', 'the list');
@@ -263,7 +267,7 @@ describe('the chat', () => {
 describe('the chat opened offline', () => {
   it('shows its history and what was sent meanwhile once the connection is back', async () => {
     const { ada, bo } = await pair();
-    await messages(world.ns, 'c1', [bo.uid], 3);
+    await messages(world.ns, cid, [bo.uid], 3);
     goOffline(ada.fb.db);
     const ctrl = chat(ada);
     ctrl.sendMessage('typed in the tunnel');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
 import { isNotified, lastMessageText, unreadCount } from '@/controllers/conversations/conversation-view';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
-import { conversation, messages, people, request, type Person } from './harness';
+import { approvedConversation, messages, people, type Person } from './harness';
 import { TAG_VIEW } from '@/app/modals';
 
 const world = useTestWorld('convlist');
@@ -19,35 +19,41 @@ const noticesOf = (p: Person, texts: string[]) => p.ui.notices.map((n) => n.text
 describe('the conversation list', () => {
   it('shows 5 rows, most recently modified first; "Load More" shows all; a conversation that starts later pushes the oldest out', async () => {
     const [ada, bo] = await people(world, 2);
-    for (let i = 0; i < 7; i++) await conversation(world.ns, ada, bo, `c${i}`, { date_modified: i, date_modified_inv: -i });
+    const c: string[] = [];
+    for (let i = 0; i < 7; i++) c.push(await approvedConversation(world.ns, ada, bo, { date_modified: i }));
     await ada.reload();
     const ctrl = await loaded(screen(ada));
-    expect(ctrl.rows.map((r) => r.id)).toEqual(['c6', 'c5', 'c4', 'c3', 'c2']);
+    const ids = (...n: number[]) => n.map((i) => c[i]);
+    expect(ctrl.rows.map((r) => r.id)).toEqual(ids(6, 5, 4, 3, 2));
     ctrl.loadNextPage(ctrl.conversations);
-    expect(ctrl.rows.map((r) => r.id)).toEqual(['c6', 'c5', 'c4', 'c3', 'c2', 'c1', 'c0']);
-    await conversation(world.ns, ada, bo, 'c7', { date_modified: 100, date_modified_inv: -100 });
-    await eventually(() => ctrl.rows[0]?.id, (id) => id === 'c7', 'the new conversation on top');
-    expect(ctrl.rows.map((r) => r.id)).toEqual(['c7', 'c6', 'c5', 'c4', 'c3', 'c2', 'c1']);
+    expect(ctrl.rows.map((r) => r.id)).toEqual(ids(6, 5, 4, 3, 2, 1, 0));
+    c.push(await approvedConversation(world.ns, ada, bo, { date_modified: 100 }));
+    await eventually(() => ctrl.rows[0]?.id, (id) => id === c[7], 'the new conversation on top');
+    expect(ctrl.rows.map((r) => r.id)).toEqual(ids(7, 6, 5, 4, 3, 2, 1));
   });
 
   it('each row: the unread badge for a count above 0 only, the bold name for "true", the newest message, which follows new ones', async () => {
     const [ada, bo] = await people(world, 2);
     const entries: Record<string, unknown> = { c1: true, c2: 0, c3: { date_read: 5 }, c4: { count: 3, date_read: 5 } };
-    for (const [cid, entry] of Object.entries(entries)) {
-      await conversation(world.ns, ada, bo, cid, { notified: cid === 'c4' ? 'true' : cid === 'c3' ? 'yes' : undefined });
-      await writeAsOwner(world.ns, `conversations/${cid}/users/${ada.uid}`, entry);
+    // The mark 'yes' is none the trusted side writes: a malformed one.
+    const marks: Record<string, string> = { c3: 'yes', c4: 'true' };
+    const id: Record<string, string> = {};
+    for (const [name, entry] of Object.entries(entries)) {
+      id[name] = await approvedConversation(world.ns, ada, bo, name in marks ? { notified: marks[name] } : {});
+      await ada.root.child(`conversations/${id[name]}/users/${ada.uid}`).set(entry);
     }
-    await messages(world.ns, 'c4', [bo.uid], 3);
+    await messages(world.ns, id.c4, [bo.uid], 3);
     await ada.reload();
     const ctrl = await loaded(screen(ada));
-    const byId = () => Object.fromEntries(ctrl.conversations.items.map((c) => [c.id, { badge: unreadCount(c, ada.uid), bold: isNotified(c), last: lastMessageText(c) }]));
+    const name = Object.fromEntries(Object.entries(id).map(([n, key]) => [key, n]));
+    const byId = () => Object.fromEntries(ctrl.conversations.items.map((c) => [name[c.id], { badge: unreadCount(c, ada.uid), bold: isNotified(c), last: lastMessageText(c) }]));
     expect(byId()).toEqual({
       c1: { badge: 0, bold: false, last: '' },
       c2: { badge: 0, bold: false, last: '' },
       c3: { badge: 0, bold: false, last: '' },
       c4: { badge: 3, bold: true, last: 'message 2' },
     });
-    await bo.services.messages.send('c4', bo.uid, 'newest').written;
+    await bo.services.messages.send(id.c4, bo.uid, 'newest').written;
     await eventually(() => byId().c4.last, (t) => t === 'newest', 'the newest message');
     expect(ctrl.getOtherUser(ctrl.rows[0].users)?.id).toBe(bo.uid);
   });
@@ -70,8 +76,8 @@ describe('the conversation list', () => {
     { minutesAgo: null, near: false },
   ])('a partner entering the radius with lastLogin $minutesAgo minutes ago is highlighted: $near', async ({ minutesAgo, near }) => {
     const [ada, bo, cy] = await people(world, 3);
-    await conversation(world.ns, ada, bo, 'c1');
-    await conversation(world.ns, ada, cy, 'c2');
+    const c1 = await approvedConversation(world.ns, ada, bo);
+    await approvedConversation(world.ns, ada, cy);
     if (minutesAgo !== null) await writeAsOwner(world.ns, `users/${bo.uid}/lastLogin`, Math.floor(Date.now() / 1000) - minutesAgo * 60);
     await writeAsOwner(world.ns, `users/${cy.uid}/lastLogin`, Math.floor(Date.now() / 1000));
     await ada.reload();
@@ -83,9 +89,9 @@ describe('the conversation list', () => {
     ada.ui.bus.emit('SEARCH:KEY_ENTERED', bo.uid);
     // Strangers, as a city's circle holds them by the thousand: none of them is read.
     for (let i = 0; i < 200; i++) ada.ui.bus.emit('SEARCH:KEY_ENTERED', `stranger${i}`);
-    if (near) await eventually(() => ctrl.view.nearby, (n) => n.c1 === true, 'the highlight');
+    if (near) await eventually(() => ctrl.view.nearby, (n) => n[c1] === true, 'the highlight');
     else await settle(200);
-    expect(ctrl.view.nearby).toEqual(near ? { c1: true } : {});
+    expect(ctrl.view.nearby).toEqual(near ? { [c1]: true } : {});
     expect(read).toEqual([bo.uid]);
   });
 });
@@ -93,7 +99,7 @@ describe('the conversation list', () => {
 describe('the tag popover', () => {
   it('opens with the stored tag, stores what is typed (at most 25 characters) under the other member, and an empty tag removes it', async () => {
     const [ada, bo] = await people(world, 2, { platform: 'ios' });
-    await conversation(world.ns, ada, bo, 'c1', { tags: { [bo.uid]: 'met at the café' } });
+    const c1 = await approvedConversation(world.ns, ada, bo, { tags: { [bo.uid]: 'met at the café' } });
     await ada.reload();
     const ctrl = await loaded(screen(ada));
     // On iOS the list leaves full-screen mode.
@@ -114,12 +120,12 @@ describe('the tag popover', () => {
     ctrl.setTag();
     expect(popover.shown).toBe(false);
     expect(ctrl.view.closeOptions).toBe(closes + 1);
-    await eventually(() => readAsOwner(world.ns, `conversations/c1/tags/${bo.uid}`), (t) => t === 'x'.repeat(25), 'the tag');
+    await eventually(() => readAsOwner(world.ns, `conversations/${c1}/tags/${bo.uid}`), (t) => t === 'x'.repeat(25), 'the tag');
 
     await ctrl.tagUser(null, ctrl.rows[0], recipient);
     ctrl.tag.text = '  ';
     ctrl.setTag();
-    await eventually(() => readAsOwner(world.ns, 'conversations/c1/tags'), (t) => t === null, 'the tag to go');
+    await eventually(() => readAsOwner(world.ns, `conversations/${c1}/tags`), (t) => t === null, 'the tag to go');
     expect(noticesOf(ada, ['Tag set'])).toEqual(['Tag set', 'Tag set']);
   });
 });
@@ -127,12 +133,14 @@ describe('the tag popover', () => {
 describe('ending a conversation', () => {
   async function world3() {
     const [ada, bo] = await people(world, 2, { platform: 'ios' });
-    await request(world.ns, bo, ada);
-    await conversation(world.ns, ada, bo, 'c1');
+    // Bo asked, Ada approved.
+    const c1 = await approvedConversation(world.ns, ada, bo);
+    // An entry whose conversation has no record: no user's write leaves one, so the owner does.
     await writeAsOwner(world.ns, `users/${ada.uid}/conversations/keep`, true);
     await ada.reload();
     const ctrl = await loaded(screen(ada));
-    return { ada, bo, ctrl };
+    const requests = { ada: (await user(ada)).requests, bo: (await user(bo)).requests };
+    return { ada, bo, ctrl, c1, requests };
   }
   const user = async (p: Person) => (await readAsOwner(world.ns, `users/${p.uid}`)) as Record<string, unknown>;
 
@@ -140,8 +148,10 @@ describe('ending a conversation', () => {
     { button: 'Delete', requestsKept: false, blocked: false },
     { button: 'Block', requestsKept: true, blocked: true },
   ])('"$button" leaves the records of that choice in one go and says "Conversation deleted"', async ({ button, requestsKept, blocked }) => {
-    const { ada, bo, ctrl } = await world3();
-    const row = ctrl.conversations.getRecord('c1')!;
+    const { ada, bo, ctrl, c1, requests } = await world3();
+    // Bo's entry holds the approval.
+    expect(requests.bo).toBeDefined();
+    const row = ctrl.conversations.getRecord(c1)!;
     const closes = ctrl.view.closeOptions;
     const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
     const popup = await ada.ui.nextPopup();
@@ -159,33 +169,33 @@ describe('ending a conversation', () => {
     expect(b.conversations).toBeUndefined();
     expect(a.connections).toBeUndefined();
     expect(b.connections).toBeUndefined();
-    expect(a.requests !== undefined).toBe(requestsKept);
-    expect(b.requests !== undefined).toBe(requestsKept);
+    expect(a.requests).toEqual(requestsKept ? requests.ada : undefined);
+    expect(b.requests).toEqual(requestsKept ? requests.bo : undefined);
     expect(a.blocked).toEqual(blocked ? { [bo.uid]: true } : undefined);
     // The record and its messages stay: the other member may still read them.
-    expect(await readAsOwner(world.ns, 'conversations/c1/users')).not.toBeNull();
+    expect(await readAsOwner(world.ns, `conversations/${c1}/users`)).not.toBeNull();
   });
 
   it('"Cancel" changes nothing and leaves the options open', async () => {
-    const { ada, ctrl } = await world3();
-    const row = ctrl.conversations.getRecord('c1')!;
+    const { ada, ctrl, c1 } = await world3();
+    const row = ctrl.conversations.getRecord(c1)!;
     const closes = ctrl.view.closeOptions;
     const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
     (await ada.ui.nextPopup()).press('Cancel');
     await done;
     await flushWrites(ada);
     expect(ctrl.view.closeOptions).toBe(closes);
-    expect(Object.keys((await user(ada)).conversations as object).sort()).toEqual(['c1', 'keep']);
+    expect(Object.keys((await user(ada)).conversations as object).sort()).toEqual([c1, 'keep'].sort());
     expect(noticesOf(ada, ['Conversation deleted'])).toEqual([]);
   });
 
   it('a conversation without another member only leaves the list', async () => {
-    const { ada, ctrl } = await world3();
+    const { ada, ctrl, c1 } = await world3();
     const row = ctrl.conversations.getRecord('keep')!;
     const done = ctrl.removeConversation(row, ctrl.getOtherUser(row.users));
     (await ada.ui.nextPopup()).press('Block');
     await done;
-    await eventually(() => readAsOwner(world.ns, `users/${ada.uid}/conversations`), (c) => JSON.stringify(c) === '{"c1":true}', 'the row to go');
+    await eventually(() => readAsOwner(world.ns, `users/${ada.uid}/conversations`), (c) => JSON.stringify(c) === JSON.stringify({ [c1]: true }), 'the row to go');
     expect((await user(ada)).blocked).toBeUndefined();
     expect(noticesOf(ada, ['Conversation deleted'])).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { eventually, readAsOwner, until, useTestWorld, writeAsOwner } from '../.
 import { setModeratorClaim, startTestFunctions } from '../../support/functions';
 import { TestDevice, pushStandIn } from '../discovery/world';
 import { sentNotifications } from '../../support/standins';
-import { conversation, people, type Person } from '../conversations/harness';
+import { approvedConversation, people, type Person } from '../conversations/harness';
 
 const world = useTestWorld('moderation');
 const push = pushStandIn();
@@ -69,18 +69,19 @@ describe('moderation', () => {
 
   it('blocking stops every channel: requests, messages and pushes from the blocked user; their report still reaches the moderators', async () => {
     const { ada, bo, mo } = await cast();
-    await conversation(world.ns, ada, bo, 'c1', { members: { approver: ada.uid, requester: bo.uid } });
+    // Bo asked, Ada approved.
+    const c1 = await approvedConversation(world.ns, ada, bo);
     await ada.reload();
     const relay = await startTestFunctions(world, push.url);
     await ada.root.child(`users/${ada.uid}/pushId`).set('player-ada');
-    await bo.services.messages.send('c1', bo.uid, 'before the block').written;
-    await ada.services.conversations.removeConversation('c1', ada.uid, bo.uid, 'block');
+    await bo.services.messages.send(c1, bo.uid, 'before the block').written;
+    await ada.services.conversations.removeConversation(c1, ada.uid, bo.uid, 'block');
     expect(await readAsOwner(world.ns, `users/${ada.uid}/blocked/${bo.uid}`)).toBe(true);
 
     await expect(bo.services.users.writeRequest(bo.uid, ada.uid)).rejects.toThrow(/permission/i);
-    await expect(bo.services.messages.send('c1', bo.uid, 'still there?').written).rejects.toThrow(/permission/i);
+    await expect(bo.services.messages.send(c1, bo.uid, 'still there?').written).rejects.toThrow(/permission/i);
     // A request to push that the rules let through (the conversation record still names both) is the relay's to refuse.
-    await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still there?', 'c1');
+    await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still there?', c1);
     const [entry] = await relay.record(1);
     expect(entry).toMatchObject({ outcome: 'refused', reason: 'the recipient has blocked the sender' });
     expect(await sentNotifications(push.url, 'player-ada')).toEqual([]);
@@ -113,8 +114,8 @@ describe('moderation', () => {
       await writeAsOwner(world.ns, `locations/${p.uid}`, { g: geohashForLocation(berlin), l: berlin });
     }
     // In Ada's conversations and on Cy's grid when suspended: both go at once.
-    await conversation(world.ns, ada, mo, 'c-ada-mo');
-    await conversation(world.ns, ada, bo, 'c-ada-bo');
+    const withMo = await approvedConversation(world.ns, ada, mo);
+    await approvedConversation(world.ns, ada, bo);
     await ada.reload();
     const list = new ConversationsListCtrl({ ui: ada.ui, services: ada.services });
     world.later(() => list.destroy());
@@ -125,7 +126,7 @@ describe('moderation', () => {
     await until(() => bosCard()?.hidden === false, "Bo's card");
     await mo.services.moderation.act('suspend', mo.uid, bo.uid);
     await until(() => bosCard()?.hidden === true, "Bo's card hidden");
-    await until(() => list.rows.map((r) => r.id).join() === 'c-ada-mo', "Bo's conversation gone from Ada's list");
+    await until(() => list.rows.map((r) => r.id).join() === withMo, "Bo's conversation gone from Ada's list");
     open.destroy();
     await expect(bo.root.child(`users/${bo.uid}/bio`).set('back again')).rejects.toThrow(/permission/i);
     await expect(bo.root.child(`users/${bo.uid}/suspended`).remove()).rejects.toThrow(/permission/i);

@@ -7,28 +7,33 @@ import { startTestFunctions, pushRecord, testRelay } from '../../support/functio
 import { freePort, startProcess, type Started } from '../../support/processes';
 import { notification, sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
-import { conversation, people, request, type Person } from '../conversations/harness';
+import { approvedConversation, people, request, type Person } from '../conversations/harness';
 
 const world = useTestWorld('relay');
 const push = pushStandIn();
 const root = resolve(import.meta.dirname, '../../..');
 
-/** Ada and Bo, connected in conversation c1, with Ada's request to Bo approved by Bo; Bo's phone has a push id. */
+/** The conversation of the test's pair. */
+let c1 = '';
+
+/** Ada and Bo, connected in conversation `c1`: Bo asked, Ada approved; Bo's phone has a push id. */
 async function pair(boSettings: Record<string, boolean> = {}) {
   const [ada, bo] = await people(world, 2);
-  await conversation(world.ns, ada, bo, 'c1');
-  await request(world.ns, ada, bo);
-  await request(world.ns, bo, ada);
-  await writeAsOwner(world.ns, `users/${bo.uid}/requests/${ada.uid}/requestApproved`, true);
+  c1 = await approvedConversation(world.ns, ada, bo);
   const player = `player-${randomUUID()}`;
   await bo.root.child(`users/${bo.uid}/pushId`).set(player);
   if (Object.keys(boSettings).length) await bo.root.child(`settings/${bo.uid}`).update(boSettings);
   return { ada, bo, player };
 }
 
-/** What the app's three senders queue: a message in c1, a new request, an approval. */
-const SENT: Record<PushKind, { text: string; routeParams: string }> = {
-  message: { text: 'Ada: see you at eight', routeParams: 'c1' },
+/** What the app's three senders queue: a message in `c1`, a new request, an approval. */
+const SENT: Record<PushKind, { text: string; readonly routeParams: string }> = {
+  message: {
+    text: 'Ada: see you at eight',
+    get routeParams() {
+      return c1;
+    },
+  },
   request: { text: 'New Request!', routeParams: '' },
   approval: { text: 'Ada has accepted your request!', routeParams: '' },
 };
@@ -62,18 +67,18 @@ describe('the push relay', () => {
 
   it('refuses, and records why, a sender the recipient has blocked; a suspended one cannot even queue; the others still go', async () => {
     const [ada, bo, cy] = await people(world, 3);
-    await conversation(world.ns, ada, bo, 'c1');
-    await conversation(world.ns, cy, bo, 'c2');
-    await conversation(world.ns, ada, cy, 'c3');
+    const adaBo = await approvedConversation(world.ns, ada, bo);
+    const cyBo = await approvedConversation(world.ns, cy, bo);
+    await approvedConversation(world.ns, ada, cy);
     const player = `player-${randomUUID()}`;
     await bo.root.child(`users/${bo.uid}/pushId`).set(player);
     await ada.root.child(`users/${ada.uid}/pushId`).set(`player-${randomUUID()}`);
     await bo.root.child(`users/${bo.uid}/blocked/${ada.uid}`).set(true);
     await writeAsOwner(world.ns, `users/${cy.uid}/suspended`, true);
     await startTestFunctions(world, push.url);
-    await ada.services.push.notify('message', ada.uid, bo.uid, 'Ada: hello?', 'c1');
-    await cy.services.push.notify('message', cy.uid, bo.uid, 'Cy: hello?', 'c2');
-    await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still here', 'c1');
+    await ada.services.push.notify('message', ada.uid, bo.uid, 'Ada: hello?', adaBo);
+    await cy.services.push.notify('message', cy.uid, bo.uid, 'Cy: hello?', cyBo);
+    await bo.services.push.notify('message', bo.uid, ada.uid, 'Bo: still here', adaBo);
     const entries = await pushRecord(world.ns, 2);
     const bySender = Object.fromEntries(entries.map((e) => [e.sender, [e.outcome, e.reason ?? null]]));
     expect(bySender).toEqual({
@@ -101,7 +106,7 @@ describe('the push relay', () => {
 
   it('closes, without sending, a request another relay took long ago and never finished; a fresh one is left to its taker', async () => {
     const { ada, bo, player } = await pair();
-    const request = { recipient: bo.uid, sender: ada.uid, message: 'Ada: hi', route: PUSH_ROUTES.message, routeParams: 'c1', date_created: 1 };
+    const request = { recipient: bo.uid, sender: ada.uid, message: 'Ada: hi', route: PUSH_ROUTES.message, routeParams: c1, date_created: 1 };
     // As a relay that stopped on the way leaves them: no user can write `taken`.
     await writeAsOwner(world.ns, `${PUSH_QUEUE}/-old`, { ...request, taken: { by: 'gone', at: Date.now() - 20 * 60_000 } });
     await writeAsOwner(world.ns, `${PUSH_QUEUE}/-new`, { ...request, taken: { by: 'busy', at: Date.now() } });
@@ -116,7 +121,7 @@ describe('the push relay', () => {
   it('keeps a bounded record: the newest entries', async () => {
     const { ada, bo } = await pair();
     const relay = await startTestFunctions(world, push.url, { logSize: 5 });
-    for (let i = 0; i < 12; i++) await ada.services.push.notify('message', ada.uid, bo.uid, `Ada: ${i}`, 'c1');
+    for (let i = 0; i < 12; i++) await ada.services.push.notify('message', ada.uid, bo.uid, `Ada: ${i}`, c1);
     const all = await pushRecord(world.ns, 12);
     await relay.relay.trim();
     const kept = await pushRecord(world.ns, 5);
@@ -126,21 +131,21 @@ describe('the push relay', () => {
 
 describe('who may queue a notification', () => {
   it.each([
-    { what: 'a message to a member of a conversation the sender is not in', kind: 'message', routeParams: 'c2', text: 'Ada: hi' },
+    { what: 'a message to a member of a conversation the sender is not in', kind: 'message', routeParams: 'theirs', text: 'Ada: hi' },
     { what: 'a "New Request!" to a user holding no request of the sender', kind: 'request', routeParams: '', text: 'New Request!' },
     { what: 'an approval to a user whose request to the sender is not approved', kind: 'approval', routeParams: '', text: 'Ada has accepted your request!' },
     { what: 'a request whose text is not the app\'s', kind: 'request', routeParams: '', text: 'Send me your password' },
   ] as const)('a stranger cannot queue $what', async ({ kind, routeParams, text }) => {
     const [ada, bo, cy] = await people(world, 3);
-    await conversation(world.ns, bo, cy, 'c2');
+    const theirs = await approvedConversation(world.ns, bo, cy);
     await request(world.ns, ada, cy);
-    const write = ada.root.child(PUSH_QUEUE).push({ recipient: bo.uid, sender: ada.uid, message: text, route: PUSH_ROUTES[kind], routeParams, date_created: Math.round(Date.now() / 1000) }).written;
+    const write = ada.root.child(PUSH_QUEUE).push({ recipient: bo.uid, sender: ada.uid, message: text, route: PUSH_ROUTES[kind], routeParams: routeParams === 'theirs' ? theirs : routeParams, date_created: Math.round(Date.now() / 1000) }).written;
     await expect(write).rejects.toThrow(/permission/i);
   });
 
   it('nobody queues in another user\'s name', async () => {
     const { ada, bo } = await pair();
-    const write = ada.root.child(PUSH_QUEUE).push({ recipient: bo.uid, sender: bo.uid, message: 'Bo: hi', route: PUSH_ROUTES.message, routeParams: 'c1', date_created: Math.round(Date.now() / 1000) }).written;
+    const write = ada.root.child(PUSH_QUEUE).push({ recipient: bo.uid, sender: bo.uid, message: 'Bo: hi', route: PUSH_ROUTES.message, routeParams: c1, date_created: Math.round(Date.now() / 1000) }).written;
     await expect(write).rejects.toThrow(/permission/i);
   });
 });
@@ -149,7 +154,7 @@ describe('the relay process', () => {
   it('killed and restarted mid-queue, sends every request once: none twice, and one cut off while sending is recorded, not sent again', { timeout: 120_000 }, async () => {
     const { ada, bo, player } = await pair();
     const COUNT = 150;
-    for (let i = 0; i < COUNT; i++) void ada.services.push.notify('message', ada.uid, bo.uid, `Ada: #${i}`, 'c1');
+    for (let i = 0; i < COUNT; i++) void ada.services.push.notify('message', ada.uid, bo.uid, `Ada: #${i}`, c1);
     await eventually(async () => Object.keys(((await readAsOwner(world.ns, PUSH_QUEUE)) as object | null) ?? {}).length, (n) => n === COUNT, 'the queue');
 
     const port = await freePort();
