@@ -51,7 +51,7 @@ export const STATES: readonly StateDef[] = [
   { name: 'settings', url: '/settings', screen: () => import('@/templates/settings.vue'), title: 'Settings' },
   { name: 'moderation', url: '/moderation', screen: () => import('@/templates/moderation.vue'), title: 'Moderation' },
   { name: 'suspended', url: '/suspended', screen: () => import('@/templates/suspended.vue') },
-  { name: 'intro', url: '/intro', screen: () => import('./IntroFrame.vue') },
+  { name: 'intro', url: '/intro', screen: () => import('@/templates/intro-frame.vue') },
 ];
 
 /** Where every route that matches no state leads. */

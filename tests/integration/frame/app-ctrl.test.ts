@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ref, remove, set } from 'firebase/database';
 import { AppCtrl } from '@/controllers/AppCtrl';
-import { tutorialSetup } from '@/app/tutorial';
+import { tutorialSetup } from '@/controllers/tutorial-setup';
 import type { Platform } from '@/platform/device/device';
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { enterApp } from './harness';

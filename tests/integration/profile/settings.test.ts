@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyActionCode } from 'firebase/auth';
 import { UsersSettingsCtrl, DISCARD_QUESTION, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
-import { settingsTutorialSetup } from '@/app/tutorial';
+import { settingsTutorialSetup } from '@/controllers/tutorial-setup';
 import { DateHelper } from '@/helpers/DateHelper';
 import { eventually, flushWrites, mailedCodes, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
 

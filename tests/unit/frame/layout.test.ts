@@ -10,7 +10,7 @@ import { useController } from '@/platform/ui/use-controller';
 import Layout from '@/templates/layout.vue';
 import { APP_CONTEXT } from '@/app/context';
 import { createAppRouter } from '@/app/router';
-import { useAppCtrl } from '@/app/app-ctrl';
+import { useAppCtrl } from '@/controllers/app-ctrl-provide';
 import type { AppCtrl } from '@/controllers/AppCtrl';
 import { SyncedObject } from '@/platform/database/SyncedObject';
 import { ScriptedUi } from '../../support/ui';

@@ -1,9 +1,9 @@
 /** The running `AppCtrl`, handed by the tabbed layout (or the welcome screen) to the screens inside it. */
 import { inject, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
-import { AppCtrl } from '@/controllers/AppCtrl';
+import { AppCtrl } from './AppCtrl';
 import { useController } from '@/platform/ui/use-controller';
-import { useAppContext } from './context';
-import { tutorialSetup } from './tutorial';
+import { useAppContext } from '@/app/context';
+import { tutorialSetup } from './tutorial-setup';
 
 const APP_CTRL: InjectionKey<ShallowRef<AppCtrl | null>> = Symbol('AppCtrl');
 

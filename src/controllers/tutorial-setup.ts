@@ -1,8 +1,8 @@
 /** Sets up the tutorial view of an `AppCtrl` over one installation's services. */
 import type { Services } from '@/services';
-import { createTutorialView } from '@/controllers/tutorial';
+import { createTutorialView } from './tutorial';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import type { Tutorial, TutorialHost } from '@/controllers/AppCtrl';
+import type { Tutorial, TutorialHost } from './AppCtrl';
 import type { Ui } from '@/platform/ui/ui';
 import type { SettingsRecord, UserRecord } from '@/services/records';
 
