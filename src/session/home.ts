@@ -4,6 +4,8 @@
  * through the app context and call it directly.
  */
 import { shallowRef } from 'vue';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
+import type { SettingsRecord } from '@/services/records';
 import type { Session, SessionContext } from './session';
 
 /** Loads the session's class: it comes with the stores, which the app loads after its first screen. */
@@ -12,6 +14,17 @@ export type SessionLoader = () => Promise<typeof Session>;
 /** What a screen needs of the home: the running session, if any. */
 export interface SessionRef {
   readonly current: Session | null;
+}
+
+/**
+ * The signed-in user's settings record for a screen: the session's shared copy while a session runs
+ * (released with the session), else one of the screen's own, closed by `release`.
+ */
+export function sessionSettings(ref: SessionRef | null | undefined, open: () => SyncedObject<SettingsRecord>): { record: SyncedObject<SettingsRecord>; release: () => void } {
+  const shared = ref?.current?.settings;
+  if (shared) return { record: shared, release: () => {} };
+  const own = open();
+  return { record: own, release: () => own.close() };
 }
 
 export class SessionHome implements SessionRef {

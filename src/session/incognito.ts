@@ -22,12 +22,8 @@ export function setIncognitoMode(settings: Settings): Promise<void> {
   return settings.save();
 }
 
-/**
- * What flipping the switch does: set the field, then run the screen's own `setIncognitoMode` when it
- * has one, the shared one otherwise.
- */
-export function switchIncognito(settings: Settings, on: boolean, screenSetIncognitoMode?: () => unknown): Promise<void> {
+/** What flipping the switch does: set the field, then save it as `setIncognitoMode` does. */
+export function switchIncognito(settings: Settings, on: boolean): Promise<void> {
   settings.data.incognito = on;
-  if (!screenSetIncognitoMode) return setIncognitoMode(settings);
-  return Promise.resolve(screenSetIncognitoMode()).then(() => undefined);
+  return setIncognitoMode(settings);
 }

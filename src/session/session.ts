@@ -15,7 +15,6 @@ import type { Services } from '@/services';
 import type { CurrentUser } from '@/services/UserService';
 import type { SettingsRecord } from '@/services/records';
 import { flagUser, starUser } from './flag-star';
-import { switchIncognito } from './incognito';
 import { Inbox } from './inbox';
 import { notificationTarget } from './notification-target';
 
@@ -91,11 +90,6 @@ export class Session {
   /** Stars a connected `user`, or takes the star back, after asking. */
   starUser(user: { id: string }): Promise<void> {
     return starUser({ ui: this.ui, services: this.ctx.services, me: this.uid }, user.id);
-  }
-
-  /** Turns incognito mode on or off in the shared settings record, and saves it. */
-  setIncognito(on: boolean): Promise<void> {
-    return switchIncognito(this.settings, on);
   }
 
   /** A tapped notification opens its target, unless the app was in front when it arrived. */

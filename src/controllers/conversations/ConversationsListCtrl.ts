@@ -14,12 +14,11 @@ import type { SettingsService } from '@/services/SettingsService';
 import type { ConversationService } from '@/services/ConversationService';
 import type { ConversationItem, MediaItem, SettingsRecord, UserRecord } from '@/services/records';
 import { DateHelper } from '@/helpers/DateHelper';
-import { setIncognitoMode } from '@/session/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { screenNotice } from '@/controllers/shared/screen-notice';
 import { isRecent, otherMember } from './conversation-view';
-import type { SessionRef } from '@/session/home';
+import { sessionSettings, type SessionRef } from '@/session/home';
 import { TAG_VIEW } from '@/app/modals';
 
 /** The most characters a tag holds. */
@@ -46,7 +45,9 @@ export interface TagState {
 
 export class ConversationsListCtrl {
   readonly currentUser: CurrentUser;
+  /** The session's settings record (the screen's own without a session). */
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  private readonly releaseSettings: () => void;
   readonly conversations: SyncedList<ConversationItem>;
   readonly view = reactive({
     pageSize: 5,
@@ -89,7 +90,9 @@ export class ConversationsListCtrl {
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     // Entering the list: nothing is unread any more as far as the tab badge goes.
     ctx.session?.current?.inbox.clearMessages();
-    this.currentUserSettings = services.settings.findSettings(this.me);
+    const settings = sessionSettings(ctx.session, () => services.settings.findSettings(this.me));
+    this.currentUserSettings = settings.record;
+    this.releaseSettings = settings.release;
     this.conversations = new SyncedList(services.users.findConversations(this.me));
 
     // The screen's own radius query: partners who come near are highlighted.
@@ -201,10 +204,6 @@ export class ConversationsListCtrl {
     this.view.closeOptions++;
   }
 
-  setIncognitoMode(): void {
-    void setIncognitoMode(this.currentUserSettings).catch((e) => this.ui.log('incognito not saved', e));
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -215,7 +214,7 @@ export class ConversationsListCtrl {
     this.others.close();
     this.media.close();
     this.conversations.close();
-    this.currentUserSettings.close();
+    this.releaseSettings();
   }
 
   /** A user entered the radius: their conversation's row is highlighted if they were active within the hour. */

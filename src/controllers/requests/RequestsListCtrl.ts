@@ -12,12 +12,11 @@ import type { SettingsService } from '@/services/SettingsService';
 import type { ConversationService } from '@/services/ConversationService';
 import type { PushService } from '@/services/PushService';
 import type { MediaItem, RequestEntry, RequestItem, SettingsRecord, UserRecord } from '@/services/records';
-import { setIncognitoMode } from '@/session/incognito';
 import { screenTimers } from '@/controllers/shared/screen-timers';
 import { ViewsByKey } from '@/controllers/shared/views-by-key';
 import { loadShownUser } from '@/controllers/shared/user-details';
 import { isUndecided } from './request-state';
-import type { SessionRef } from '@/session/home';
+import { sessionSettings, type SessionRef } from '@/session/home';
 import { REQUEST_DETAILS_VIEW } from '@/app/modals';
 
 
@@ -56,7 +55,9 @@ export interface RequestDetailsState {
 
 export class RequestsListCtrl {
   readonly currentUser: CurrentUser;
+  /** The session's settings record (the screen's own without a session). */
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  private readonly releaseSettings: () => void;
   readonly requests: SyncedList<RequestItem>;
   readonly details: RequestDetailsState;
 
@@ -77,7 +78,9 @@ export class RequestsListCtrl {
     this.me = this.currentUser.id;
     if (ui.device.platform === 'ios') ui.device.statusBarHidden(false);
     this.requests = services.users.findRequests(this.me);
-    this.currentUserSettings = services.settings.findSettings(this.me);
+    const settings = sessionSettings(ctx.session, () => services.settings.findSettings(this.me));
+    this.currentUserSettings = settings.record;
+    this.releaseSettings = settings.release;
     this.details = reactive({
       id: '',
       user: null,
@@ -248,10 +251,6 @@ export class RequestsListCtrl {
     if (this.details.user) void this.ctx.session?.current?.flagUser(this.details.user);
   }
 
-  setIncognitoMode(): void {
-    void setIncognitoMode(this.currentUserSettings).catch((e) => this.ui.log('incognito not saved', e));
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -260,7 +259,7 @@ export class RequestsListCtrl {
     this.releaseDetails();
     this.media.close();
     this.requests.close();
-    this.currentUserSettings.close();
+    this.releaseSettings();
   }
 
   /**

@@ -20,7 +20,7 @@ import { NearestFirst } from './nearest-first';
 import { UserDetails } from '../shared/user-details';
 import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
 import { screenNotice } from '../shared/screen-notice';
-import type { SessionRef } from '@/session/home';
+import { sessionSettings, type SessionRef } from '@/session/home';
 
 export interface UsersListContext {
   ui: Ui;
@@ -166,8 +166,9 @@ export class UsersListCtrl {
 
     // 1. The current user and the live settings; the incognito reminder once they are in.
     this.currentUser = services.users.getCurrentUser();
-    this.currentUserSettings = services.settings.findSettings(this.currentUser.id);
-    this.ended.push(() => this.currentUserSettings.close());
+    const settings = sessionSettings(ctx.session, () => services.settings.findSettings(this.currentUser.id));
+    this.currentUserSettings = settings.record;
+    this.ended.push(settings.release);
     void this.currentUserSettings.whenLoaded(() => {
       if (!this.destroyed) void this.remindOfIncognito();
     });

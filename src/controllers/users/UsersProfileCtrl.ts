@@ -12,7 +12,6 @@ import type { SettingsService } from '@/services/SettingsService';
 import { JPEG_DATA_URL_PREFIX, type MediaService } from '@/services/MediaService';
 import type { AppContext } from '@/app/context';
 import { ownAge, placeAge, type MediaItem, type SettingsRecord } from '@/services/records';
-import { setIncognitoMode } from '@/session/incognito';
 import { selectDate } from '@/controllers/account/selectDate';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { knownAuthMessage } from '@/platform/auth/errors';
@@ -238,10 +237,6 @@ export class UsersProfileCtrl {
   starCount(): string {
     const n = starCount(this.user.data);
     return n ? String(n) : '';
-  }
-
-  setIncognitoMode(): void {
-    void setIncognitoMode(this.currentUserSettings).catch((e) => this.ui.log('incognito not saved', e));
   }
 
   // ---- Photos ----

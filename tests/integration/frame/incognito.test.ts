@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
+import { RequestsListCtrl } from '@/controllers/requests/RequestsListCtrl';
+import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
 import { isIncognito, switchIncognito } from '@/session/incognito';
 import { eventually, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 
@@ -39,20 +41,43 @@ describe('incognito switch', () => {
     expect(isIncognito((await open()).currentUserSettings)).toBe(shown);
   });
 
-  it("the screen's own setIncognitoMode clears a non-true value, and the next screen shows the new position", async () => {
+  it('the switch clears a non-true value as it saves, and the next screen shows the new position', async () => {
     const { w, uid, open } = await profileScreen({ incognito: 'true' });
     const first = await open();
-    // The profile screen's switch, flipped off: its own setIncognitoMode saves.
-    void switchIncognito(first.currentUserSettings, false, () => first.setIncognitoMode());
+    // The profile screen's switch, flipped off.
+    void switchIncognito(first.currentUserSettings, false);
     await eventually(() => readAsOwner(w.ns, `settings/${uid}`), (s) => JSON.stringify(s) === JSON.stringify({ informed: 'false' }), 'the cleared field');
     first.destroy();
 
     const second = await open();
     expect(isIncognito(second.currentUserSettings)).toBe(false);
-    void switchIncognito(second.currentUserSettings, true, () => second.setIncognitoMode());
+    void switchIncognito(second.currentUserSettings, true);
     second.destroy();
     await eventually(() => readAsOwner(w.ns, `settings/${uid}/incognito`), (v) => v === true, 'incognito on');
     expect(isIncognito((await open()).currentUserSettings)).toBe(true);
+  });
+});
+
+describe('the settings record of the list screens', () => {
+  it('is the session\'s one copy while a session runs: a switch flipped on one screen is the others\' position; without a session a screen reads its own', async () => {
+    const w = world.installation({ guard: true });
+    await w.signUp({ user: { firstName: 'Ada' }, settings: { viewedTutorial: true }, current: true });
+    const alone = new RequestsListCtrl(w.ctx);
+    world.later(() => alone.destroy());
+    await w.ui.navigate('app.users');
+    const session = w.ctx.session.current!;
+    expect(alone.currentUserSettings).not.toBe(session.settings);
+
+    const screens = [new RequestsListCtrl(w.ctx), new ConversationsListCtrl(w.ctx)];
+    for (const s of screens) world.later(() => s.destroy());
+    expect(screens.map((s) => s.currentUserSettings)).toEqual([session.settings, session.settings]);
+    await session.settings.whenLoaded();
+    await switchIncognito(screens[0].currentUserSettings, true);
+    expect(screens.map((s) => isIncognito(s.currentUserSettings))).toEqual([true, true]);
+    // A screen that ends leaves the shared copy following the record for the others (a write outside it).
+    screens[0].destroy();
+    await w.services.settings.find(session.uid).child('incognito').set(false);
+    await eventually(() => isIncognito(screens[1].currentUserSettings), (on) => on === false, 'the change from elsewhere');
   });
 });
 
