@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as screen, type ServedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { onPhonePage, screenshot, shownScreen as screen, useWalkThrough } from '../support/browser';
 import { newNamespace, testEmail, testInstallation, writeAsOwner } from '../support/installation';
 import { introRecord } from '../../server/stack/intro-pictures';
 
 const STEP = 20_000;
 const SHOTS = 'account';
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
-let ns: string;
-
-beforeAll(async () => {
-  ns = newNamespace('e2e');
-  [app, browser] = await Promise.all([
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
-    launchChromium(),
-    // The tutorial's pictures come from the database, listed as a first npm start lists them, and one
-    // more than the tutorial shows.
-    writeAsOwner(ns, 'media/intro', { ...introRecord(), p6: { src: '/img/logo.png' } }),
-  ]);
-}, 150_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+const ns = newNamespace('e2e');
+const walk = useWalkThrough(() => ns, {
+  // The tutorial's pictures come from the database, listed as a first npm start lists them, and one
+  // more than the tutorial shows.
+  alongside: () => writeAsOwner(ns, 'media/intro', { ...introRecord(), p6: { src: '/img/logo.png' } }),
 });
 
 const input = (page: Page, state: string, name: string) => screen(page, state).locator(`input[name="${name}"]`);
@@ -64,8 +51,8 @@ describe('account screens in Chromium', () => {
     const email = testEmail('e2e');
     const password = 'chromium-pw-1';
 
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure', stepMs: STEP }, async (page, pageErrors) => {
-      await page.goto(app!.url, { timeout: STEP });
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'failure', stepMs: STEP }, async (page, pageErrors) => {
+      await page.goto(walk.app.url, { timeout: STEP });
       // The app starts on no route: the fallback shows the login screen.
       await expectScreen(page, 'account.login', '/account/login');
       await screenshot(page, SHOTS, '01-login');
@@ -181,8 +168,8 @@ describe('account screens in Chromium', () => {
   }, 180_000);
 
   it('"Facebook" on the login screen opens the stand-in dialog; a new identity signs in, and "skip" tapped as the welcome screen appears leads on', async () => {
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'failure-facebook', stepMs: STEP }, async (page, pageErrors) => {
-      await page.goto(`${app!.url}/account/login`, { timeout: STEP });
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'failure-facebook', stepMs: STEP }, async (page, pageErrors) => {
+      await page.goto(`${walk.app.url}/account/login`, { timeout: STEP });
       await expectScreen(page, 'account.login', '/account/login');
       await screen(page, 'account.login').locator('[data-test="facebook"]').click();
       const dialog = page.locator('ion-modal.facebook-stand-in');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { asOwner } from '../support/owner';
 
@@ -8,22 +8,8 @@ const STEP = 20_000;
 const SHOTS = 'conversations';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
-let ns: string;
-
-beforeAll(async () => {
-  ns = newNamespace('e2e-conv');
-  [app, browser] = await Promise.all([
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
-    launchChromium(),
-  ]);
-}, 150_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const ns = newNamespace('e2e-conv');
+const walk = useWalkThrough(() => ns);
 
 /** A round picture with the user's initial, as a photo of theirs. */
 function picture(initial: string, colour: string): string {
@@ -74,7 +60,7 @@ async function signedInPage(context: BrowserContext, email: string, password: st
   page.on('dialog', (d) => {
     throw new Error(`a dialog opened: ${d.message()}`);
   });
-  await signInThroughLogin(page, app!.url, email, password);
+  await signInThroughLogin(page, walk.app.url, email, password);
   return page;
 }
 
@@ -95,7 +81,7 @@ describe('requests and conversations in Chromium, two users', () => {
     await writeAsOwner(ns, `users/${bo.uid}/requests/${ada.uid}`, { date_requested: Math.round(Date.now() / 1000) - 300 });
     await writeAsOwner(ns, `users/${ada.uid}/requests/${bo.uid}`, { date_requested: Math.round(Date.now() / 1000) - 300, requestSent: true, requestApproved: false, requestRemoved: false });
 
-    const contexts = await Promise.all([phoneContext(browser!), phoneContext(browser!)]);
+    const contexts = await Promise.all([phoneContext(walk.browser), phoneContext(walk.browser)]);
     // Both phones are in the same café.
     for (const c of contexts) {
       await c.grantPermissions(['geolocation']);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, notificationCentre, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { notificationCentre, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
@@ -13,34 +13,24 @@ const HERE = { latitude: 52.52, longitude: 13.405 };
 /** About 150 m north-east. */
 const NEARBY = { latitude: 52.521, longitude: 13.4065 };
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
 let push: RunningStandIn | undefined;
 let imagehost: (RunningStandIn & { uploadUrl: string }) | undefined;
-let ns: string;
+const ns = newNamespace('e2e-disc');
 let functions: LocalFunctions | undefined;
 
 beforeAll(async () => {
-  ns = newNamespace('e2e-disc');
   [push, imagehost] = await Promise.all([startTestPush(), startTestImageHost()]);
-  const pushUrl = push.url;
-  [app, browser, functions] = await Promise.all([
-    // The default build: notifications through the relay, which alone reads the recipient's push id.
-    serveWebBuild({
-      VITE_DB_PORT: String(inject('dbPort')),
-      VITE_AUTH_PORT: String(inject('authPort')),
-      VITE_DB_NAMESPACE: ns,
-      VITE_PUSH_PORT: String(push.port),
-      VITE_IMAGEHOST_PORT: String(imagehost.port),
-    }),
-    launchChromium(),
-    startLocalFunctions({ dbPort: inject('dbPort'), namespace: ns, projectId: LOCAL_PROJECT_ID, pushApi: pushUrl, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, log: () => undefined }),
-  ]);
-}, 150_000);
+});
+
+const walk = useWalkThrough(() => ns, {
+  // The default build: notifications through the relay, which alone reads the recipient's push id.
+  settings: () => ({ VITE_PUSH_PORT: String(push!.port), VITE_IMAGEHOST_PORT: String(imagehost!.port) }),
+  alongside: async () => {
+    functions = await startLocalFunctions({ dbPort: inject('dbPort'), namespace: ns, projectId: LOCAL_PROJECT_ID, pushApi: push!.url, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, log: () => undefined });
+  },
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await functions?.stop();
   await push?.stop();
   await imagehost?.stop();
@@ -67,7 +57,7 @@ async function account(n: number, first: string, bio: string, extra: Record<stri
 
 /** A phone, or (`desktop`) a desktop browser at a phone's size, whose pointer can rest on the tab bar. */
 async function phone(where: typeof HERE, withCentre = false, desktop = false): Promise<BrowserContext> {
-  const context = await browser!.newContext({
+  const context = await walk.browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: !desktop,
@@ -82,7 +72,7 @@ async function phone(where: typeof HERE, withCentre = false, desktop = false): P
 async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(STEP);
-  await signInThroughLogin(page, app!.url, email, password);
+  await signInThroughLogin(page, walk.app.url, email, password);
   return page;
 }
 

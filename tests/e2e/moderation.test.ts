@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchChromium, notificationCentre, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectAccessible, notificationCentre, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestPush, type RunningStandIn } from '../support/standins';
 import { setModeratorClaim } from '../support/functions';
@@ -13,26 +13,23 @@ const SHOTS = 'moderation';
 const HERE = { latitude: 52.52, longitude: 13.405 };
 const NEARBY = { latitude: 52.521, longitude: 13.4065 };
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
 let push: RunningStandIn | undefined;
 let functions: LocalFunctions | undefined;
-let ns: string;
+const ns = newNamespace('e2e-mod');
 
 beforeAll(async () => {
-  ns = newNamespace('e2e-mod');
   push = await startTestPush();
-  [app, browser, functions] = await Promise.all([
-    // The default build: notifications through the relay, no push key in the app.
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_PUSH_PORT: String(push.port) }),
-    launchChromium(),
-    startLocalFunctions({ dbPort: inject('dbPort'), namespace: ns, projectId: LOCAL_PROJECT_ID, pushApi: push.url, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, log: () => undefined }),
-  ]);
-}, 150_000);
+});
+
+const walk = useWalkThrough(() => ns, {
+  // The default build: notifications through the relay, no push key in the app.
+  settings: () => ({ VITE_PUSH_PORT: String(push!.port) }),
+  alongside: async () => {
+    functions = await startLocalFunctions({ dbPort: inject('dbPort'), namespace: ns, projectId: LOCAL_PROJECT_ID, pushApi: push!.url, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, log: () => undefined });
+  },
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await functions?.stop();
   await push?.stop();
 });
@@ -54,7 +51,7 @@ async function account(first: string, bio: string) {
 }
 
 async function phone(where: typeof HERE, withCentre = false): Promise<BrowserContext> {
-  const context = await browser!.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
+  const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
   if (withCentre) await context.addInitScript(notificationCentre);
   return context;
 }
@@ -62,7 +59,7 @@ async function phone(where: typeof HERE, withCentre = false): Promise<BrowserCon
 async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(STEP);
-  await signInThroughLogin(page, app!.url, email, password);
+  await signInThroughLogin(page, walk.app.url, email, password);
   return page;
 }
 

@@ -2,10 +2,10 @@
  * The Users tab in Chromium with a crowd around: pages drawn only near the one in view, swiping on,
  * status lines that keep their descenders, and the tab offline (it says so, and searches once back).
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { geohashForLocation } from 'geofire-common';
-import { launchChromium, PHONE_VIEWPORT, screenshot, serveWebBuild, shownScreen as screen, signInThroughLogin, type ServedApp } from '../support/browser';
+import { PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { newNamespace, testInstallation } from '../support/installation';
 import { asOwner } from '../support/owner';
 import type { Point } from '@/services/GeoService';
@@ -16,22 +16,8 @@ const HERE = { latitude: 52.52, longitude: 13.405 };
 /** Nobody lives here, until the test puts somebody there. */
 const LONELY = { latitude: 48.137, longitude: 11.575 };
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
-let ns: string;
-
-beforeAll(async () => {
-  ns = newNamespace('e2e-grid');
-  [app, browser] = await Promise.all([
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
-    launchChromium(),
-  ]);
-}, 150_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const ns = newNamespace('e2e-grid');
+const walk = useWalkThrough(() => ns);
 
 const at = (p: { latitude: number; longitude: number }, eastM = 0): Point => [p.latitude, p.longitude + eastM / (111_320 * Math.cos((p.latitude * Math.PI) / 180))];
 
@@ -63,14 +49,14 @@ async function viewer(): Promise<{ email: string; password: string }> {
 }
 
 async function phone(where: typeof HERE): Promise<BrowserContext> {
-  return browser!.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
+  return walk.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
 }
 
 async function signIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(STEP);
   const { email, password } = await viewer();
-  await signInThroughLogin(page, app!.url, email, password);
+  await signInThroughLogin(page, walk.app.url, email, password);
   return page;
 }
 

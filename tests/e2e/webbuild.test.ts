@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { contrastRatio, launchChromium, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, type ServedApp } from '../support/browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { contrastRatio, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, useWalkThrough } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
@@ -17,21 +17,8 @@ const SHOTS = 'webbuild';
 const LOGIN_JS_BUDGET = 120_000;
 const LOGIN_FILES = 8;
 
-let app: ServedApp | undefined;
-let browser: Browser | undefined;
 const ns = newNamespace('web');
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns }),
-    launchChromium(),
-  ]);
-}, 150_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const walk = useWalkThrough(() => ns);
 
 /** A new account with a profile and a photo that has seen the tutorial, in the build's namespace on database server `dbPort`. */
 async function newAccount(dbPort = inject('dbPort')): Promise<TestAccount> {
@@ -106,10 +93,10 @@ async function shownNotice(page: Page) {
 
 describe('the production web build in Chromium', () => {
   it(`announces in its HTML every script the login screen loads before it takes input, at most ${LOGIN_FILES} files and ${kB(LOGIN_JS_BUDGET)} gzip-compressed, without the database and authentication SDKs`, async () => {
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'budget-failure', stepMs: STEP }, async (page, pageErrors) => {
-      const scripts = recordScripts(page, app!.url);
-      const announced = await announcedFiles(app!.url);
-      await page.goto(app!.url);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'budget-failure', stepMs: STEP }, async (page, pageErrors) => {
+      const scripts = recordScripts(page, walk.app.url);
+      const announced = await announcedFiles(walk.app.url);
+      await page.goto(walk.app.url);
       await loginTakesInput(page);
       const before = await scriptsBeforeFirstScreen(page);
       const files = (await scripts.since()).filter((f) => before.includes(f.path));
@@ -129,10 +116,10 @@ describe('the production web build in Chromium', () => {
 
   it('announces at start every script a signed-in user\'s Users tab loads before it shows', async () => {
     const account = await newAccount();
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'signed-in-start-failure', stepMs: STEP }, async (page) => {
-      await signIn(page, app!.url, account);
-      const announced = await announcedFiles(app!.url);
-      const scripts = recordScripts(page, app!.url);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'signed-in-start-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, walk.app.url, account);
+      const announced = await announcedFiles(walk.app.url);
+      const scripts = recordScripts(page, walk.app.url);
       await page.reload();
       await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
       const files = await scriptsBeforeFirstScreen(page);
@@ -145,24 +132,24 @@ describe('the production web build in Chromium', () => {
 
   it('takes a user with a stored session on to the Users tab also when the app does not expect one (the login screen shows first)', async () => {
     const account = await newAccount();
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'unexpected-session-failure', stepMs: STEP }, async (page) => {
-      await signIn(page, app!.url, account);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'unexpected-session-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, walk.app.url, account);
       // As after an update from a version that kept no such note, or with the site's storage cleared but the session's.
       await page.evaluate(() => localStorage.clear());
       // Opened at its address (which leads to the login screen), as from the home screen.
-      await page.goto(app!.url);
+      await page.goto(walk.app.url);
       await loginTakesInput(page);
       await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
     });
   });
 
   it('paints its frame (logo and a loading state in the login screen\'s colours) with scripts blocked', async () => {
-    const context = await browser!.newContext(phoneContextOptions);
+    const context = await walk.browser.newContext(phoneContextOptions);
     try {
       const page = await context.newPage();
       // No script of the app arrives: what shows is the HTML and its inline styles alone.
       await page.route('**/*.js', (route) => route.abort('blockedbyclient'));
-      await page.goto(app!.url);
+      await page.goto(walk.app.url);
       const frame = page.locator('[data-test="first-paint"]');
       await frame.waitFor({ state: 'visible' });
       expect(await frame.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -174,9 +161,9 @@ describe('the production web build in Chromium', () => {
   });
 
   it('is served as hosted: pages and the worker revalidated, hashed files kept for good, and a policy that refuses inline scripts and framing', async () => {
-    const asset = (await announcedFiles(app!.url)).html[0];
+    const asset = (await announcedFiles(walk.app.url)).html[0];
     const head = async (path: string) => {
-      const res = await fetch(new URL(path, app!.url));
+      const res = await fetch(new URL(path, walk.app.url));
       expect(res.status, path).toBe(200);
       return Object.fromEntries(['cache-control', 'x-content-type-options', 'referrer-policy', 'content-security-policy'].map((h) => [h, res.headers.get(h)]));
     };
@@ -187,14 +174,14 @@ describe('the production web build in Chromium', () => {
       expect(h['content-security-policy'], path).toContain("frame-ancestors 'none'");
     }
 
-    const context = await browser!.newContext(phoneContextOptions);
+    const context = await walk.browser.newContext(phoneContextOptions);
     try {
       const page = await context.newPage();
       const refused: string[] = [];
       page.on('console', (m) => {
         if (/Content Security Policy/.test(m.text())) refused.push(m.text());
       });
-      await page.goto(app!.url);
+      await page.goto(walk.app.url);
       await loginTakesInput(page);
       // Script text put into the page (what an injection would do) does not run.
       const ran = await page.evaluate(() => {
@@ -210,7 +197,7 @@ describe('the production web build in Chromium', () => {
       const other = await context.newPage();
       const framing: string[] = [];
       other.on('console', (m) => framing.push(m.text()));
-      await other.setContent(`<iframe src="${app!.url}" title="framed"></iframe>`);
+      await other.setContent(`<iframe src="${walk.app.url}" title="framed"></iframe>`);
       await expect.poll(() => framing.some((t) => t.includes("frame-ancestors 'none'"))).toBe(true);
       expect(await other.frames()[1]?.locator('[data-test="first-paint"]').count()).toBe(0);
     } finally {
@@ -220,8 +207,8 @@ describe('the production web build in Chromium', () => {
 
   it('shows Notices as light text on a dark card, below the title bar, and on the login screen at the bottom, clear of the logo', async () => {
     const account = await newAccount();
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'notice-failure', stepMs: STEP }, async (page) => {
-      await page.goto(app!.url);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'notice-failure', stepMs: STEP }, async (page) => {
+      await page.goto(walk.app.url);
       const login = shownScreen(page, 'account.login');
       await login.locator('input[name="email"]').fill(account.email);
       await login.locator('input[name="password"]').fill('not-the-password');
@@ -246,8 +233,8 @@ describe('the production web build in Chromium', () => {
   });
 
   it('installs: the manifest names the app, its colours and icons; the worker is active after the first load; with the network cut a reload still opens the login screen, saying it is offline until the network is back', async () => {
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'install-failure', stepMs: STEP }, async (page, pageErrors) => {
-      await page.goto(app!.url);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'install-failure', stepMs: STEP }, async (page, pageErrors) => {
+      await page.goto(walk.app.url);
       await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
       const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
       const manifest = await page.evaluate((u) => fetch(u!).then((r) => r.json()), manifestUrl);
@@ -272,8 +259,8 @@ describe('the production web build in Chromium', () => {
   });
 
   it('says it is offline on the login screen also while the browser holds itself online and nothing gets through, and stops once the database is reached', async () => {
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'offline-online-failure', stepMs: STEP }, async (page) => {
-      await page.goto(app!.url);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'offline-online-failure', stepMs: STEP }, async (page) => {
+      await page.goto(walk.app.url);
       await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
       await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
       // What a phone on a network without a way out reports, and what the browser may keep reporting
@@ -296,7 +283,7 @@ describe('the production web build in Chromium', () => {
       serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_EULA_URL: `/eula.html?v=${version}` }, { port });
     let served = await build('1');
     try {
-      await onPhonePage(browser!, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
+      await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
         // The entry script of the build the page runs: its name changes with its content (the settings).
         const entry = () => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src') ?? null);
         await page.goto(served.url);
@@ -325,8 +312,8 @@ describe('the production web build in Chromium', () => {
 
   it('with the network cut, a signed-in user reloading gets the offline start screen, and the Users tab once the network is back, by itself', async () => {
     const account = await newAccount();
-    await onPhonePage(browser!, { group: SHOTS, failureShot: 'offline-start-failure', stepMs: STEP }, async (page) => {
-      await signIn(page, app!.url, account);
+    await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'offline-start-failure', stepMs: STEP }, async (page) => {
+      await signIn(page, walk.app.url, account);
       await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
 
       await page.context().setOffline(true);
@@ -348,7 +335,7 @@ describe('the production web build in Chromium', () => {
     const own = await serveWebBuild({ VITE_DB_PORT: String(db.port), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns });
     try {
       const account = await newAccount(db.port);
-      await onPhonePage(browser!, { group: SHOTS, failureShot: 'banner-failure', stepMs: STEP }, async (page) => {
+      await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'banner-failure', stepMs: STEP }, async (page) => {
         await signIn(page, own.url, account);
         expect(await banner(page).count()).toBe(0);
 

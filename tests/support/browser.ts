@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort, startProcess, type Started } from './processes';
@@ -250,6 +251,45 @@ export async function serveWebBuild(settings: Record<string, string>, opts: { po
     stop: async () => {
       await server.stop();
       rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a file of walk-throughs drives: the served web build and Chromium. */
+export interface WalkThrough {
+  readonly app: ServedApp;
+  readonly browser: Browser;
+}
+
+/**
+ * Before the file's tests: the web build served against the test stack's database (namespace `ns()`)
+ * and auth emulator, with `settings()` added, and Chromium launched, together with `alongside()`
+ * (hooks the file registered earlier have run by then). Both close after the tests.
+ */
+export function useWalkThrough(ns: () => string, options: { settings?: () => Record<string, string>; alongside?: () => Promise<unknown> } = {}): WalkThrough {
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([
+      serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns(), ...options.settings?.() }),
+      launchChromium(),
+      options.alongside?.(),
+    ]);
+  }, 150_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  const started = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the walk-through has not started');
+    return v;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
     },
   };
 }
