@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startImageHost, type ImageHostOptions, type RecordedUpload } from '../../server/imagehost/server';
 import { startPush, type PushOptions, type RecordedNotification } from '../../server/push/server';
 import { LOCAL_PUSH, localUploadUrl, playerEventsPath } from '../../common/local-stack';
+import { pushRequestBody, type PushRequestBody } from '../../common/push-notification';
 
 export interface RunningStandIn {
   /** The stand-in's base address. */
@@ -136,20 +137,7 @@ export async function recordedUploads(imageHostUrl: string): Promise<RecordedUpl
   return ((await res.json()) as { uploads: RecordedUpload[] }).uploads;
 }
 
-/** The request body the app sends for one message (a chat message's route unless `extra` says otherwise), spelled out field by field. */
-export function notification(playerId: unknown, message: string, extra: Record<string, unknown> = {}) {
-  return {
-    app_id: LOCAL_PUSH.appId,
-    contents: { en: message },
-    include_player_ids: [playerId],
-    ios_badgeType: 'Increase',
-    ios_badgeCount: 1,
-    content_available: true,
-    android_background_data: true,
-    small_icon: 'iconwhite',
-    large_icon: 'iconclear',
-    android_group: 'Wexa messages',
-    data: { route: 'app.conversation-detail', routeParams: 'c1' },
-    ...extra,
-  };
+/** The request body the app sends for one message (a chat message's route unless `extra` says otherwise). */
+export function notification(playerId: string | null, message: string, extra: Partial<PushRequestBody> = {}): PushRequestBody {
+  return { ...pushRequestBody(LOCAL_PUSH.appId, message, 'app.conversation-detail', 'c1', playerId), ...extra };
 }
