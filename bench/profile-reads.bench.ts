@@ -9,40 +9,23 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
-import { geohashForLocation } from 'geofire-common';
-import { makeConfig } from '../src/app/config';
-import { readSettings } from '../src/app/settings';
 import { SyncedObject } from '../src/platform/database/SyncedObject';
 import { FieldsRef } from '../src/platform/database/FieldsRef';
-import { GeoService, type Point } from '../src/services/GeoService';
-import { PushService } from '../src/services/PushService';
-import { FlagService } from '../src/services/FlagService';
-import { SettingsService } from '../src/services/SettingsService';
 import { UserService } from '../src/services/UserService';
 import type { UserRecord } from '../src/services/records';
 import { PAGE_SIZE, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
-import { createEventBus } from '../src/platform/events';
-import { quietUi } from './support/quiet-ui';
 import { migratePrivateFields } from '../scripts/migrate/private-fields';
+import { fillCircle, ME, usersTabInstallation } from './support/users-tab';
 
-const CENTER: Point = [52.52, 13.405];
 const USERS = 1000;
 const MIGRATED = 10_000;
-const ME = 'bench-me';
 /** The rules before the change: every signed-in user reads every record whole. */
 const OPEN_RULES = JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null', locations: { '.indexOn': ['g'] } } });
-
-function around(bearing: number, m: number): Point {
-  const b = (bearing * Math.PI) / 180;
-  return [CENTER[0] + (m * Math.cos(b)) / 111_320, CENTER[1] + (m * Math.sin(b)) / (111_320 * Math.cos((CENTER[0] * Math.PI) / 180))];
-}
 
 const uidOf = (i: number) => `u${String(i).padStart(5, '0')}`;
 
@@ -82,19 +65,12 @@ function userRecord(i: number, n: number, layout: 'old' | 'new', history = 1): R
 }
 
 async function fill(port: number, ns: string, n: number, history = 1): Promise<void> {
-  const users: Record<string, unknown> = { [ME]: { firstName: 'Bench', interests: ['Music'], media: { m: true } } };
-  const settings: Record<string, unknown> = { [ME]: { maxSearchRadius: 1000, viewGender: 'both', informed: 'true' } };
-  const locations: Record<string, unknown> = { [ME]: { g: geohashForLocation(CENTER), l: CENTER } };
-  const media: Record<string, unknown> = {};
-  for (let i = 0; i < n; i++) {
-    const uid = uidOf(i);
-    users[uid] = userRecord(i, n, 'new', history);
-    settings[uid] = { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, hideDOB: i % 5 === 0 };
-    const l = around((i * 137.508) % 360, 20 + ((i * 263) % 900));
-    locations[uid] = { g: geohashForLocation(l), l };
-    media[uid] = { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } };
-  }
-  for (const [node, value] of Object.entries({ users, settings, locations, media })) await asOwner('PATCH', ns, node, value, port);
+  await fillCircle(port, ns, n, (i) => ({
+    uid: uidOf(i),
+    user: userRecord(i, n, 'new', history),
+    settings: { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true, hideDOB: i % 5 === 0 },
+    media: { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } },
+  }));
 }
 
 /** A TCP relay in front of the database server that counts the bytes the server sends. */
@@ -128,18 +104,11 @@ class WholeRecordUsers extends UserService {
 /** Bytes from opening the screen to its first pages of cards with their photos. */
 async function measure(dbPort: number, ns: string, whole: boolean): Promise<{ bytes: number; cards: number }> {
   const relay = await countingRelay(dbPort);
-  const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${relay.port}?ns=${ns}` }, `bytes-bench-${randomUUID()}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', relay.port, { mockUserToken: { sub: ME } });
-  const config = makeConfig(readSettings({}, { persistence: 'memory' }));
-  const ui = quietUi(createEventBus());
-  const users = whole ? new WholeRecordUsers(db, config) : new UserService(db, config);
-  const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
-  const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };
-  const me = new SyncedObject<UserRecord>(users.find(ME));
-  await me.whenLoaded();
+  const inst = await usersTabInstallation(relay.port, ns, (db, config) => (whole ? new WholeRecordUsers(db, config) : new UserService(db, config)));
+  const { ui, services } = inst;
+  const { users } = services;
   await services.settings.findSettings(ME).whenLoaded();
-  users.setCurrentUser(me);
+  users.setCurrentUser(inst.me);
   const before = relay.received();
   const ctrl = new UsersListCtrl({ ui, services });
   try {
@@ -162,10 +131,7 @@ async function measure(dbPort: number, ns: string, whole: boolean): Promise<{ by
     return { bytes: relay.received() - before, cards: ctrl.users.length };
   } finally {
     ctrl.destroy();
-    me.close();
-    geo.close();
-    goOffline(db);
-    await deleteApp(app);
+    await inst.close();
     await relay.close();
   }
 }
