@@ -19,7 +19,7 @@ import {
 } from 'firebase/database';
 import { distanceBetween, validateLocation } from 'geofire-common';
 import { createEventBus, type EventBus } from '../events';
-import { MAX_CELLS, geohashRanges, type GeohashRange, type Point } from './ranges';
+import { MAX_CELLS, geohashReads, type GeohashRange, type Point } from './ranges';
 
 export interface GeoCriteria {
   center: Point;
@@ -161,7 +161,11 @@ export class GeoQuery {
   private apply(): void {
     this.started = true;
     const gen = ++this.generation;
-    const wanted = geohashRanges(this.criteria.center, this.criteria.radius * 1000, this.maxCells);
+    const reads = geohashReads(this.criteria.center, this.criteria.radius * 1000, this.maxCells);
+    // The index is read only in cells near a search's centre: a circle too wide for that is not read
+    // (the database would refuse it), and the query reports ready with nothing in it.
+    if (!reads) this.onFailure(new Error(`the search circle ${JSON.stringify(this.criteria)} is too wide to read the index for`));
+    const wanted = reads ?? [];
     const wantedIds = new Set(wanted.map(rangeId));
     for (const r of wanted) if (!this.listens.has(rangeId(r))) this.listen(r);
     // Keys already known are judged against the new circle at once.

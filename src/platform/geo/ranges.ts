@@ -1,6 +1,7 @@
 /**
  * Geohash ranges covering a circle on the sphere. Index entries hold a 10-character geohash `g`
- * (geofire-common's encoding); a circle is searched by reading only the `g` ranges returned here.
+ * (geofire-common's encoding); a circle is searched by reading only the `g` ranges returned here,
+ * each within one cell, as the access rules require.
  *
  * Unlike geofire-common's own bounds this stays tight near the poles and for tiny radii, and
  * splits at the antimeridian instead of widening to half the globe.
@@ -13,7 +14,7 @@ export type GeohashRange = [string, string];
 
 /** The sphere geofire-common's `distanceBetween` uses, in metres. */
 const EARTH_RADIUS_M = 6_371_000;
-/** Cells allowed per circle before the ranges are merged: more means tighter cover, more listens. */
+/** Cells allowed per circle before coarser cells are taken: more means tighter cover, more listens. */
 export const MAX_CELLS = 32;
 /** Beyond-the-circle slack, so points on the edge never fall between cells through rounding. */
 const SLACK = (r: number) => r * 1e-6 + 0.5;
@@ -119,28 +120,38 @@ export function coverPrecision(boxes: Box[], maxCells = MAX_CELLS): number {
 }
 
 /**
- * The `g` ranges to read for every entry within `radiusM` metres of `center`: sorted, disjoint,
- * adjacent cells merged into one range. Each range is [start, end] inclusive, for
- * `orderByChild('g').startAt(start).endAt(end)`.
+ * The access rules admit a read of the index only as [cell, cell + anything]: `endAt` begins with
+ * `startAt`, which is at least this many characters long. So one read covers at most one cell of this
+ * length, about 4.9 km by 4.9 km at the equator and narrower towards the poles.
  */
-export function geohashRanges(center: Point, radiusM: number, maxCells = MAX_CELLS): GeohashRange[] {
+export const READ_PRECISION = 5;
+/** Reads allowed per circle: a circle that needs more (wider than the app's searches, or at a pole) is not read. */
+export const MAX_READS = 64;
+
+/**
+ * The reads that cover the circle in the form the access rules admit: one per cell, of the cover's
+ * precision and at least `READ_PRECISION`, each [cell, `${cell}~`]. Null when that takes more than
+ * `MAX_READS` reads.
+ */
+export function geohashReads(center: Point, radiusM: number, maxCells = MAX_CELLS): GeohashRange[] | null {
   const boxes = boundingBoxes(center, radiusM);
-  const p = coverPrecision(boxes, maxCells);
-  const cells = cellsFor(boxes, p);
-  const ranges: GeohashRange[] = [];
-  let first = cells[0];
-  let last = cells[0];
-  const flush = () => ranges.push([encode(first, p), `${encode(last, p)}~`]);
-  for (let i = 1; i < cells.length; i++) {
-    if (cells[i] === last + 1) {
-      last = cells[i];
-      continue;
+  const p = Math.max(coverPrecision(boxes, maxCells), READ_PRECISION);
+  if (countCells(boxes, p) > MAX_READS) return null;
+  const reads: GeohashRange[] = [];
+  let start = '';
+  let last = -2;
+  for (const n of cellsFor(boxes, p)) {
+    const cell = encode(n, p);
+    // A cell next to the last one joins its read when it lies under the read's start: a read that
+    // starts at a parent's first child can go on through that parent's later children.
+    if (n === last + 1 && cell.startsWith(start)) reads[reads.length - 1][1] = `${cell}~`;
+    else {
+      start = cell.length > READ_PRECISION ? cell.replace(/0+$/, '').padEnd(READ_PRECISION, '0') : cell;
+      reads.push([start, `${cell}~`]);
     }
-    flush();
-    first = last = cells[i];
+    last = n;
   }
-  if (cells.length) flush();
-  return ranges;
+  return reads;
 }
 
 /** True when `g` lies in one of `ranges`. */

@@ -205,7 +205,7 @@ describe('a live radius query', () => {
 
   it.each([
     ['across the antimeridian', [10, 179.9995] as Point, [10, -179.9995] as Point],
-    ['across the north pole', [89.9995, 0] as Point, [89.9995, 180] as Point],
+    ['half a degree from the north pole', [89.5, 0] as Point, [89.5, 0.3] as Point],
     ['on a cell corner', [0, 0] as Point, [-0.001, -0.001] as Point],
   ])('finds a neighbour %s', async (_name, center, neighbour) => {
     const a = await user();
@@ -216,6 +216,19 @@ describe('a live radius query', () => {
     const ev = record(a, q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev)).toEqual(['+neighbour']);
+  });
+
+  it.each([
+    ['a circle reaching the north pole', { center: [89.9995, 0] as Point, radius: 0.5 }],
+    ['the placeholder', PLACEHOLDER_CRITERIA],
+  ])('%s is too wide to read the index for: nothing is reported, ready is, and the failure is logged', async (_name, criteria) => {
+    const a = await user();
+    await a.services.geo.setLocation('there', criteria.center);
+    const q = a.services.geo.queryLocation(criteria);
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    expect([keyEvents(ev), q.ranges()]).toEqual([[], []]);
+    expect(a.logs.map((p) => String(p[0]))).toEqual([expect.stringMatching(/too wide to read the index/)]);
   });
 
   it('cancel ends the reports', async () => {
@@ -301,7 +314,8 @@ describe('locateAndSearch', () => {
     await expect(a.services.geo.getLocation(a.account.uid)).resolves.toEqual(coarsen(here));
     expect(logs).toEqual([`original search parameters: ${JSON.stringify({ center: here, radius: 0.5 })}`]);
     await until(() => readies(ev) === 2, 'ready after re-pointing');
-    expect(keyEvents(ev).sort()).toEqual(['+nearPlaceholder', '+neighbour', `+${a.account.uid}`, '-nearPlaceholder'].sort());
+    // The placeholder's circle is too wide to read: nobody near it is reported.
+    expect(keyEvents(ev).sort()).toEqual(['+neighbour', `+${a.account.uid}`].sort());
   });
 
   it('without a numeric search radius the position is stored but the query stays put', async () => {
@@ -324,12 +338,17 @@ describe('locateAndSearch', () => {
     await a.services.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
     expect(q.getCriteria()).toEqual(PLACEHOLDER_CRITERIA);
     expect([notices, logs]).toEqual([[], []]);
-    // The refused reads of the query still end in ready, each refused range logged once; the refused
-    // write is in the installation's log of failed writes.
+    // The placeholder is not read (too wide); the refused write is in the installation's log of failed writes.
     await until(() => readies(ev) === 1, 'ready');
     const failedWrites = () => a.logs.map((p) => p[0]).filter((t) => typeof t === 'string' && t.endsWith('failed:'));
     expect(failedWrites()).toEqual(['set at /locations/me failed:']);
-    expect(a.logs).toHaveLength(q.ranges().length + 1);
+    expect(a.logs).toHaveLength(2);
+    // Refused reads still end in ready, each refused range logged once.
+    a.logs.length = 0;
+    q.changeCriteria({ center: [52.52, 13.405], radius: 1 });
+    await until(() => readies(ev) === 2, 'ready after the refused reads');
+    expect(q.ranges().length).toBeGreaterThan(0);
+    expect(a.logs).toHaveLength(q.ranges().length);
     // A refused removal is only logged: the caller is told it completed.
     a.logs.length = 0;
     await expect(a.services.geo.removeLocation('me')).resolves.toBeUndefined();

@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { PROJECT_ID, startDatabase } from '../../support/stack';
 import type { Started } from '../../support/processes';
+import { MAX_CELLS, geohashReads, type Point } from '@/platform/geo/ranges';
 
 const rules = readFileSync(resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8');
 
@@ -71,6 +72,17 @@ function approval(me: string, other: string, cid = 'c2', users: Record<string, t
 const read = (path: string) => (db: Db) => (path ? db.ref(path) : db.ref()).once('value');
 const set = (path: string, value: unknown) => (db: Db) => db.ref(path).set(value);
 const update = (values: Record<string, unknown>) => (db: Db) => db.ref().update(values);
+/** One read of the position index, as the radius search sends it. */
+const span = (start: string | number, end: string) => (db: Db) => db.ref('locations').orderByChild('g').startAt(start).endAt(end).once('value');
+/** Every read the app's searches send around `center`: the Users tab's from its first 50 m out to 1 km (its finer cover), the conversation list's at 1 km. */
+function searchReads(center: Point) {
+  const reads = [50, 200, 1000].flatMap((r) => geohashReads(center, r, 64)!).concat(geohashReads(center, 1000, MAX_CELLS)!);
+  return async (db: Db) => {
+    const found: Record<string, unknown> = {};
+    for (const [start, end] of reads) Object.assign(found, (await span(start, end)(db)).val());
+    return found;
+  };
+}
 
 const READS_ALLOWED: Case[] = [
   ['users', 'dan', "another user's first name, field by field", read('users/ann/firstName')],
@@ -82,7 +94,10 @@ const READS_ALLOWED: Case[] = [
   ['conversations', 'ann', 'the tag she wrote', read('conversations/c1/tags/cat')],
   ['messages', 'cat', "her conversation's messages", read('messages/c1')],
   ['messages', 'cat', 'the newest message of her conversation', (db) => db.ref('messages/c1').orderByChild('date_created').limitToLast(1).once('value')],
-  ['locations', 'dan', 'the index by a geohash range', (db) => db.ref('locations').orderByChild('g').startAt('u33d').endAt('u33d~').once('value')],
+  ['locations', 'dan', 'the index by one 5-character cell', span('u33dc', 'u33dc~')],
+  ['locations', 'dan', "the searches' reads around a point on the equator", searchReads([0.0004, 9.99])],
+  ['locations', 'dan', "the searches' reads around a point at 70° N", searchReads([70.0003, 25.7])],
+  ['locations', 'dan', "the searches' reads around a point at 70° S, on the antimeridian", searchReads([-70, 180])],
   ['locations', 'ann', 'her own entry', read('locations/ann')],
   ['media', 'dan', "another user's photos", read('media/ann')],
   ['media', 'dan', "the tutorial's pictures", read('media/intro')],
@@ -109,7 +124,12 @@ const READS_REFUSED: Case[] = [
   ['locations', 'dan', 'the index ordered but without a range', (db) => db.ref('locations').orderByChild('g').once('value')],
   ['locations', 'dan', 'the index ordered by another child', (db) => db.ref('locations').orderByChild('l').startAt(0).endAt(90).once('value')],
   ['locations', 'dan', "another user's entry by its key", read('locations/ann')],
-  ['locations', 'anon', 'the index by a range, signed out', (db) => db.ref('locations').orderByChild('g').startAt('u33d').endAt('u33d~').once('value')],
+  ['locations', 'anon', 'the index by a range, signed out', span('u33dc', 'u33dc~')],
+  ['locations', 'dan', 'the whole index by a range', span('', '~')],
+  ['locations', 'dan', 'a continent (the 1-character cell of Europe)', span('u', 'u~')],
+  ['locations', 'dan', 'a 4-character cell (about 40 by 20 km)', span('u33d', 'u33d~')],
+  ['locations', 'dan', 'two neighbouring 5-character cells in one read', span('u33dc', 'u33df~')],
+  ['locations', 'dan', 'a range from below every geohash', span(0, 'u33dc~')],
   ['flags', 'bob', "someone else's report", read('flags/dan/ann')],
   ['feedback', 'ann', 'her own feedback', read('feedback/f1')],
   ['pushRequests', 'mod', 'the push queue', read('pushRequests')],
@@ -265,6 +285,13 @@ describe('access rules of database.rules.json', () => {
 
   it.each(READS_REFUSED)('%s: %s may not read %s', async (_node, role, _what, run) => {
     await assertFails(run(dbOf(role)));
+  });
+
+  it("the searches' admitted reads around ann's position find her and cat, and nobody's entry outside them", async () => {
+    const found = await searchReads([52.52, 13.405])(dbOf('dan'));
+    expect(Object.keys(found).sort()).toEqual(['ann', 'cat']);
+    const far = await searchReads([52.6, 13.405])(dbOf('dan'));
+    expect(far).toEqual({});
   });
 
   it.each(WRITES_ALLOWED)('%s: %s may write %s', async (_node, role, _what, run) => {
