@@ -163,9 +163,9 @@ export class GeoQuery {
     const gen = ++this.generation;
     const reads = geohashReads(this.criteria.center, this.criteria.radius * 1000, this.maxCells);
     // The index is read only in cells near a search's centre: a circle too wide for that is not read
-    // (the database would refuse it), and the query reports ready with nothing in it.
+    // (the database would refuse it). The query goes on with the cells it reads already, none at first.
     if (!reads) this.onFailure(new Error(`the search circle ${JSON.stringify(this.criteria)} is too wide to read the index for`));
-    const wanted = reads ?? [];
+    const wanted = reads ?? this.ranges();
     const wantedIds = new Set(wanted.map(rangeId));
     for (const r of wanted) if (!this.listens.has(rangeId(r))) this.listen(r);
     // Keys already known are judged against the new circle at once.

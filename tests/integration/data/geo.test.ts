@@ -231,6 +231,19 @@ describe('a live radius query', () => {
     expect(a.logs.map((p) => String(p[0]))).toEqual([expect.stringMatching(/too wide to read the index/)]);
   });
 
+  it('widened beyond what can be read, a query keeps the cells it reads and the keys in them', async () => {
+    const a = await user();
+    await Promise.all([a.services.geo.setLocation('near', east(berlin, 300)), a.services.geo.setLocation('far', east(berlin, 20_000))]);
+    const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
+    const ev = record(a, q);
+    await until(() => readies(ev) === 1, 'ready');
+    const ranges = q.ranges();
+    q.changeCriteria({ center: berlin, radius: 40 });
+    await until(() => readies(ev) === 2, 'ready after widening');
+    expect([keyEvents(ev), q.ranges()]).toEqual([['+near'], ranges]);
+    expect(a.logs.map((p) => String(p[0]))).toEqual([expect.stringMatching(/too wide to read the index/)]);
+  });
+
   it('cancel ends the reports', async () => {
     const a = await user();
     const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
