@@ -4,6 +4,7 @@
  * bounded number of times; and stops them in reverse order.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
@@ -73,13 +74,33 @@ function prefixOutput(name: string, stream: NodeJS.ReadableStream, out: NodeJS.W
   });
 }
 
+/**
+ * Whether a process of group `group` still runs. An ended process that nobody has reaped yet (a
+ * zombie) still counts for `kill(-group, 0)`, and where the machine's first process does not reap
+ * the orphans handed to it (as in some containers) it stays so: a helper that outlived its service by
+ * a moment, then killed with the group, would look like a service left running. On Linux the group's
+ * members are read from /proc, and zombies do not count.
+ */
 function groupAlive(group: number): boolean {
   try {
     process.kill(-group, 0);
-    return true;
   } catch {
     return false;
   }
+  if (process.platform !== 'linux') return true;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the command's name (in parentheses, which may hold spaces): state, parent, group.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 /** Stops what is left of a service whose guard is gone: gently (SIGINT) within its stop time, then SIGKILL. */

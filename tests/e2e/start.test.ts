@@ -112,6 +112,8 @@ async function endsAlone(stack: Stack, ms: number): Promise<number | string> {
 function expectCleanStop(stack: Stack, ended: number | string): void {
   expect([0, 'SIGINT'], stack.output()).toContain(ended);
   expect(stack.output()).toContain('local stack stopped\n');
+  // Every guard saw its service to the end: none left one for the supervisor to stop.
+  expect(stack.output()).not.toContain('its guard ended and left it running');
 }
 
 async function freePorts(): Promise<Ports> {
