@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
-import { newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
+import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { asOwner } from '../support/owner';
 
 const STEP = 20_000;
@@ -178,15 +178,15 @@ describe('requests and conversations in Chromium, two users', () => {
       await adaChat.locator('[data-test="send"]').waitFor({ state: 'visible' });
       await screenshot(adaPage, SHOTS, '06a-typing');
       await adaChat.locator('[data-test="send"]').click();
-      await expect.poll(() => badge(boPage, 'conversations').textContent(), { timeout: STEP }).toBe('1');
+      await eventually(() => badge(boPage, 'conversations').textContent(), (t) => t === '1', 'the first message on the badge', STEP);
       // Bo opens Settings (outside the tabbed area): the next message still counts.
       await screen(boPage, 'app.users').locator('[data-test="show-settings"]').click();
       await screen(boPage, 'settings').waitFor({ state: 'visible' });
       await send(adaPage, 'I will bring the chess board');
-      await expect.poll(async () => (await readAsOwner(ns, `conversations/${cid}/users/${bo.uid}`)) as unknown, { timeout: STEP }).toMatchObject({ count: 2 });
+      await eventually(() => readAsOwner(ns, `conversations/${cid}/users/${bo.uid}`), (e) => (e as { count?: number } | null)?.count === 2, 'the second message counted', STEP);
       await screen(boPage, 'settings').locator('[data-test="settings-close"]').click();
       await screen(boPage, 'app.users').waitFor({ state: 'visible' });
-      await expect.poll(() => badge(boPage, 'conversations').textContent(), { timeout: STEP }).toBe('2');
+      await eventually(() => badge(boPage, 'conversations').textContent(), (t) => t === '2', 'both messages on the badge', STEP);
       await screenshot(boPage, SHOTS, '06b-badge-after-settings');
       await screenshot(adaPage, SHOTS, '06-chat');
 

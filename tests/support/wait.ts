@@ -1,4 +1,7 @@
-/** Waiting for what another installation, a server or a page will do, without fixed pauses. */
+/**
+ * Waiting for what another installation, a server or a page will do, without fixed pauses: the tests'
+ * one way of waiting (each wait names what it waits for). Vitest's `expect.poll` goes as tests are touched.
+ */
 
 /** Waits until `read` gives a value that `check` accepts; fails with the last value after `timeoutMs`. */
 export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, what: string, timeoutMs = 10_000, everyMs = 20): Promise<T> {
