@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { signOut } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
 import { ConversationsDetailCtrl } from '@/controllers/conversations/ConversationsDetailCtrl';
-import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
+import { eventually, flushWrites, readAsOwner, settle, useTestWorld } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
 import { startTestFunctions } from '../../support/functions';
@@ -99,7 +99,7 @@ describe('the chat', () => {
     await startTestFunctions(world, push.url);
     const { ada, bo } = await pair();
     const player = `player-${randomUUID()}`;
-    await writeAsOwner(world.ns, `users/${bo.uid}/pushId`, player);
+    await bo.root.child(`users/${bo.uid}/pushId`).set(player);
     const ctrl = chat(ada);
     const other = chat(bo);
     await eventually(() => ctrl.otherId, (id) => id === bo.uid, 'the members');
@@ -171,7 +171,7 @@ describe('the chat', () => {
 
   it('tapping the header opens the connected form of the user details view: star button, no action row', async () => {
     const { ada, bo } = await pair();
-    await writeAsOwner(world.ns, `users/${bo.uid}/age`, 31);
+    await bo.root.child(`users/${bo.uid}/age`).set(31);
     const ctrl = chat(ada);
     await eventually(() => ctrl.otherId, (id) => id === bo.uid, 'the members');
     ctrl.showUser();
@@ -247,7 +247,7 @@ describe('the chat', () => {
 
   it('the back button leads to the conversation list; leaving withdraws it; the header shows the tag, else the status line', async () => {
     const { ada, bo } = await pair();
-    await writeAsOwner(world.ns, `users/${bo.uid}/bio`, 'hello there');
+    await bo.root.child(`users/${bo.uid}/bio`).set('hello there');
     await ada.ui.navigate('app.conversation-detail', { id: cid });
     const ctrl = chat(ada);
     await eventually(() => ctrl.subtitle, (s) => s === 'hello there', 'the status line');

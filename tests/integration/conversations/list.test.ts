@@ -78,8 +78,8 @@ describe('the conversation list', () => {
     const [ada, bo, cy] = await people(world, 3);
     const c1 = await approvedConversation(world.ns, ada, bo);
     await approvedConversation(world.ns, ada, cy);
-    if (minutesAgo !== null) await writeAsOwner(world.ns, `users/${bo.uid}/lastLogin`, Math.floor(Date.now() / 1000) - minutesAgo * 60);
-    await writeAsOwner(world.ns, `users/${cy.uid}/lastLogin`, Math.floor(Date.now() / 1000));
+    if (minutesAgo !== null) await bo.root.child(`users/${bo.uid}/lastLogin`).set(Math.floor(Date.now() / 1000) - minutesAgo * 60);
+    await cy.root.child(`users/${cy.uid}/lastLogin`).set(Math.floor(Date.now() / 1000));
     await ada.reload();
     const ctrl = await loaded(screen(ada));
     // What the highlight reads, on the installation's real services.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { RequestsListCtrl, ACCOUNT_GONE_NOTICE } from '@/controllers/requests/RequestsListCtrl';
 import { requestRow } from '@/controllers/requests/request-state';
-import { eventually, flushWrites, readAsOwner, useTestWorld, writeAsOwner } from '../../support/installation';
+import { eventually, flushWrites, readAsOwner, useTestWorld } from '../../support/installation';
 import { sentNotifications } from '../../support/standins';
 import { pushStandIn } from '../discovery/world';
 import { startTestFunctions } from '../../support/functions';
@@ -29,8 +29,8 @@ async function pair(adaSettings: Record<string, unknown> = {}) {
   // Notifications go through the relay: only the trusted side reads a push id.
   const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, pushMode: 'relay' });
   const player = `player-${randomUUID()}`;
-  await writeAsOwner(world.ns, `users/${ada.uid}/pushId`, player);
-  if (Object.keys(adaSettings).length) await writeAsOwner(world.ns, `settings/${ada.uid}`, { viewedTutorial: true, ...adaSettings });
+  await ada.root.child(`users/${ada.uid}/pushId`).set(player);
+  if (Object.keys(adaSettings).length) await ada.root.child(`settings/${ada.uid}`).set({ viewedTutorial: true, ...adaSettings });
   await request(world.ns, ada, bo, AT);
   return { ada, bo, player };
 }
@@ -56,8 +56,9 @@ describe('the requests list', () => {
     expect(requestRow(mine.rows[0])).toEqual({ pending: false, refused: true, message: false, view: true });
     await eventually(() => theirs.rows.length, (n) => n === 0, 'the row to go on the asked side');
 
-    // Approved: "Message" on the requester's side, which clears the row and opens the conversation list.
-    await writeAsOwner(world.ns, `users/${ada.uid}/requests/${bo.uid}`, { date_requested: AT, requestSent: false, requestApproved: true, requestRemoved: false });
+    // Approved (Ada asked again): "Message" on the requester's side, which clears the row and opens the conversation list.
+    await request(world.ns, ada, bo, AT + 1);
+    await bo.services.conversations.approveRequest(bo.uid, ada.uid).written;
     await eventually(() => mine.rows.map(requestRow), (r) => r[0]?.message === true, 'the approval');
     expect(requestRow(mine.rows[0])).toEqual({ pending: false, refused: false, message: true, view: false });
     mine.goToConversation(bo.uid);
@@ -84,7 +85,7 @@ describe('the requests list', () => {
     const empty = screen(dee);
     await rowsOf(empty);
     expect(empty.shows).toBe('empty');
-    await writeAsOwner(world.ns, `users/${ada.uid}/requests`, null);
+    await ada.root.child(`users/${ada.uid}/requests`).set(null);
     await eventually(() => ctrl.shows, (s) => s === 'empty', 'the emptied list to say so');
   });
 });
@@ -155,7 +156,7 @@ describe('deciding on a request', () => {
     const { ada, bo } = await pair();
     const ctrl = screen(bo);
     await ctrl.requestDetails(ada.uid);
-    await writeAsOwner(world.ns, `users/${ada.uid}`, null);
+    await ada.root.child(`users/${ada.uid}`).set(null);
     await eventually(() => ctrl.details.user?.isEmpty, (gone) => gone === true, 'the removal to arrive');
     await ctrl[action]();
     await flushWrites(bo);
@@ -169,7 +170,7 @@ describe('deciding on a request', () => {
 
   it('the details of a request whose sender\'s account is gone do not open; the user is told', async () => {
     const { ada, bo } = await pair();
-    await writeAsOwner(world.ns, `users/${ada.uid}`, null);
+    await ada.root.child(`users/${ada.uid}`).set(null);
     const ctrl = screen(bo);
     await ctrl.requestDetails(ada.uid);
     expect(bo.ui.modals[0].shown).toBe(false);
@@ -243,7 +244,7 @@ describe('deleting a row', () => {
 
   it('whose other side already deleted its entry brings nothing back there', async () => {
     const { ada, bo } = await pair();
-    await writeAsOwner(world.ns, `users/${ada.uid}/requests`, null);
+    await ada.root.child(`users/${ada.uid}/requests`).set(null);
     screen(bo).deleteRequest({ id: ada.uid });
     await eventually(() => readAsOwner(world.ns, `users/${bo.uid}/requests`), (r) => r === null, 'the row to go');
     await flushWrites(bo);
