@@ -19,17 +19,18 @@ const USAGE = 'npm run migrate -- [--url <database URL>] [--page-size N]';
 function parse(argv: string[]): { url: string; pageSize?: number } {
   let url: string | undefined;
   let pageSize: number | undefined;
-  readOptions(argv, (option, value) => {
+  readOptions(argv, { url: 'value', 'page-size': 'value', help: 'switch' }, (option, v) => {
+    const value = () => String(v);
     if (option === '--url') url = value();
     else if (option === '--page-size') {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 1 || n > 10000) throw new Error('--page-size must be a whole number from 1 to 10000');
       pageSize = n;
-    } else if (option === '--help' || option === '-h') {
+    } else {
       console.log(USAGE);
       process.exit(0);
-    } else throw new Error(`unknown option ${option}`);
-  });
+    }
+  }, { h: 'help' });
   const port = Number(process.env.DB_PORT || DEFAULT_PORTS.database);
   const ns = process.env.DB_NAMESPACE || LOCAL_NAMESPACE;
   return { url: url ?? `http://127.0.0.1:${port}?ns=${encodeURIComponent(ns)}`, pageSize };

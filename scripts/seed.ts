@@ -16,7 +16,8 @@ const MAX_BULK_USERS = 50_000;
 
 function parse(argv: string[]): SeedOptions & { bulk: boolean } {
   const opts: SeedOptions & { bulk: boolean } = { bulk: false };
-  readOptions(argv, (option, value) => {
+  readOptions(argv, { users: 'value', bulk: 'switch', near: 'value', help: 'switch' }, (option, v) => {
+    const value = () => String(v);
     if (option === '--users') {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 1 || n > MAX_BULK_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
@@ -29,11 +30,11 @@ function parse(argv: string[]): SeedOptions & { bulk: boolean } {
         throw new Error('--near must be <latitude>,<longitude> in degrees');
       }
       opts.near = [parts[0], parts[1]];
-    } else if (option === '--help' || option === '-h') {
+    } else {
       console.log(USAGE);
       process.exit(0);
-    } else throw new Error(`unknown option ${option}`);
-  });
+    }
+  }, { h: 'help' });
   if (!opts.bulk && (opts.users ?? 0) > MAX_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
   return opts;
 }

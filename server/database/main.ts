@@ -31,20 +31,24 @@ function parseArgs(argv: string[]): Options {
     adminToken: process.env.WEXA_DB_ADMIN_TOKEN || 'owner',
     projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
   };
-  readOptions(argv, (option, value) => {
-    if (option === '--port') opts.port = portNumber(value());
-    else if (option === '--host') opts.host = value();
-    else if (option === '--data-dir') opts.dataDir = value();
-    else if (option === '--memory') opts.memory = true;
+  let dataDirGiven = false;
+  const spec = { port: 'value', host: 'value', 'data-dir': 'value', memory: 'switch', 'from-snapshot': 'switch', rules: 'value', 'admin-token': 'value', project: 'value' } as const;
+  readOptions(argv, spec, (option, v) => {
+    const value = String(v);
+    if (option === '--port') opts.port = portNumber(value);
+    else if (option === '--host') opts.host = value;
+    else if (option === '--data-dir') {
+      opts.dataDir = value;
+      dataDirGiven = true;
+    } else if (option === '--memory') opts.memory = true;
     else if (option === '--from-snapshot') opts.fromSnapshot = true;
-    else if (option === '--rules') opts.rules = value();
-    else if (option === '--admin-token') opts.adminToken = value();
-    else if (option === '--project') opts.projectId = value();
-    else throw new Error(`unknown option ${option}`);
+    else if (option === '--rules') opts.rules = value;
+    else if (option === '--admin-token') opts.adminToken = value;
+    else opts.projectId = value;
   });
   // The server takes unsigned tokens and a well-known admin token: it must not be reachable from other machines.
   if (!/^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/.test(opts.host)) throw new Error('--host must be a loopback address such as 127.0.0.1');
-  if (opts.memory && argv.includes('--data-dir')) throw new Error('--memory and --data-dir exclude each other');
+  if (opts.memory && dataDirGiven) throw new Error('--memory and --data-dir exclude each other');
   if (!opts.adminToken) throw new Error('--admin-token must not be empty');
   return opts;
 }

@@ -13,13 +13,13 @@ import { startLocalFunctions } from '../../functions/src/local';
 
 runStandIn('functions', async () => {
   const opts: { port: number; dbPort: number; pushPort: number; authPort: number; namespace: string } = { port: DEFAULT_PORTS.functions, dbPort: DEFAULT_PORTS.database, pushPort: DEFAULT_PORTS.push, authPort: 0, namespace: LOCAL_NAMESPACE };
-  readOptions(process.argv.slice(2), (option, value) => {
-    if (option === '--port') opts.port = portNumber(value());
-    else if (option === '--db-port') opts.dbPort = portNumber(value());
-    else if (option === '--push-port') opts.pushPort = portNumber(value());
-    else if (option === '--auth-port') opts.authPort = portNumber(value());
-    else if (option === '--namespace') opts.namespace = value();
-    else throw new Error(`unknown option ${option}`);
+  readOptions(process.argv.slice(2), { port: 'value', 'db-port': 'value', 'push-port': 'value', 'auth-port': 'value', namespace: 'value' }, (option, v) => {
+    const value = String(v);
+    if (option === '--port') opts.port = portNumber(value);
+    else if (option === '--db-port') opts.dbPort = portNumber(value);
+    else if (option === '--push-port') opts.pushPort = portNumber(value);
+    else if (option === '--auth-port') opts.authPort = portNumber(value);
+    else opts.namespace = value;
   });
   if (opts.authPort) process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${opts.authPort}`;
   const functions = await startLocalFunctions({

@@ -1,4 +1,5 @@
 /** Command-line handling shared by the local servers' and scripts' entry points. */
+import { parseArgs } from 'node:util';
 
 export interface StandInOptions {
   port: number;
@@ -6,18 +7,41 @@ export interface StandInOptions {
   dataDir: string | null;
 }
 
+/** The options a command takes by long name: each takes a value (`--port 9300`, `--port=9300`) or is a switch (`--memory`). */
+export type OptionSpec = Record<string, 'value' | 'switch'>;
+
 /**
- * Walks the options of `argv`: `on` gets each option and a `value()` that takes the word after it,
- * refusing a missing one or another option in its place.
+ * Reads the options of `argv` with `node:util`'s parser, in the order given: `on` gets each option as
+ * `--name` with its value (true for a switch). `shorts` names one-letter forms (`{ h: 'help' }`). An
+ * unknown option, a missing value or a word that is no option fails with a one-line reason. A value
+ * that starts with a dash and a digit (`--near -33.8,151.2`) is taken as the value.
  */
-export function readOptions(argv: string[], on: (option: string, value: () => string) => void): void {
-  for (let i = 0; i < argv.length; i++) {
-    const option = argv[i];
-    on(option, () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new Error(`${option} needs a value`);
-      return v;
-    });
+export function readOptions(argv: string[], spec: OptionSpec, on: (option: string, value: string | true) => void, shorts: Record<string, string> = {}): void {
+  const args = argv.flatMap((a, i) => {
+    const next = argv[i + 1];
+    if (a.startsWith('--') && spec[a.slice(2)] === 'value' && next !== undefined && /^-[\d.]/.test(next)) return [`${a}=${next}`];
+    if (i > 0 && /^-[\d.]/.test(a) && argv[i - 1].startsWith('--') && spec[argv[i - 1].slice(2)] === 'value') return [];
+    return [a];
+  });
+  const options = Object.fromEntries(
+    Object.entries(spec).map(([name, kind]) => {
+      const short = Object.keys(shorts).find((k) => shorts[k] === name);
+      return [name, { type: kind === 'value' ? ('string' as const) : ('boolean' as const), multiple: true, ...(short ? { short } : {}) }];
+    }),
+  );
+  let tokens;
+  try {
+    tokens = parseArgs({ args, options, strict: true, allowPositionals: false, tokens: true }).tokens;
+  } catch (e) {
+    const { code, message } = e as { code?: string; message: string };
+    const named = /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new Error(`unknown option ${named}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new Error(`${named} ${spec[named.replace(/^-+/, '')] === 'switch' ? 'takes no value' : 'needs a value'}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new Error(`unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim());
+    throw e;
+  }
+  for (const t of tokens) {
+    if (t.kind === 'option') on(`--${t.name}`, spec[t.name] === 'value' ? (t.value ?? '') : true);
   }
 }
 
@@ -31,11 +55,10 @@ export function portNumber(value: string): number {
 /** Parses `--port <p> [--data-dir <d> | --memory]`. */
 export function parseStandInArgs(argv: string[], defaults: { port: number; dataDir: string }): StandInOptions {
   const opts: StandInOptions = { port: defaults.port, dataDir: defaults.dataDir };
-  readOptions(argv, (option, value) => {
-    if (option === '--port') opts.port = portNumber(value());
-    else if (option === '--data-dir') opts.dataDir = value();
-    else if (option === '--memory') opts.dataDir = null;
-    else throw new Error(`unknown option ${option}`);
+  readOptions(argv, { port: 'value', 'data-dir': 'value', memory: 'switch' }, (option, value) => {
+    if (option === '--port') opts.port = portNumber(String(value));
+    else if (option === '--data-dir') opts.dataDir = String(value);
+    else opts.dataDir = null;
   });
   return opts;
 }
