@@ -129,27 +129,35 @@ export const READ_PRECISION = 5;
 export const MAX_READS = 64;
 
 /**
- * The reads that cover the circle in the form the access rules admit: one per cell, of the cover's
- * precision and at least `READ_PRECISION`, each [cell, `${cell}~`]. Null when that takes more than
- * `MAX_READS` reads.
+ * The reads that cover the circle in the form the access rules admit, [start, end] with `end`
+ * beginning with `start`: over cells of the cover's precision and at least `READ_PRECISION`, sorted and
+ * disjoint. Null when the cover takes more than `MAX_READS` cells.
  */
 export function geohashReads(center: Point, radiusM: number, maxCells = MAX_CELLS): GeohashRange[] | null {
   const boxes = boundingBoxes(center, radiusM);
   const p = Math.max(coverPrecision(boxes, maxCells), READ_PRECISION);
   if (countCells(boxes, p) > MAX_READS) return null;
   const reads: GeohashRange[] = [];
-  let start = '';
-  let last = -2;
-  for (const n of cellsFor(boxes, p)) {
-    const cell = encode(n, p);
-    // A cell next to the last one joins its read when it lies under the read's start: a read that
-    // starts at a parent's first child can go on through that parent's later children.
-    if (n === last + 1 && cell.startsWith(start)) reads[reads.length - 1][1] = `${cell}~`;
+  const cells = cellsFor(boxes, p);
+  for (let i = 0; i < cells.length; ) {
+    // The cells under one parent (32 children in geohash order), read together when one read from
+    // the parent's first child to the last one needed reads at most twice the cells needed.
+    const parent = Math.floor(cells[i] / 32);
+    let j = i;
+    while (j < cells.length && Math.floor(cells[j] / 32) === parent) j++;
+    const last = cells[j - 1];
+    if (p > READ_PRECISION && (last % 32) + 1 <= 2 * (j - i)) reads.push([encode(parent, p - 1), `${encode(last, p)}~`]);
     else {
-      start = cell.length > READ_PRECISION ? cell.replace(/0+$/, '').padEnd(READ_PRECISION, '0') : cell;
-      reads.push([start, `${cell}~`]);
+      for (let k = i; k < j; k++) {
+        const cell = encode(cells[k], p);
+        const prev = reads.at(-1);
+        // A cell next to the last one read joins that read when it lies under the read's start: a
+        // read that starts at a parent's first child can go on through the parent's later children.
+        if (prev && k > 0 && cells[k] === cells[k - 1] + 1 && cell.startsWith(prev[0])) prev[1] = `${cell}~`;
+        else reads.push([cell.length > READ_PRECISION ? cell.replace(/0+$/, '').padEnd(READ_PRECISION, '0') : cell, `${cell}~`]);
+      }
     }
-    last = n;
+    i = j;
   }
   return reads;
 }
