@@ -2,7 +2,7 @@
  * The layer boundaries, read from the import statements: platform adapters know nothing of the app
  * above them, and the app and the local stack share only the neutral `common/` module.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -48,6 +48,20 @@ describe('layer boundaries', () => {
   it.each(RULES)('nothing in $from imports from $forbidden', ({ from, forbidden }) => {
     const crossings = files(from).flatMap((f) => importsOf(f).filter((target) => forbidden.some((dir) => target === dir || target.startsWith(dir + '/'))).map((target) => `${f} -> ${target}`));
     expect(crossings).toEqual([]);
+  });
+
+  it.each(['server/database/rules', 'src/session'])('no module in %s imports another in a circle', (dir) => {
+    const mods = files(dir).map((f) => f.replace(/\.(ts|vue)$/, ''));
+    const edges = new Map(mods.map((m) => [m, importsOf(m + (existsSync(join(ROOT, m + '.ts')) ? '.ts' : '.vue')).filter((t) => mods.includes(t))]));
+    const circles: string[] = [];
+    const walk = (m: string, path: string[]) => {
+      for (const next of edges.get(m) ?? []) {
+        if (next === path[0]) circles.push([...path, next].join(' -> '));
+        else if (!path.includes(next) && next > path[0]) walk(next, [...path, next]);
+      }
+    };
+    for (const m of mods) walk(m, [m]);
+    expect(circles).toEqual([]);
   });
 
   it('the reader sees the imports it is meant to check', () => {

@@ -7,7 +7,7 @@
  * own level; so must every node above a written path that still holds a value, since the write
  * changes it as well.
  */
-import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './index';
+import type { AuthContext, DataSource, Decision, Json, RuleSet, WriteOp } from './types';
 import type { RuleNode } from './document';
 import type { CompiledRule, Outcome, RuleQuery, Scope } from './expression';
 import type { QuerySpec } from '../engine/index';

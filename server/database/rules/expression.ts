@@ -5,7 +5,7 @@
  */
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
-import type { AuthContext } from './index';
+import type { AuthContext } from './types';
 import { Snapshot, childKeys, childNode, leafValue, nodeExists, priorityOf } from './snapshot';
 
 jsep.plugins.register(jsepRegex);

@@ -3,7 +3,7 @@
  * DataSource, read lazily one path at a time; the state after a write is an overlay of the
  * write's ops on the current tree, never a copy of it.
  */
-import type { DataSource, Json, WriteOp } from './index';
+import type { DataSource, Json, WriteOp } from './types';
 import { isPathPrefix } from '../engine/path';
 
 type JsonObject = { [key: string]: Json };
