@@ -3,6 +3,7 @@
  * into a tree of compiled rule nodes that mirrors the data's shape.
  */
 import { type CompiledRule, RuleSyntaxError, compileRule, type RuleKind } from './expression';
+import { parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
 
 export interface RuleNode {
   read?: CompiledRule;
@@ -15,47 +16,21 @@ export interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
 }
 
-/** Removes comments outside strings; keeps line breaks so JSON error positions stay right. */
-export function stripComments(text: string): string {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (ch === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-    } else if (ch === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0) throw new Error('database rules: unterminated /* comment');
-      out += text.slice(i, end + 2).replace(/[^\n]/g, ' ');
-      i = end + 2;
-    } else {
-      out += ch;
-      i++;
-    }
-  }
-  return out;
-}
-
+/**
+ * The document's value: JSON with comments, read by `jsonc-parser` (no trailing commas, as the hosted
+ * service refuses them). The first problem is reported with its line and column.
+ */
 function parseJson(text: string): unknown {
-  const clean = stripComments(text);
-  try {
-    return JSON.parse(clean);
-  } catch (e) {
-    const message = (e as Error).message;
-    const at = /position (\d+)/.exec(message);
-    if (at) {
-      const before = clean.slice(0, Number(at[1]));
-      const line = before.split('\n').length;
-      const column = before.length - before.lastIndexOf('\n');
-      throw new Error(`database rules: invalid JSON at line ${line}, column ${column}: ${message}`);
-    }
-    throw new Error(`database rules: invalid JSON: ${message}`);
-  }
+  const errors: ParseError[] = [];
+  const value: unknown = parse(text, errors, { disallowComments: false, allowTrailingComma: false, allowEmptyContent: false });
+  const first = errors[0];
+  if (!first) return value;
+  const before = text.slice(0, first.offset);
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  const code = printParseErrorCode(first.error);
+  const what = code === 'UnexpectedEndOfComment' ? 'unterminated /* comment' : code;
+  throw new Error(`database rules: invalid JSON at line ${line}, column ${column}: ${what}`);
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -265,6 +265,10 @@ describe('rules document', () => {
 
   it.each([
     ['invalid JSON, with its line', '{\n "rules": {\n  ".read": true,\n }\n}', /line 4/],
+    // Cut short or empty: the place is still named.
+    ['a document cut short, with its line', '{\n "rules": {\n  ".read": true', /line 3, column 16/],
+    ['an empty document', '', /line 1, column 1/],
+    ['a comment left open, with its line', '{"rules": {}\n/* ', /line 2, column 1: unterminated/],
     ['no rules', '{}', /no "rules"/],
     ['unknown top-level key', '{"rules": {}, "extra": 1}', /unknown top-level key 'extra'/],
     ['unknown rule key', '{"rules": {"a": {".raed": true}}}', /\/a\/\.raed: unknown rule/],
