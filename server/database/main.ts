@@ -32,8 +32,8 @@ function parseArgs(argv: string[]): Options {
     projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
   };
   let dataDirGiven = false;
-  const spec = { port: 'value', host: 'value', 'data-dir': 'value', memory: 'switch', 'from-snapshot': 'switch', rules: 'value', 'admin-token': 'value', project: 'value' } as const;
-  readOptions(argv, spec, (option, v) => {
+  const known = { port: 'value', host: 'value', 'data-dir': 'value', memory: 'switch', 'from-snapshot': 'switch', rules: 'value', 'admin-token': 'value', project: 'value' } as const;
+  readOptions(argv, known, (option, v) => {
     const value = String(v);
     if (option === '--port') opts.port = portNumber(value);
     else if (option === '--host') opts.host = value;

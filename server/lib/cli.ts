@@ -8,7 +8,7 @@ export interface StandInOptions {
 }
 
 /** The options a command takes by long name: each takes a value (`--port 9300`, `--port=9300`) or is a switch (`--memory`). */
-export type OptionSpec = Record<string, 'value' | 'switch'>;
+export type OptionTable = Record<string, 'value' | 'switch'>;
 
 /**
  * Reads the options of `argv` with `node:util`'s parser, in the order given: `on` gets each option as
@@ -16,15 +16,15 @@ export type OptionSpec = Record<string, 'value' | 'switch'>;
  * unknown option, a missing value or a word that is no option fails with a one-line reason. A value
  * that starts with a dash and a digit (`--near -33.8,151.2`) is taken as the value.
  */
-export function readOptions(argv: string[], spec: OptionSpec, on: (option: string, value: string | true) => void, shorts: Record<string, string> = {}): void {
+export function readOptions(argv: string[], known: OptionTable, on: (option: string, value: string | true) => void, shorts: Record<string, string> = {}): void {
   const args = argv.flatMap((a, i) => {
     const next = argv[i + 1];
-    if (a.startsWith('--') && spec[a.slice(2)] === 'value' && next !== undefined && /^-[\d.]/.test(next)) return [`${a}=${next}`];
-    if (i > 0 && /^-[\d.]/.test(a) && argv[i - 1].startsWith('--') && spec[argv[i - 1].slice(2)] === 'value') return [];
+    if (a.startsWith('--') && known[a.slice(2)] === 'value' && next !== undefined && /^-[\d.]/.test(next)) return [`${a}=${next}`];
+    if (i > 0 && /^-[\d.]/.test(a) && argv[i - 1].startsWith('--') && known[argv[i - 1].slice(2)] === 'value') return [];
     return [a];
   });
   const options = Object.fromEntries(
-    Object.entries(spec).map(([name, kind]) => {
+    Object.entries(known).map(([name, kind]) => {
       const short = Object.keys(shorts).find((k) => shorts[k] === name);
       return [name, { type: kind === 'value' ? ('string' as const) : ('boolean' as const), multiple: true, ...(short ? { short } : {}) }];
     }),
@@ -36,12 +36,12 @@ export function readOptions(argv: string[], spec: OptionSpec, on: (option: strin
     const { code, message } = e as { code?: string; message: string };
     const named = /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? '';
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new Error(`unknown option ${named}`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new Error(`${named} ${spec[named.replace(/^-+/, '')] === 'switch' ? 'takes no value' : 'needs a value'}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new Error(`${named} ${known[named.replace(/^-+/, '')] === 'switch' ? 'takes no value' : 'needs a value'}`);
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new Error(`unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trim());
     throw e;
   }
   for (const t of tokens) {
-    if (t.kind === 'option') on(`--${t.name}`, spec[t.name] === 'value' ? (t.value ?? '') : true);
+    if (t.kind === 'option') on(`--${t.name}`, known[t.name] === 'value' ? (t.value ?? '') : true);
   }
 }
 

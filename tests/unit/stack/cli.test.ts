@@ -1,6 +1,6 @@
 /** The local servers' and scripts' command lines: the standard option forms and one-line refusals. */
 import { describe, expect, it } from 'vitest';
-import { parseStandInArgs, readOptions, type OptionSpec } from '../../../server/lib/cli';
+import { parseStandInArgs, readOptions, type OptionTable } from '../../../server/lib/cli';
 
 const DEFAULTS = { port: 9300, dataDir: '.data/imagehost' };
 
@@ -27,10 +27,10 @@ describe('stand-in options', () => {
 });
 
 describe('readOptions', () => {
-  const SPEC: OptionSpec = { near: 'value', bulk: 'switch', help: 'switch' };
+  const KNOWN: OptionTable = { near: 'value', bulk: 'switch', help: 'switch' };
   const read = (args: string[]) => {
     const seen: [string, string | true][] = [];
-    readOptions(args, SPEC, (o, v) => seen.push([o, v]), { h: 'help' });
+    readOptions(args, KNOWN, (o, v) => seen.push([o, v]), { h: 'help' });
     return seen;
   };
 
