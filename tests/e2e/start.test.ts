@@ -382,9 +382,12 @@ describe('npm start', () => {
       expect(guards).toHaveLength(1);
       process.kill(guards[0], 'SIGKILL');
       await until('auth restart after its guard', () => stack.output().split('auth is running again').length > 2, stack, 90_000);
-      // Said for this one only, not for the services that ended by themselves before.
-      expect(stack.output().split('its guard ended and left it running').length - 1).toBe(1);
-      expect(stack.output()).toContain('auth: its guard ended and left it running; stopping it');
+      // Said for this one only, not for the services that ended by themselves before. Whether it is said
+      // at all is a race: the emulator may die of its broken output pipe before the supervisor looks
+      // (the supervisor's own test pins the line with a service that outlives its guard).
+      const orphanLines = stack.output().split('\n').filter((line) => line.includes('its guard ended and left it running'));
+      expect(orphanLines.length).toBeLessThanOrEqual(1);
+      for (const line of orphanLines) expect(line).toContain('auth: its guard ended and left it running; stopping it');
       const { auth: third, close: closeThird } = authOf(ports);
       await signInWithEmailAndPassword(third, added, 'secret-1');
       await closeThird();
