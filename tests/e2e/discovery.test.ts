@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { notificationCentre, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
+import { notificationCentre, PHONE_VIEWPORT, registeredInBackground, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
@@ -97,12 +97,7 @@ describe('discovery in Chromium, two users near each other', () => {
     try {
       // Bo's phone registers for notifications and stores where he is, then goes to the background.
       const boPage = await signIn(boContext, bo.email, bo.password);
-      const boPlayer = (await eventually(() => readAsOwner(ns, `users/${bo.uid}/pushId`), (v) => typeof v === 'string', "Bo's push id")) as string;
-      await eventually(() => readAsOwner(ns, `locations/${bo.uid}`), (v) => v !== null, "Bo's position");
-      await boPage.evaluate(() => {
-        (window as unknown as { __hidden: boolean }).__hidden = true;
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      const boPlayer = await registeredInBackground(ns, boPage, bo.uid);
 
       // Ada's grid fills in with Bo's card: his photo and his status line.
       const adaPage = await signIn(adaContext, ada.email, ada.password);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, notificationCentre, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
+import { expectAccessible, notificationCentre, registeredInBackground, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestPush, type RunningStandIn } from '../support/standins';
 import { setModeratorClaim } from '../support/functions';
@@ -94,12 +94,7 @@ describe('the trusted side in Chromium: two users and a moderator', () => {
       const [adaContext, boContext, cyContext, moContext] = contexts;
       // Bo's phone registers with the push service and goes to the background.
       const boPage = await signIn(boContext, bo.email, bo.password);
-      const boPlayer = (await eventually(() => readAsOwner(ns, `users/${bo.uid}/pushId`), (v) => typeof v === 'string', "Bo's push id")) as string;
-      await eventually(() => readAsOwner(ns, `locations/${bo.uid}`), (v) => v !== null, "Bo's position");
-      await boPage.evaluate(() => {
-        (window as unknown as { __hidden: boolean }).__hidden = true;
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      const boPlayer = await registeredInBackground(ns, boPage, bo.uid);
 
       // Ada writes to Bo; the relay sends the push, and Bo's phone shows it.
       const adaPage = await signIn(adaContext, ada.email, ada.password);

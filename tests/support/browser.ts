@@ -7,6 +7,8 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort, startProcess, type Started } from './processes';
+import { readAsOwner } from './owner';
+import { eventually } from './wait';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -302,6 +304,20 @@ function run(command: string, args: string[], env: Record<string, string>, cwd =
       else res();
     });
   });
+}
+
+/**
+ * Waits until a signed-in phone (its context made with `notificationCentre`) has registered for
+ * pushes and stored its position, then sends its page to the background; answers its push id.
+ */
+export async function registeredInBackground(ns: string, page: Page, uid: string): Promise<string> {
+  const player = (await eventually(() => readAsOwner(ns, `users/${uid}/pushId`), (v) => typeof v === 'string', `${uid}'s push id`)) as string;
+  await eventually(() => readAsOwner(ns, `locations/${uid}`), (v) => v !== null, `${uid}'s position`);
+  await page.evaluate(() => {
+    (window as unknown as { __hidden: boolean }).__hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  return player;
 }
 
 /**
