@@ -1,17 +1,16 @@
 /**
  * The first screen in one wave of requests. On a phone network a request costs more than its bytes:
  * a screen whose files are found one import at a time waits a round trip for every level. So the
- * production build
- *  1. puts everything the login screen needs (the app's start-up and the login screen's own modules,
- *     with the Ionic elements it shows) into one chunk, `start`, which the page's HTML names;
- *  2. puts the stores and the database client into one chunk, `services`, and the tabbed area with
- *     the Users tab into one chunk, `users`; the other screens keep loading on demand;
- *  3. lets the page's frame (index.html) paint with the first bytes: its pictures marked `data-inline`
- *     travel inside the HTML, and the stylesheets load after the frame, so they hold up only what
- *     follows them (the app, which waits for its scripts anyway);
- *  4. names the files of the signed-in start (`services`, `users`, the Notice element and their styles) in the HTML
- *     (`<meta name="wexa-signed-in-files">`), so that the app can announce them all at once when it
- *     starts for someone who was signed in (`src/app/first-screen.ts`).
+ * production build puts everything the login screen needs (the app's start-up and the login screen's
+ * own modules, with the Ionic elements it shows) into one chunk, `start`, which the page's HTML names.
+ * The stores and the database client go into one chunk, `services`, and the tabbed area with the Users
+ * tab into one chunk, `users`; the other screens keep loading on demand.
+ *
+ * The page's frame (index.html) paints with the first bytes: its pictures marked `data-inline` travel
+ * inside the HTML, and the stylesheets load after the frame, so they hold up only the app, which waits
+ * for its scripts anyway. The files of the signed-in start (`services`, `users`, the Notice element and
+ * their styles) are named in the HTML (`<meta name="wexa-signed-in-files">`), so that the app can
+ * announce them all at once when it starts for someone who was signed in (`src/app/first-screen.ts`).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +23,7 @@ const SERVICES = 'src/app/services-chunk.ts';
 
 export const SIGNED_IN_FILES_META = 'wexa-signed-in-files';
 
-/** An element module of Ionic or ionicons, which `@ionic/vue` imports but (see ionic-components.ts) no longer uses. */
+/** An element module of Ionic or ionicons, which `@ionic/vue` imports but the app does not use: its elements register through ionic-components.ts. */
 const ELEMENT_MODULE = /\/(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js$/;
 const IONIC_VUE = /\/@ionic\/vue\/dist\//;
 

@@ -16,10 +16,4 @@ export class FeedbackService extends BaseService<FeedbackRecord> {
   send(sender: string, text: string): PushedRef {
     return this.push({ text: text.slice(0, FEEDBACK_TEXT_MAX), sender });
   }
-
-  /** The text of the feedback `id`, or null (a moderator's read). */
-  async readText(id: string): Promise<string | null> {
-    const record = await this.bindOnce(id);
-    return typeof record?.text === 'string' ? record.text : null;
-  }
 }

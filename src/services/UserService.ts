@@ -23,8 +23,6 @@ export function aboutReader(reader: string): string[] {
   return reader ? [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`, `stars/${reader}`] : [];
 }
 
-/** What a reader asks of another user beyond the public profile. */
-
 /** The signed-in user's record, shared by every screen: empty (no id) until the first sign-in. */
 export type CurrentUser = SyncedObject<UserRecord>;
 

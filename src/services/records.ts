@@ -84,7 +84,7 @@ export type UserRecord = {
 
 /** Puts the age where `hidden` says: `hiddenAge` (the owner's alone) while hidden, else `age`. */
 export function placeAge(user: UserRecord, hidden: boolean): void {
-  const age = user.age ?? user.hiddenAge;
+  const age = ownAge(user);
   delete user.age;
   delete user.hiddenAge;
   if (age === undefined || age === null) return;

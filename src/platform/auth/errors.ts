@@ -33,7 +33,7 @@ export class AuthError extends Error {
   override name = 'AuthError';
   constructor(
     readonly code: string,
-    message: string = MESSAGES[code] ?? 'The authentication service failed.',
+    message: string = knownAuthMessage(code) ?? 'The authentication service failed.',
   ) {
     super(message);
   }
@@ -43,7 +43,7 @@ export class AuthError extends Error {
 export function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'auth/internal-error';
-  const known = MESSAGES[code];
+  const known = knownAuthMessage(code);
   if (known) return new AuthError(code, known);
   // The SDK's texts read "Firebase: <text> (auth/code)."; keep only the text when there is one.
   const m = (e as { message?: unknown } | null)?.message;

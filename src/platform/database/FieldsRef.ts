@@ -51,7 +51,6 @@ export class FieldsRef extends DbRef {
         (e) => {
           values[i] = null;
           refused.push(e);
-          if (answered[i]) return emit();
           answered[i] = true;
           emit();
         },
