@@ -75,6 +75,8 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
     if (target.name === 'account.login') {
       if (auth.getSession()) return skipLogin();
       if (opts.lookForSessionAfter) {
+        // Nobody is signed in now: whatever a screen's sign-out left running ends here.
+        sessions?.end();
         void opts.lookForSessionAfter
           .then(() => auth.waitForSession())
           .then((session) => session && skipLogin())

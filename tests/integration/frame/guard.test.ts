@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
+import { createStartupGuard } from '@/app/guard';
 import type { Platform } from '@/platform/device/device';
 import { eventually, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 
@@ -34,6 +35,22 @@ describe('start-up guard', () => {
       expect(await w.ui.navigate(state)).toBe(false);
       await eventually(() => w.ui.currentState()?.name, (n) => n === 'suspended', `the suspension screen instead of ${state}`);
     }
+  });
+
+  it('the login screen ends a session left running by a sign-out, also in an app started signed out', async () => {
+    const w = install();
+    await w.signUp({ user: { firstName: 'Cy' } });
+    await w.ui.open('/');
+    await eventually(() => names(w), (n) => n.includes('app.users'), 'the Users tab');
+    await eventually(() => w.ctx.session.current, (s) => s !== null, 'the running session');
+    // An app started signed out shows the login screen at once and looks for a session afterwards.
+    const guard = createStartupGuard(w.services, (state) => w.ui.navigate(state), () => undefined, {
+      sessions: w.ctx.session,
+      lookForSessionAfter: Promise.resolve(),
+    });
+    w.services.auth.endSession();
+    expect(await guard({ name: 'account.login' } as Parameters<typeof guard>[0])).toBe(true);
+    expect(w.ctx.session.current).toBeNull();
   });
 
   it('signed out, the start and unknown routes show the login screen', async () => {
