@@ -10,7 +10,6 @@ import { SyncedList } from '@/platform/database/SyncedList';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { TUTORIAL_VIEW } from '@/app/modals';
 
-/** The modal template the tutorial is shown in. */
 /** The handle of the tutorial's slide box. */
 export const INTRO_SLIDER = 'introSlider';
 /** Pictures shown before the last slide; further items of `media/intro` are ignored. */

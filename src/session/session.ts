@@ -58,14 +58,12 @@ export class Session {
     // Connections to removed accounts go.
     for (const other of Object.keys(user.data.connections ?? {})) this.watchConnection(other);
 
-    // Login time, on a fresh copy of the record.
-    const me = services.users.bindObject(uid);
-    void me.whenLoaded(() => {
-      me.data.lastLogin = DateHelper.getUnixDateFloor();
-      me.save()
-        .catch((e) => ui.log('lastLogin not saved', e))
-        .finally(() => me.close());
-    });
+    // Login time: the one field, without reading the record again.
+    void services.users
+      .find(uid)
+      .child('lastLogin')
+      .set(DateHelper.getUnixDateFloor())
+      .catch((e) => ui.log('lastLogin not saved', e));
 
     // The device type; nothing is written on the web.
     const device = deviceField(ui.device.platform);

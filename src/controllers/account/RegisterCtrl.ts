@@ -83,7 +83,7 @@ export class RegisterCtrl extends AccountScreenCtrl {
     ui.showLoading();
     let uid: string;
     try {
-      // One step: the new account is signed in as it is made.
+      // Registering signs the new account in.
       uid = (await services.account.register(user.email, user.password)).uid;
     } catch (e) {
       ui.log(e);

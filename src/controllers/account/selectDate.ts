@@ -7,8 +7,8 @@ export const NEUTRAL_AGE = 25;
 /**
  * Lets the user pick a date of birth and keeps only the age in whole years. Off a device it does
  * nothing; the picker allows dates between `maxAge` and `minAge` years before now and starts at the
- * user's present age, or 25 years ago for a user without one (starting today, or at the youngest
- * allowed date, a user who just confirmed became a child to everyone).
+ * user's present age, or 25 years ago for a user without one, so that confirming the starting date as
+ * it stands never makes the user a child to everyone.
  */
 export async function selectDate(ui: Ui, user: { age?: number }, bounds: { minAge: number; maxAge: number }, now: Date = new Date()): Promise<void> {
   if (!ui.isDevice) return;

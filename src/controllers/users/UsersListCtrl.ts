@@ -164,7 +164,7 @@ export class UsersListCtrl {
     this.timers = screenTimers(ui);
     this.ended.push(() => this.timers.end());
 
-    // 1. The current user and the live settings; the incognito reminder once they are in.
+    // The current user and the live settings; the incognito reminder once they are in.
     this.currentUser = services.users.getCurrentUser();
     const settings = sessionSettings(ctx.session, () => services.settings.findSettings(this.currentUser.id));
     this.currentUserSettings = settings.record;
@@ -173,7 +173,7 @@ export class UsersListCtrl {
       if (!this.destroyed) void this.remindOfIncognito();
     });
 
-    // 2. The spinner gives way to the empty text after a while.
+    // The spinner gives way to the empty text after a while.
     this.waitForSomebody();
     // Offline the screen says so instead of "nobody around", and searches at once when the connection is back.
     if (ctx.connection) {
@@ -184,7 +184,7 @@ export class UsersListCtrl {
       );
     }
 
-    // 3. Connections as they are now.
+    // Connections as they are now.
     this.connections = idsOf(this.currentUser.data.connections);
     this.connectionIds = new Set(this.connections);
 
@@ -194,7 +194,7 @@ export class UsersListCtrl {
       hidden: (user) => user.suspended === true || !genderMatch(this.currentUserSettings.data.viewGender, user.gender),
     });
 
-    // 4. The radius query, on its placeholder until the device's position is known. It reads from
+    // The radius query, on its placeholder until the device's position is known. It reads from
     // the centre outwards, as far as the pages being filled need.
     this.query = services.geo.queryNearest(PLACEHOLDER_CRITERIA);
     this.query.bindEvent('key_entered', SEARCH_EVENTS.entered);
@@ -204,7 +204,7 @@ export class UsersListCtrl {
     this.ended.push(() => this.query.cancel());
     this.ended.push(this.query.on('ready', () => this.fill()));
 
-    // 5. The events, and the details view.
+    // The events, and the details view.
     this.ended.push(ui.bus.on(SEARCH_EVENTS.entered, (key, _location, distance) => this.entered(String(key), distance)));
     this.ended.push(ui.bus.on(SEARCH_EVENTS.exited, (key) => this.exited(String(key))));
     this.ended.push(ui.bus.on(SEARCH_EVENTS.ready, () => this.ready()));

@@ -8,10 +8,6 @@ export interface Waiting {
 export class NearestFirst {
   private readonly heap: Waiting[] = [];
 
-  get size(): number {
-    return this.heap.length;
-  }
-
   push(key: string, distance: number): void {
     const h = this.heap;
     h.push({ key, distance });
