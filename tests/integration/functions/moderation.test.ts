@@ -43,7 +43,11 @@ describe('moderation', () => {
     const done = actor.services.moderation.act(action as ModerationAction, actor.uid, bo.uid);
     if (!allowed) {
       await expect(done).rejects.toThrow(/permission/i);
+      // Nothing of the action stands: the report, the suspension mark as it was, no record of it.
       expect(await readAsOwner(world.ns, `flags/${bo.uid}/${ada.uid}/reason`)).toBe('sends insults');
+      expect(await readAsOwner(world.ns, `users/${bo.uid}/suspended`)).toBe(action === 'restore' ? true : null);
+      const logged = Object.values(((await readAsOwner(world.ns, 'moderationLog')) as Record<string, { action: string }>) ?? {});
+      expect(logged.map((l) => l.action)).toEqual(action === 'restore' ? ['suspend'] : []);
       return;
     }
     await done;
