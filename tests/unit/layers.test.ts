@@ -64,6 +64,19 @@ describe('layer boundaries', () => {
     expect(circles).toEqual([]);
   });
 
+  it('file names follow one case per kind', () => {
+    // PascalCase names the one class or object a file exports; Vue components are PascalCase, screens
+    // and everything else kebab-case, so a name says what the file is.
+    const odd = files('src').filter((f) => {
+      const [name, ext] = f.split('/').pop()!.split('.');
+      if (f === 'src/App.vue') return false; // the root component, named as Vue names it
+      if (f.startsWith('src/components/') && ext === 'vue') return !/^[A-Z][A-Za-z]*$/.test(name);
+      if (/^[A-Z]/.test(name)) return ext !== 'ts' || !new RegExp(`export (?:default )?(?:abstract )?(?:class|const|interface) ${name}\\b`).test(readFileSync(join(ROOT, f), 'utf8'));
+      return !/^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/.test(name);
+    });
+    expect(odd).toEqual([]);
+  });
+
   it('the reader sees the imports it is meant to check', () => {
     // A rule that reads no import would pass whatever the code does.
     expect(importsOf('src/main.ts')).toContain('src/app/settings');

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { fieldErrors, type ErrorKey, type FieldRules } from '@/helpers/validation';
 import { AccountScreenCtrl, messageOf, notice } from './screen';
 import { completeSignIn } from './sign-in';
-import { selectDate } from './selectDate';
-import { openEula } from './openEula';
+import { selectDate } from './select-date';
+import { openEula } from './open-eula';
 
 /** The stored gender values, by the label the form shows. */
 export const GENDER_CHOICES = [

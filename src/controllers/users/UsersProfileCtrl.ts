@@ -12,7 +12,7 @@ import type { SettingsService } from '@/services/SettingsService';
 import { JPEG_DATA_URL_PREFIX, type MediaService } from '@/services/MediaService';
 import type { AppContext } from '@/app/context';
 import { ownAge, placeAge, type MediaItem, type SettingsRecord } from '@/services/records';
-import { selectDate } from '@/controllers/account/selectDate';
+import { selectDate } from '@/controllers/account/select-date';
 import { GENDER_CHOICES } from '@/controllers/account/RegisterCtrl';
 import { knownAuthMessage } from '@/platform/auth/errors';
 import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
