@@ -12,7 +12,6 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { localSettings } from '../src/app/settings';
-import { makeConfig } from '../src/app/config';
 import { createEventBus } from '../src/platform/events';
 import { SyncedList } from '../src/platform/database/SyncedList';
 import { createServices } from '../src/services';
@@ -58,7 +57,7 @@ function installation(relayPort: number, ns: string) {
   connectDatabaseEmulator(db, '127.0.0.1', relayPort, { mockUserToken: { sub: 'me' } });
   const settings = localSettings({ dbPort: relayPort, authPort: 9, namespace: ns });
   const bus = createEventBus();
-  const services = createServices({ app, db, auth: getAuth(app), local: true }, makeConfig(settings), bus, { log: () => undefined });
+  const services = createServices({ app, db, auth: getAuth(app), local: true }, settings.config, bus, { log: () => undefined });
   const ui = quietUi(bus);
   return { services, ui, settings, close: async () => (goOffline(db), await deleteApp(app)) };
 }

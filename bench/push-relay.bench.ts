@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '../src/app/settings';
-import { makeConfig } from '../src/app/config';
 import { createFirebase } from '../src/platform/firebase';
 import { createEventBus } from '../src/platform/events';
 import { createServices, type Services } from '../src/services';
@@ -41,9 +40,9 @@ const owner = (path: string, value: unknown) => writeAsOwner(ns, path, value, db
 const installations: Services[] = [];
 
 async function user(first: string, mode: 'relay' | 'direct'): Promise<{ uid: string; services: Services }> {
-  const settings = localSettings({ dbPort: db.port, authPort: auth.port, namespace: ns, pushPort: push.port, pushMode: mode });
+  const settings = localSettings({ dbPort: db.port, authPort: auth.port, namespace: ns, pushPort: push.port, PUSHMODE: mode });
   const fb = createFirebase(settings, `bench-${randomUUID()}`);
-  const services = createServices(fb, makeConfig(settings), createEventBus(), { log: () => undefined });
+  const services = createServices(fb, settings.config, createEventBus(), { log: () => undefined });
   installations.push(services);
   const email = `${first.toLowerCase()}-${randomUUID().slice(0, 8)}@wexa.test`;
   await createUserWithEmailAndPassword(fb.auth, email, PASSWORD).catch(() => signInWithEmailAndPassword(fb.auth, email, PASSWORD));

@@ -47,13 +47,16 @@ export function headersFor(rules: HeaderRule[], path: string): Record<string, st
 }
 
 const origin = (url: string) => new URL(url).origin;
+/** The origin of an address, or none for an address left unset or relative to the page. */
+const originOf = (url: string) => URL.canParse(url) && origin(url);
 
 /**
  * The page's policy: its own scripts only (no inline script), and connections to the services the
  * build's settings name, nothing else.
  */
 export function contentSecurityPolicy(s: BuildSettings): string {
-  const db = new URL(s.databaseUrl);
+  const { FBURL, CLOUDINARYURL, PUSHMODE, PUSHAPI } = s.config;
+  const db = new URL(FBURL);
   const socket = `${db.protocol === 'https:' ? 'wss' : 'ws'}://${db.host}`;
   const connect = new Set<string | false>([
     "'self'",
@@ -61,13 +64,13 @@ export function contentSecurityPolicy(s: BuildSettings): string {
     'data:',
     db.origin,
     socket,
-    s.cloudinaryApi && origin(s.cloudinaryApi),
+    originOf(CLOUDINARYURL),
     // The push service only when the app sends notifications itself (not through the relay), and on the
     // local stack, whose push stand-in also delivers them to the browser build.
-    (s.pushMode === 'direct' || s.local) && s.pushApi && origin(s.pushApi),
+    (PUSHMODE === 'direct' || s.local) && originOf(PUSHAPI),
   ]);
   const scripts = new Set<string>(["'self'"]);
-  const images = new Set<string | false>(["'self'", 'data:', 'blob:', !!s.cloudinaryApi && origin(s.cloudinaryApi)]);
+  const images = new Set<string | false>(["'self'", 'data:', 'blob:', originOf(CLOUDINARYURL)]);
   const frames = new Set<string>(["'self'"]);
   if (s.local) {
     connect.add(`http://127.0.0.1:${s.authPort}`);

@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { readSettings } from './app/settings';
-import { makeConfig } from './app/config';
 import { createAppRouter } from './app/router';
 import { stateByName } from './app/states';
 import { createStartupGuard, type Guard } from './app/guard';
@@ -33,7 +32,6 @@ let firstScreenIn!: () => void;
 const firstScreen = new Promise<void>((resolve) => (firstScreenIn = resolve));
 
 const settings = readSettings();
-const config = makeConfig(settings);
 const bus = createEventBus();
 
 let guard: Guard | undefined;
@@ -46,7 +44,7 @@ const ui = new IonicUi({ router, device, bus, states: stateByName });
 const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
-const { services, unsentWrites, load: loadServices } = deferServices(settings, config, bus, {
+const { services, unsentWrites, load: loadServices } = deferServices(settings, bus, {
   sessionLikely,
   onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).

@@ -13,7 +13,6 @@ import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { localSettings } from '../../src/app/settings';
-import { makeConfig } from '../../src/app/config';
 import { createEventBus } from '../../src/platform/events';
 import { createServices } from '../../src/services';
 import { UsersListCtrl } from '../../src/controllers/users/UsersListCtrl';
@@ -51,7 +50,7 @@ const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'bench-key', da
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', r.port, { mockUserToken: { sub: ME } });
 const bus = createEventBus();
-const services = createServices({ app, db, auth: getAuth(app), local: true }, makeConfig(localSettings({ dbPort: r.port, authPort: 9, namespace: ns })), bus, {
+const services = createServices({ app, db, auth: getAuth(app), local: true }, localSettings({ dbPort: r.port, authPort: 9, namespace: ns }).config, bus, {
   log: () => undefined,
   position: async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }),
 });

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import { makeConfig, type Config } from '../../src/app/config';
+import type { Config } from '../../src/services/config';
 import { readSettings } from '../../src/app/settings';
 import { SyncedObject } from '../../src/platform/database/SyncedObject';
 import { GeoService, type Point } from '../../src/services/GeoService';
@@ -61,7 +61,7 @@ export async function usersTabInstallation(port: number, ns: string, makeUsers: 
   const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `users-tab-bench-${randomUUID()}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: ME } });
-  const config = makeConfig(readSettings({}, { persistence: 'memory' }));
+  const config = readSettings({}).config;
   const ui = quietUi(createEventBus());
   const users = makeUsers(db, config);
   const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));

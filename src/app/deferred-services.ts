@@ -15,7 +15,6 @@
  */
 import type { Services, ServicesOptions, SessionServices } from '@/services';
 import type { EventBus } from '@/platform/events';
-import type { Config } from './config';
 import type { BuildSettings } from './settings';
 
 export interface DeferOptions extends ServicesOptions {
@@ -72,7 +71,8 @@ function onceLoaded<T extends object>(current: () => T | undefined, ready: () =>
   });
 }
 
-export function deferServices(settings: BuildSettings, config: Config, bus: EventBus, deferOptions: DeferOptions = {}): DeferredServices {
+export function deferServices(settings: BuildSettings, bus: EventBus, deferOptions: DeferOptions = {}): DeferredServices {
+  const { config } = settings;
   const { appName, onDatabaseConnected, sessionLikely = true, ...options } = deferOptions;
   let session: SessionServices | undefined;
   let loaded: Services | undefined;

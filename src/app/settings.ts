@@ -4,6 +4,7 @@
  */
 import type { FirebaseSettings } from '../platform/firebase-app';
 import type { PushMode } from '../services/PushService';
+import type { Config } from '../services/config';
 import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH_APP_ID, LOCAL_PUSH_REST_KEY, LOCAL_PUSH_SENDER_NUMBER, localPushBase } from '../../common/local-stack.js';
 
 /**
@@ -28,28 +29,14 @@ const LOCAL = localDefaultsBuilt
     }
   : null;
 
+/**
+ * The settings of the build: the services' configuration record, built once here, and what only the
+ * start-up needs (the Firebase app, the local stack's ports, the Facebook picture address).
+ */
 export interface BuildSettings extends FirebaseSettings {
+  config: Config;
   imagehostPort: number;
   pushPort: number;
-  /** The image host's API address (no trailing slash) and account. */
-  cloudinaryApi: string;
-  cloudinaryCloud: string;
-  cloudinaryApiKey: string;
-  cloudinaryPreset: string;
-  /**
-   * How notifications go out: `relay` (the default) queues them for the trusted relay, which holds the
-   * push service's REST key; `direct` has the app call the push service itself with the key in the
-   * build, which lets anyone holding the app send any text to any user (a deployment's own choice).
-   */
-  pushMode: PushMode;
-  /** The push service's REST address (no trailing slash) and application. */
-  pushApi: string;
-  pushAppId: string;
-  /** Empty unless `pushMode` is `direct`: the relay's key never ships in the app. */
-  pushRestKey: string;
-  pushSenderNumber: string;
-  /** The end-user licence agreement page. */
-  eulaUrl: string;
   /** Address of Facebook's public profile pictures (no trailing slash); empty when not set. */
   facebookGraphUrl: string;
 }
@@ -83,18 +70,34 @@ const withoutSlash = (u: string) => u.replace(/\/+$/, '');
  * Reads the settings from `env` (the build's `import.meta.env` by default). Every value left unset
  * takes the local stack's default.
  */
-export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<BuildSettings> = {}): BuildSettings {
+export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<Omit<BuildSettings, 'config'>> = {}): BuildSettings {
   const hostedDb = text(env, 'VITE_FBURL');
   const local = hostedDb === undefined;
   // A hosted build has no local values to fall back on: what is left unset stays empty.
   const fallback = local ? LOCAL : null;
-  const pushMode = readPushMode(env);
+  const PUSHMODE = readPushMode(env);
   const dbPort = port(env, 'VITE_DB_PORT', DEFAULT_PORTS.database);
   const imagehostPort = port(env, 'VITE_IMAGEHOST_PORT', DEFAULT_PORTS.imagehost);
   const pushPort = port(env, 'VITE_PUSH_PORT', DEFAULT_PORTS.push);
-  const settings: BuildSettings = {
+  // The image host's API address and account name make its upload endpoint.
+  const imagehostApi = withoutSlash(text(env, 'VITE_CLOUDINARY_API') ?? (fallback ? `http://127.0.0.1:${imagehostPort}` : ''));
+  const imagehostCloud = text(env, 'VITE_CLOUDINARY_CLOUD') ?? fallback?.imagehost.cloudName ?? '';
+  const config: Config = Object.freeze({
+    FBURL: withSlash(hostedDb ?? `http://127.0.0.1:${dbPort}`),
+    CLOUDINARYURL: `${imagehostApi}/v1_1/${imagehostCloud}/image/upload`,
+    MAXRADIUS: '1000',
+    CLOUDINARYAPIKEY: text(env, 'VITE_CLOUDINARYAPIKEY') ?? fallback?.imagehost.apiKey ?? '',
+    CLOUDINARYPRESET: text(env, 'VITE_CLOUDINARYPRESET') ?? fallback?.imagehost.uploadPreset ?? '',
+    PUSHMODE,
+    PUSHAPPID: text(env, 'VITE_PUSHAPPID') ?? fallback?.push.appId ?? '',
+    // The relay's key never ships in the app.
+    PUSHRESTKEY: PUSHMODE === 'direct' ? (text(env, 'VITE_PUSHRESTKEY') ?? fallback?.push.restKey ?? '') : '',
+    PUSHSENDERNUMBER: text(env, 'VITE_PUSHSENDERNUMBER') ?? fallback?.push.senderNumber ?? '',
+    PUSHAPI: withoutSlash(text(env, 'VITE_PUSH_API') ?? (fallback ? localPushBase(pushPort) : '')),
+    EULAURL: text(env, 'VITE_EULA_URL') ?? '/eula.html',
+  });
+  return {
     local,
-    databaseUrl: withSlash(hostedDb ?? `http://127.0.0.1:${dbPort}`),
     namespace: text(env, 'VITE_DB_NAMESPACE') ?? fallback?.namespace ?? '',
     dbPort,
     authPort: port(env, 'VITE_AUTH_PORT', DEFAULT_PORTS.auth),
@@ -106,20 +109,11 @@ export function readSettings(env: SettingsEnv = viteEnv(), overrides: Partial<Bu
       authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
       appId: text(env, 'VITE_FIREBASE_APP_ID') ?? fallback?.appId ?? '',
     },
-    cloudinaryApi: withoutSlash(text(env, 'VITE_CLOUDINARY_API') ?? (fallback ? `http://127.0.0.1:${imagehostPort}` : '')),
-    cloudinaryCloud: text(env, 'VITE_CLOUDINARY_CLOUD') ?? fallback?.imagehost.cloudName ?? '',
-    cloudinaryApiKey: text(env, 'VITE_CLOUDINARYAPIKEY') ?? fallback?.imagehost.apiKey ?? '',
-    cloudinaryPreset: text(env, 'VITE_CLOUDINARYPRESET') ?? fallback?.imagehost.uploadPreset ?? '',
-    pushMode,
-    pushApi: withoutSlash(text(env, 'VITE_PUSH_API') ?? (fallback ? localPushBase(pushPort) : '')),
-    pushAppId: text(env, 'VITE_PUSHAPPID') ?? fallback?.push.appId ?? '',
-    pushRestKey: pushMode === 'direct' ? (text(env, 'VITE_PUSHRESTKEY') ?? fallback?.push.restKey ?? '') : '',
-    pushSenderNumber: text(env, 'VITE_PUSHSENDERNUMBER') ?? fallback?.push.senderNumber ?? '',
-    eulaUrl: text(env, 'VITE_EULA_URL') ?? '/eula.html',
     facebookGraphUrl: withoutSlash(text(env, 'VITE_FACEBOOK_GRAPH_URL') ?? ''),
     persistence: 'browser',
+    ...overrides,
+    config,
   };
-  return { ...settings, ...overrides };
 }
 
 /** `VITE_PUSH_MODE`: `relay` (also when unset) or `direct`. */
@@ -133,12 +127,13 @@ export function readPushMode(env: SettingsEnv): PushMode {
  * Settings for the local stack on the given ports and namespace, with the session in memory:
  * what tests and the seed script use.
  */
-export function localSettings(opts: { dbPort: number; authPort: number; namespace: string; imagehostPort?: number; pushPort?: number; pushMode?: PushMode }): BuildSettings {
+export function localSettings(opts: { dbPort: number; authPort: number; namespace: string; imagehostPort?: number; pushPort?: number; PUSHMODE?: PushMode; env?: SettingsEnv }): BuildSettings {
   const env: SettingsEnv = {
+    ...opts.env,
     VITE_DB_PORT: String(opts.dbPort),
     VITE_AUTH_PORT: String(opts.authPort),
     VITE_DB_NAMESPACE: opts.namespace,
-    VITE_PUSH_MODE: opts.pushMode,
+    VITE_PUSH_MODE: opts.PUSHMODE,
   };
   if (opts.imagehostPort) env.VITE_IMAGEHOST_PORT = String(opts.imagehostPort);
   if (opts.pushPort) env.VITE_PUSH_PORT = String(opts.pushPort);

@@ -17,8 +17,8 @@ import {
 export interface FirebaseSettings {
   /** True when no hosted database is configured: the local stack on 127.0.0.1. */
   local: boolean;
-  /** Root URL of the database, ending in a slash. */
-  databaseUrl: string;
+  /** The database's root URL (`FBURL`, ending in a slash) of the app's configuration record. */
+  config: { readonly FBURL: string };
   /** Database namespace on the local stack (`?ns=`); unused for the hosted database. */
   namespace: string;
   dbPort: number;
@@ -30,7 +30,7 @@ export interface FirebaseSettings {
 
 /** The URL the database client is initialised with: the root, plus the namespace on the local stack. */
 export function databaseClientUrl(s: FirebaseSettings): string {
-  return s.local ? `http://127.0.0.1:${s.dbPort}?ns=${encodeURIComponent(s.namespace)}` : s.databaseUrl;
+  return s.local ? `http://127.0.0.1:${s.dbPort}?ns=${encodeURIComponent(s.namespace)}` : s.config.FBURL;
 }
 
 export interface FirebaseSession {

@@ -5,7 +5,6 @@
  * writes are made through that user's own signed-in installation, so the access rules apply.
  * Shared by `npm run seed` and the developer screen (`app.seed`); running it again reuses the accounts.
  */
-import { makeConfig } from '../app/config';
 import type { BuildSettings } from '../app/settings';
 import { DateHelper } from '../helpers/DateHelper';
 import { createEventBus } from '../platform/events';
@@ -85,7 +84,7 @@ let opened = 0;
 /** A new installation with its session in memory, on the stack of `settings`; each user's writes go through one. */
 function openInstallation(settings: BuildSettings): Services {
   const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
-  return createServices(fb, makeConfig(settings), createEventBus(), { log: () => undefined });
+  return createServices(fb, settings.config, createEventBus(), { log: () => undefined });
 }
 
 /** Uploads a JPEG data URL to the image host as the profile screen does; completes with its URL. */

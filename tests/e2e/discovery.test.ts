@@ -169,7 +169,7 @@ describe('discovery in Chromium, two users near each other', () => {
       await boPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
 
       // With the page in front, as on a phone, a notification shows nothing.
-      const sender = testInstallation({ ns, pushPort: push!.port, pushMode: 'direct' });
+      const sender = testInstallation({ ns, pushPort: push!.port, PUSHMODE: 'direct' });
       try {
         await sender.services.push.sendPush('Cy: are you there?', 'app.conversation-detail', 'conv-bo', boPlayer);
         await eventually(() => sentNotifications(push!.url, boPlayer), (l) => l.length === 2, 'the second notification');

@@ -15,7 +15,7 @@ import { get, ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
 import { LOCAL_PROJECT_ID } from '../../common/local-stack';
-import { makeConfig, type Config } from '@/app/config';
+import type { Config } from '@/services/config';
 import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { connectionSettled } from '@/platform/auth/connection-settled';
 import type { FacebookIdentity } from '@/platform/auth/facebook';
@@ -28,6 +28,7 @@ import { createServices, type Services } from '@/services';
 import { SessionHome } from '@/session/home';
 import { Session } from '@/session/session';
 import type { PushDevice } from '@/platform/push/device';
+import type { PushMode } from '@/services/PushService';
 import { guardedUi, ScriptedUi } from './ui';
 import { loadRules } from './owner';
 
@@ -43,8 +44,8 @@ export function testEmail(tag = 'u'): string {
 
 /** Addresses of the tests' own: nothing listens there, the screens only store or open them. */
 export const TEST_SETTINGS = {
-  eulaUrl: 'http://127.0.0.1:9/eula.html',
-  facebookGraphUrl: 'http://127.0.0.1:9/graph',
+  VITE_EULA_URL: 'http://127.0.0.1:9/eula.html',
+  VITE_FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9/graph',
 };
 
 export interface InstallationOptions {
@@ -61,7 +62,7 @@ export interface InstallationOptions {
   /** The push stand-in the push sender posts to (default: the local stack's port, where nothing listens in tests). */
   pushPort?: number;
   /** How notifications go out (default: through the relay, which the test starts when it needs one). */
-  pushMode?: 'relay' | 'direct';
+  PUSHMODE?: PushMode;
   /** The image host stand-in photos are uploaded to (default: the local stack's port, where nothing listens in tests). */
   imagehostPort?: number;
   /** The device's push library the session registers with (default: none). */
@@ -109,9 +110,9 @@ export interface TestInstallation {
 /** One installation of the app on the test run's stack: its own Firebase app, real services, the scriptable Ui. */
 export function testInstallation(options: InstallationOptions = {}): TestInstallation {
   const ns = options.ns ?? newNamespace();
-  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort, pushMode: options.pushMode, imagehostPort: options.imagehostPort });
+  const settings = localSettings({ dbPort: options.dbPort ?? inject('dbPort'), authPort: inject('authPort'), namespace: ns, pushPort: options.pushPort, PUSHMODE: options.PUSHMODE, imagehostPort: options.imagehostPort, env: TEST_SETTINGS });
   const fb = createFirebase(settings, `inst-${randomUUID()}`);
-  const config = makeConfig(settings);
+  const { config } = settings;
   const logs: unknown[][] = [];
   const facebook: { next: FacebookIdentity | null } = { next: null };
   const bus = createEventBus((e) => ui.log('event listener failed', e));
@@ -136,7 +137,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     config,
     services,
     ui,
-    ctx: { ui, services, settings: { ...settings, ...TEST_SETTINGS }, pushDevice: options.pushDevice, session },
+    ctx: { ui, services, settings, pushDevice: options.pushDevice, session },
     root: DbRef.at(fb.db),
     logs,
     facebook,

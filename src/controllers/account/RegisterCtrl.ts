@@ -109,6 +109,6 @@ export class RegisterCtrl extends AccountScreenCtrl {
   }
 
   openEula(): Promise<void> {
-    return openEula(this.ui, this.ctx.settings.eulaUrl);
+    return openEula(this.ui, this.ctx.services.config.EULAURL);
   }
 }

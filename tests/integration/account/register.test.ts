@@ -166,7 +166,7 @@ describe('Facebook road', () => {
       'media',
     ))!;
     const entry = media[mediaKeys[0]] as Record<string, unknown>;
-    expect(entry.src).toBe(`${TEST_SETTINGS.facebookGraphUrl}/${identity.sub}/picture?type=large&width=500&height=500`);
+    expect(entry.src).toBe(`${TEST_SETTINGS.VITE_FACEBOOK_GRAPH_URL}/${identity.sub}/picture?type=large&width=500&height=500`);
     expect(entry).not.toHaveProperty('position');
     expect(typeof entry.date_created).toBe('number');
     expect(typeof entry.date_modified).toBe('number');
@@ -302,6 +302,6 @@ describe('age field and terms link', () => {
   it('"terms" opens the licence page of the build settings', async () => {
     const { w } = install();
     await new RegisterCtrl(w.ctx).openEula();
-    expect(w.ui.device.openedPages).toEqual([TEST_SETTINGS.eulaUrl]);
+    expect(w.ui.device.openedPages).toEqual([TEST_SETTINGS.VITE_EULA_URL]);
   });
 });

@@ -24,7 +24,7 @@ function chat(p: Person, id = cid): ConversationsDetailCtrl {
 
 async function pair(platform: 'ios' | 'android' | null = null) {
   // Notifications go through the relay: only the trusted side reads a push id.
-  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, pushMode: 'relay' });
+  const [ada, bo] = await people(world, 2, { platform, pushPort: push.port, PUSHMODE: 'relay' });
   cid = await approvedConversation(world.ns, ada, bo);
   await ada.reload();
   return { ada, bo };

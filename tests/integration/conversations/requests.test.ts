@@ -27,7 +27,7 @@ function withoutLoginStamp(record: unknown): Record<string, unknown> {
 /** Ada (the requester) and Bo (asked), on iOS so that Notices are recorded; Ada has a push id. */
 async function pair(adaSettings: Record<string, unknown> = {}) {
   // Notifications go through the relay: only the trusted side reads a push id.
-  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, pushMode: 'relay' });
+  const [ada, bo] = await people(world, 2, { platform: 'ios', pushPort: push.port, PUSHMODE: 'relay' });
   const player = `player-${randomUUID()}`;
   await ada.root.child(`users/${ada.uid}/pushId`).set(player);
   if (Object.keys(adaSettings).length) await ada.root.child(`settings/${ada.uid}`).set({ viewedTutorial: true, ...adaSettings });

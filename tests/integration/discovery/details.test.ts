@@ -11,8 +11,8 @@ import { USER_DETAILS_VIEW } from '@/app/modals';
 const push = pushStandIn();
 const world = useTestWorld('details');
 
-async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios', pushMode: 'direct' | 'relay' = 'direct') {
-  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port, pushMode });
+async function me(user: Record<string, unknown> = { firstName: 'Ada' }, platform: 'ios' | null = 'ios', PUSHMODE: 'direct' | 'relay' = 'direct') {
+  const w = await world.signedIn({ user, current: true }, { platform, guard: true, pushPort: push.port, PUSHMODE });
   return { w, uid: w.account.uid };
 }
 

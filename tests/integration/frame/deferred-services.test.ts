@@ -3,7 +3,6 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
-import { makeConfig } from '@/app/config';
 import { deferServices, type DeferredServices } from '@/app/deferred-services';
 import { createEventBus } from '@/platform/events';
 import { newNamespace, testEmail } from '../../support/installation';
@@ -14,7 +13,7 @@ const opened: DeferredServices[] = [];
 function open(opts: { sessionLikely?: boolean } = {}): DeferredServices & { ns: string } {
   const ns = newNamespace('defer');
   const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-  const d = deferServices(settings, makeConfig(settings), createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}`, ...opts });
+  const d = deferServices(settings, createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}`, ...opts });
   opened.push(d);
   return { ...d, ns };
 }

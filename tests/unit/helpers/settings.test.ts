@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { localSettings, readSettings } from '@/app/settings';
 import { databaseClientUrl } from '@/platform/firebase-app';
-import { makeConfig } from '@/app/config';
 import { createEventBus } from '@/platform/events';
 import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_PUSH } from '../../../common/local-stack';
 
@@ -10,7 +9,7 @@ describe('settings of the build', () => {
     const s = readSettings({});
     expect(s.local).toBe(true);
     expect(databaseClientUrl(s)).toBe(`http://127.0.0.1:${DEFAULT_PORTS.database}?ns=wexa`);
-    const config = makeConfig(s);
+    const { config } = s;
     expect(config.FBURL).toBe(`http://127.0.0.1:${DEFAULT_PORTS.database}/`);
     expect(config.CLOUDINARYURL).toBe(`http://127.0.0.1:${DEFAULT_PORTS.imagehost}/v1_1/${LOCAL_IMAGEHOST.cloudName}/image/upload`);
     expect(config.MAXRADIUS).toBe('1000');
@@ -20,7 +19,7 @@ describe('settings of the build', () => {
     const s = readSettings({ VITE_FBURL: 'https://db.example.test', VITE_CLOUDINARY_API: 'https://img.example.test/', VITE_CLOUDINARY_CLOUD: 'abcdefghi' });
     expect(s.local).toBe(false);
     expect(databaseClientUrl(s)).toBe('https://db.example.test/');
-    expect(makeConfig(s).CLOUDINARYURL).toBe('https://img.example.test/v1_1/abcdefghi/image/upload');
+    expect(s.config.CLOUDINARYURL).toBe('https://img.example.test/v1_1/abcdefghi/image/upload');
   });
 
   it.each([
@@ -30,13 +29,15 @@ describe('settings of the build', () => {
     [{ VITE_PUSH_MODE: 'direct', VITE_PUSHRESTKEY: 'k'.repeat(48) }, 'direct', 'k'.repeat(48)],
     [{ VITE_FBURL: 'https://db.example.test', VITE_PUSH_MODE: 'direct' }, 'direct', ''],
   ])('push settings %j: mode %s, key "%s" (the relay\'s key is never the app\'s)', (env, mode, key) => {
-    const config = makeConfig(readSettings(env));
+    const { config } = readSettings(env);
     expect([config.PUSHMODE, config.PUSHRESTKEY]).toEqual([mode, key]);
   });
 
   it('a hosted build falls back on none of the local stack\'s ids', () => {
     const s = readSettings({ VITE_FBURL: 'https://db.example.test' });
-    expect([s.pushAppId, s.pushApi, s.cloudinaryCloud, s.cloudinaryApiKey, s.cloudinaryApi, s.firebase.projectId, s.namespace]).toEqual(['', '', '', '', '', '', '']);
+    const { PUSHAPPID, PUSHAPI, PUSHSENDERNUMBER, CLOUDINARYAPIKEY, CLOUDINARYPRESET, CLOUDINARYURL } = s.config;
+    expect([PUSHAPPID, PUSHAPI, PUSHSENDERNUMBER, CLOUDINARYAPIKEY, CLOUDINARYPRESET, s.firebase.projectId, s.namespace]).toEqual(['', '', '', '', '', '', '']);
+    expect(CLOUDINARYURL).not.toMatch(new RegExp(`127\\.0\\.0\\.1|${LOCAL_IMAGEHOST.cloudName}`));
     expect(() => readSettings({ VITE_PUSH_MODE: 'both' })).toThrow(/VITE_PUSH_MODE/);
   });
 
@@ -52,7 +53,7 @@ describe('settings of the build', () => {
   });
 
   it('config is read-only', () => {
-    const config = makeConfig(readSettings({}));
+    const { config } = readSettings({});
     expect(() => {
       (config as { MAXRADIUS: string }).MAXRADIUS = '5';
     }).toThrow();
