@@ -7,10 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
-import type { JoinedView } from '../src/platform/database/JoinedView';
-import { SyncedList } from '../src/platform/database/SyncedList';
-import { UserService } from '../src/services/UserService';
-import { MessageService } from '../src/services/MessageService';
+import type { JoinedView } from '@/platform/database/JoinedView';
+import { SyncedList } from '@/platform/database/SyncedList';
+import { UserService } from '@/services/UserService';
+import { MessageService } from '@/services/MessageService';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';

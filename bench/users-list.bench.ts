@@ -5,7 +5,7 @@
  * (listens and one-off gets sent to the server) per admitted user, counted on the client's socket.
  * `npm run bench -- density` measures the screen at city density, against the app before.
  */
-import { PAGE_SIZE, SEARCH_EVENTS, UsersListCtrl } from '../src/controllers/users/UsersListCtrl';
+import { PAGE_SIZE, SEARCH_EVENTS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { startDatabase } from '../tests/support/stack';
 import { countSentReads, crowdUser } from './support/crowd';
 import { fillCircle, usersTabInstallation } from './support/users-tab';

@@ -6,9 +6,9 @@
  * (default "wexa"), the accounts' password from SEED_PASSWORD.
  */
 import { readOptions } from '../server/lib/cli';
-import { readSettings } from '../src/app/settings';
+import { readSettings } from '@/app/settings';
 import { DEFAULT_ADMIN_TOKEN } from '../common/local-stack';
-import { DEFAULT_SEED_CENTER, seedCrowd, seedDemoData, type SeedOptions } from '../src/seed/demo-data';
+import { DEFAULT_SEED_CENTER, seedCrowd, seedDemoData, type SeedOptions } from '@/seed/demo-data';
 
 /** Most users of a run: each demo user is an account with photos; a bulk neighbourhood is records only. */
 const MAX_USERS = 1000;

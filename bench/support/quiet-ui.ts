@@ -1,6 +1,6 @@
 /** The screen port for benchmarks: nothing is shown, timers run. */
-import type { EventBus } from '../../src/platform/events';
-import type { Ui } from '../../src/platform/ui/ui';
+import type { EventBus } from '@/platform/events';
+import type { Ui } from '@/platform/ui/ui';
 
 /** A screen port that shows nothing, on the Users tab of the headless harness (not a device). */
 export function quietUi(bus: EventBus): Ui {

@@ -2,9 +2,9 @@
  * Settings of the build. They come from `VITE_*` environment variables (listed in `.env.example`);
  * with none set, the app talks to the local stack that `npm start` runs.
  */
-import type { FirebaseSettings } from '../platform/firebase-app';
-import type { PushMode } from '../services/PushService';
-import type { Config } from '../services/config';
+import type { FirebaseSettings } from '@/platform/firebase-app';
+import type { PushMode } from '@/services/PushService';
+import type { Config } from '@/services/config';
 import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_NAMESPACE, LOCAL_PROJECT_ID, LOCAL_PUSH_APP_ID, LOCAL_PUSH_REST_KEY, LOCAL_PUSH_SENDER_NUMBER, localPushBase } from '../../common/local-stack.js';
 
 /**

@@ -5,18 +5,18 @@
  * writes are made through that user's own signed-in installation, so the access rules apply.
  * Shared by `npm run seed` and the developer screen (`app.seed`); running it again reuses the accounts.
  */
-import type { BuildSettings } from '../app/settings';
-import { DateHelper } from '../helpers/DateHelper';
-import { createEventBus } from '../platform/events';
-import { createFirebase } from '../platform/firebase';
-import type { Point } from '../platform/geo/ranges';
-import { AuthError } from '../platform/auth/errors';
-import { createServices, type Services } from '../services';
-import { placeAge, type RequestEntry, type UserRecord } from '../services/records';
+import type { BuildSettings } from '@/app/settings';
+import { DateHelper } from '@/helpers/DateHelper';
+import { createEventBus } from '@/platform/events';
+import { createFirebase } from '@/platform/firebase';
+import type { Point } from '@/platform/geo/ranges';
+import { AuthError } from '@/platform/auth/errors';
+import { createServices, type Services } from '@/services';
+import { placeAge, type RequestEntry, type UserRecord } from '@/services/records';
 import { portrait } from './portraits';
 import { geohashForLocation } from 'geofire-common';
-import { coarsen } from '../platform/geo/coarse';
-import { HttpError } from '../platform/imagehost/post-json';
+import { coarsen } from '@/platform/geo/coarse';
+import { HttpError } from '@/platform/imagehost/post-json';
 
 export interface SeedOptions {
   /** How many users (default 12). */

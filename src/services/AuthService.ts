@@ -19,15 +19,15 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import type { FirebaseSession } from '../platform/firebase-app';
-import { facebookCredential, type FacebookStandIn } from '../platform/auth/facebook';
-import { AuthError, toAuthError } from '../platform/auth/errors';
-import { sessionOf, type FacebookProfile, type NewAccount, type Session } from '../platform/auth/session';
-import { withPrivateAuth } from '../platform/auth/private-auth';
+import type { FirebaseSession } from '@/platform/firebase-app';
+import { facebookCredential, type FacebookStandIn } from '@/platform/auth/facebook';
+import { AuthError, toAuthError } from '@/platform/auth/errors';
+import { sessionOf, type FacebookProfile, type NewAccount, type Session } from '@/platform/auth/session';
+import { withPrivateAuth } from '@/platform/auth/private-auth';
 
-export type { Session, NewAccount, FacebookProfile } from '../platform/auth/session';
-export type { FacebookIdentity, FacebookStandIn } from '../platform/auth/facebook';
-export { AuthError } from '../platform/auth/errors';
+export type { Session, NewAccount, FacebookProfile } from '@/platform/auth/session';
+export type { FacebookIdentity, FacebookStandIn } from '@/platform/auth/facebook';
+export { AuthError } from '@/platform/auth/errors';
 
 export interface AuthServiceOptions {
   /** The local stack's stand-in for the Facebook window (the app's dialog; tests pass a function). */

@@ -1,8 +1,8 @@
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
-import { DbRef, type PushedRef } from '../platform/database/DbRef';
-import { SyncedList } from '../platform/database/SyncedList';
-import { SyncedObject } from '../platform/database/SyncedObject';
+import { DateHelper } from '@/helpers/DateHelper';
+import { DbRef, type PushedRef } from '@/platform/database/DbRef';
+import { SyncedList } from '@/platform/database/SyncedList';
+import { SyncedObject } from '@/platform/database/SyncedObject';
 
 /** What a store needs of the `config` record. */
 export interface StoreConfig {

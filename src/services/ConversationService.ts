@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
-import { PagedList } from '../platform/database/PagedList';
+import { DateHelper } from '@/helpers/DateHelper';
+import { PagedList } from '@/platform/database/PagedList';
 import { BaseService, type StoreConfig } from './BaseService';
 import { inverted, type ConversationRecord, type MessageItem } from './records';
 

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase/database';
-import type { PushedRef } from '../platform/database/DbRef';
+import type { PushedRef } from '@/platform/database/DbRef';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { FeedbackRecord } from './records';
 

@@ -1,18 +1,18 @@
 /** The geo index over `locations`: positions by uid and live radius queries around a point. */
 import type { Database } from 'firebase/database';
-import { DbRef } from '../platform/database/DbRef';
+import { DbRef } from '@/platform/database/DbRef';
 import { geohashForLocation, validateKey, validateLocation } from 'geofire-common';
-import type { EventBus } from '../platform/events';
-import { GeoQuery, entryLocation, type GeoCriteria } from '../platform/geo/GeoQuery';
-import { NearbyQuery } from '../platform/geo/NearbyQuery';
-import type { Point } from '../platform/geo/ranges';
-import { coarsen } from '../platform/geo/coarse';
-import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '../platform/geo/position';
+import type { EventBus } from '@/platform/events';
+import { GeoQuery, entryLocation, type GeoCriteria } from '@/platform/geo/GeoQuery';
+import { NearbyQuery } from '@/platform/geo/NearbyQuery';
+import type { Point } from '@/platform/geo/ranges';
+import { coarsen } from '@/platform/geo/coarse';
+import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '@/platform/geo/position';
 
-export { GeoQuery } from '../platform/geo/GeoQuery';
-export { NearbyQuery } from '../platform/geo/NearbyQuery';
-export type { GeoCriteria, GeoEventKind, KeyCallback } from '../platform/geo/GeoQuery';
-export type { Point } from '../platform/geo/ranges';
+export { GeoQuery } from '@/platform/geo/GeoQuery';
+export { NearbyQuery } from '@/platform/geo/NearbyQuery';
+export type { GeoCriteria, GeoEventKind, KeyCallback } from '@/platform/geo/GeoQuery';
+export type { Point } from '@/platform/geo/ranges';
 
 export type Log = (...parts: unknown[]) => void;
 

@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database';
-import { PushedRef } from '../platform/database/DbRef';
-import { HttpError, postJson, type Progress } from '../platform/imagehost/post-json';
+import { PushedRef } from '@/platform/database/DbRef';
+import { HttpError, postJson, type Progress } from '@/platform/imagehost/post-json';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { MediaRecord } from './records';
 

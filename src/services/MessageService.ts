@@ -1,5 +1,5 @@
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
+import { DateHelper } from '@/helpers/DateHelper';
 import { BaseService, type StoreConfig } from './BaseService';
 import { inverted, type MessageRecord } from './records';
 

@@ -5,8 +5,8 @@
  * may read or write any of it; the access rules hold that.
  */
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
-import type { Subscription } from '../platform/database/DbRef';
+import { DateHelper } from '@/helpers/DateHelper';
+import type { Subscription } from '@/platform/database/DbRef';
 import { BaseService, type StoreConfig } from './BaseService';
 
 export type ModerationAction = 'dismiss' | 'suspend' | 'restore';

@@ -6,7 +6,7 @@
  * push id the recipient's app stored in its user record.
  */
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
+import { DateHelper } from '@/helpers/DateHelper';
 import { BaseService, type StoreConfig } from './BaseService';
 import {
   NOTIFICATIONS_PATH,

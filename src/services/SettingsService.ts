@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database';
-import { DateHelper } from '../helpers/DateHelper';
-import type { SyncedObject } from '../platform/database/SyncedObject';
+import { DateHelper } from '@/helpers/DateHelper';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { SettingsRecord } from './records';
 

@@ -1,11 +1,11 @@
 import { increment, type Database } from 'firebase/database';
 import { reactive } from 'vue';
-import { JoinedView } from '../platform/database/JoinedView';
-import { SyncedList } from '../platform/database/SyncedList';
-import { SyncedObject } from '../platform/database/SyncedObject';
-import { DateHelper } from '../helpers/DateHelper';
-import { compareKeys } from '../platform/database/order';
-import { FieldsRef } from '../platform/database/FieldsRef';
+import { JoinedView } from '@/platform/database/JoinedView';
+import { SyncedList } from '@/platform/database/SyncedList';
+import { SyncedObject } from '@/platform/database/SyncedObject';
+import { DateHelper } from '@/helpers/DateHelper';
+import { compareKeys } from '@/platform/database/order';
+import { FieldsRef } from '@/platform/database/FieldsRef';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { ConversationItem, ConversationWatchItem, MediaItem, RequestEntry, RequestItem, UserRecord } from './records';
 

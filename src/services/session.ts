@@ -1,5 +1,5 @@
 /** The services that need no database: who is signed in, and the account operations. */
-import type { FirebaseSession } from '../platform/firebase-app';
+import type { FirebaseSession } from '@/platform/firebase-app';
 import { AccountService, type Log } from './AccountService';
 import { AuthService, type AuthServiceOptions } from './AuthService';
 

@@ -77,6 +77,23 @@ describe('layer boundaries', () => {
     expect(odd).toEqual([]);
   });
 
+  it('the app is imported one way: `./` within a folder, `@/` from anywhere else', () => {
+    const SPEC = /(?:\bfrom|\bimport)\s*\(?\s*['"](\.\.?\/[^'"]+)['"]/g;
+    const odd = ['src', 'tests', 'bench', 'scripts'].flatMap((dir) =>
+      files(dir).flatMap((f) =>
+        [...readFileSync(join(ROOT, f), 'utf8').matchAll(SPEC)]
+          .map((m) => m[1])
+          .filter((spec) => {
+            const target = relative(ROOT, resolve(ROOT, dirname(f), spec));
+            if (!target.startsWith('src/')) return false;
+            return !f.startsWith('src/') || spec.startsWith('../');
+          })
+          .map((spec) => `${f}: ${spec}`),
+      ),
+    );
+    expect(odd).toEqual([]);
+  });
+
   it('the reader sees the imports it is meant to check', () => {
     // A rule that reads no import would pass whatever the code does.
     expect(importsOf('src/main.ts')).toContain('src/app/settings');

@@ -3,7 +3,7 @@ import type { AppContext } from '@/app/context';
 import type { Ui } from '@/platform/ui/ui';
 import { signInWithFacebook } from './sign-in';
 
-export { messageOf, notice, noticeOrAlert } from '../shared/message';
+export { messageOf, notice, noticeOrAlert } from '@/controllers/shared/message';
 
 /** The screens' hardware back action: back to the login screen. Returns its withdrawal. */
 export function backToLogin(ui: Ui): () => void {

@@ -4,7 +4,7 @@ import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { AuthError } from '@/platform/auth/errors';
 import type { Session } from '@/platform/auth/session';
 import { placeAge, type UserRecord } from '@/services/records';
-import { notice } from '../shared/message';
+import { notice } from '@/controllers/shared/message';
 
 /** The profile values a sign-in writes into the user's record. */
 export interface ProfileValues {

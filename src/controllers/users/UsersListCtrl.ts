@@ -9,17 +9,17 @@
 import { reactive, watch, type Ref, type ShallowRef } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '../../services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '@/services/GeoService';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
 import type { FlagService } from '@/services/FlagService';
-import { idsOf, type SettingsRecord, type UserRecord } from '../../services/records';
+import { idsOf, type SettingsRecord, type UserRecord } from '@/services/records';
 import { CardGrid, ListedUser, PAGE_SIZE, type Page } from './card-grid';
 import { NearestFirst } from './nearest-first';
-import { UserDetails } from '../shared/user-details';
-import { screenTimers, type ScreenTimers } from '../shared/screen-timers';
-import { screenNotice } from '../shared/screen-notice';
+import { UserDetails } from '@/controllers/shared/user-details';
+import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
+import { screenNotice } from '@/controllers/shared/screen-notice';
 import { sessionSettings, type SessionRef } from '@/session/home';
 
 export interface UsersListContext {

@@ -18,7 +18,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { distanceBetween, validateLocation } from 'geofire-common';
-import { createEventBus, type EventBus } from '../events';
+import { createEventBus, type EventBus } from '@/platform/events';
 import { MAX_CELLS, geohashReads, type GeohashRange, type Point } from './ranges';
 
 export interface GeoCriteria {

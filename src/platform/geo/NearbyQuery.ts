@@ -9,7 +9,7 @@
  */
 import { distanceBetween } from 'geofire-common';
 import type { Database } from 'firebase/database';
-import { createEventBus, type EventBus } from '../events';
+import { createEventBus, type EventBus } from '@/platform/events';
 import { GeoQuery, validateCriteria, type GeoCriteria, type GeoEventKind, type KeyCallback } from './GeoQuery';
 import type { Point } from './ranges';
 

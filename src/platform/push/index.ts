@@ -1,5 +1,5 @@
 /** The push device of this build: the library on a phone, the push stand-in's client in the local browser build, none otherwise. */
-import type { Device } from '../device/device';
+import type { Device } from '@/platform/device/device';
 import type { PushDevice } from './device';
 import { createLocalPushDevice } from './local-device';
 import { createOneSignalDevice } from './onesignal';

@@ -2,8 +2,8 @@
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import { alertController, modalController, toastController } from '@ionic/vue';
-import type { Device } from '../device/device';
-import type { EventBus } from '../events';
+import type { Device } from '@/platform/device/device';
+import type { EventBus } from '@/platform/events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
 import { noticePlace } from './notice-place';

@@ -3,8 +3,8 @@
  * `IonicUi` implements it for the app; the headless tests use the scriptable implementation.
  */
 import type { Component } from 'vue';
-import type { EventBus } from '../events';
-import type { Device } from '../device/device';
+import type { EventBus } from '@/platform/events';
+import type { Device } from '@/platform/device/device';
 
 export type StateParams = Record<string, string>;
 
