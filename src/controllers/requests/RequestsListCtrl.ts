@@ -151,22 +151,13 @@ export class RequestsListCtrl {
   async requestDetails(id: string): Promise<void> {
     const opening = ++this.opening;
     this.details.id = id;
-    const { users, settings } = this.ctx.services;
-    const shared = settings.readShared(id, ['hideDOB']).catch((e) => {
-      this.ui.log('request details: settings not read', id, e);
-      return { hideDOB: true };
-    });
-    const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
-    const { user } = shown;
-    if (!user) {
+    const shown = await loadShownUser(this.ctx.services, id, () => !this.destroyed && opening === this.opening, (...a) => this.ui.log('request details:', ...a));
+    if (!shown.user) {
       if (shown.why === 'removed') this.notice(ACCOUNT_GONE_NOTICE);
       return;
     }
-    const otherUserSettings = await shared;
-    if (this.destroyed || opening !== this.opening) {
-      user.close();
-      return;
-    }
+    const { user, otherUserSettings } = shown;
+    const { users } = this.ctx.services;
     this.releaseDetails();
     this.details.user = user;
     this.details.request = new SyncedObject<RequestEntry>(users.find(this.me).child('requests').child(id));

@@ -48,18 +48,26 @@ export interface UserDetailsState {
 }
 
 /** How loading the user of a details view ended: with the record, or why there is none to show. */
-export type ShownUser = { user: SyncedObject<UserRecord> } | { user: null; why: 'overtaken' | 'removed' | 'unreadable' };
+export type ShownUser =
+  | { user: SyncedObject<UserRecord>; otherUserSettings: Pick<SettingsRecord, 'hideDOB'> }
+  | { user: null; why: 'overtaken' | 'removed' | 'unreadable' };
 
 /**
- * Loads user `id` for a details view. When `stillWanted` says no once the record is in (a later
- * opening or the screen's end came first), or the account is gone or unreadable, the record is
- * closed again and nothing is held.
+ * Loads user `id` for a details view, with the setting that hides their age read alongside, so that
+ * an age the user hid never shows, not even for a moment (an unreadable setting counts as hidden).
+ * When `stillWanted` says no once both are in (a later opening or the screen's end came first), or
+ * the account is gone or unreadable, the record is closed again and nothing is held.
  */
-export async function loadShownUser(users: UserService, id: string, stillWanted: () => boolean): Promise<ShownUser> {
+export async function loadShownUser(services: { users: UserService; settings: SettingsService }, id: string, stillWanted: () => boolean, log: (...args: unknown[]) => void): Promise<ShownUser> {
+  const { users, settings } = services;
+  const hidden = settings.readShared(id, ['hideDOB']).catch((e) => {
+    log('settings not read', id, e);
+    return { hideDOB: true };
+  });
   const user = users.bindProfile(id, users.getCurrentUser().id);
-  await user.whenLoaded();
+  const [, otherUserSettings] = await Promise.all([user.whenLoaded(), hidden]);
   const why = !stillWanted() ? 'overtaken' : user.loadError ? 'unreadable' : user.isEmpty ? 'removed' : null;
-  if (!why) return { user };
+  if (!why) return { user, otherUserSettings };
   user.close();
   return { user: null, why };
 }
@@ -112,24 +120,14 @@ export class UserDetails {
   async show(id: string): Promise<void> {
     const opening = ++this.opening;
     this.state.id = id;
-    const { users, settings } = this.ctx.services;
-    // Read with the record, so that an age the user hid never shows, not even for a moment.
-    const hidden = settings.readShared(id, ['hideDOB']).catch((e) => {
-      this.ui.log('user details: settings not read', id, e);
-      return { hideDOB: true };
-    });
-    const shown = await loadShownUser(users, id, () => !this.destroyed && opening === this.opening);
-    const { user } = shown;
-    if (!user) {
+    const shown = await loadShownUser(this.ctx.services, id, () => !this.destroyed && opening === this.opening, (...a) => this.ui.log('user details:', ...a));
+    if (!shown.user) {
       // An account removed meanwhile has nothing to show.
       if (shown.why !== 'overtaken') this.ui.log('user details: no such user', id);
       return;
     }
-    const otherUserSettings = await hidden;
-    if (this.destroyed || opening !== this.opening) {
-      user.close();
-      return;
-    }
+    const { user, otherUserSettings } = shown;
+    const { users } = this.ctx.services;
     this.release();
     const images = users.findMedia(id);
     this.state.user = user;
