@@ -12,7 +12,6 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { localSettings } from '@/app/settings';
-import { createEventBus } from '@/platform/events';
 import { SyncedList } from '@/platform/database/SyncedList';
 import { createServices } from '@/services';
 import { SessionHome } from '@/session/home';
@@ -56,9 +55,8 @@ function installation(relayPort: number, ns: string) {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', relayPort, { mockUserToken: { sub: 'me' } });
   const settings = localSettings({ dbPort: relayPort, authPort: 9, namespace: ns });
-  const bus = createEventBus();
-  const services = createServices({ app, db, auth: getAuth(app), local: true }, settings.config, bus, { log: () => undefined });
-  const ui = quietUi(bus);
+  const services = createServices({ app, db, auth: getAuth(app), local: true }, settings.config, { log: () => undefined });
+  const ui = quietUi();
   return { services, ui, settings, close: async () => (goOffline(db), await deleteApp(app)) };
 }
 

@@ -11,7 +11,6 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import { createEventBus } from '@/platform/events';
 import { GeoService, type Point } from '@/services/GeoService';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
@@ -69,7 +68,7 @@ async function measure(port: number, ns: string, center: Point): Promise<Measure
   const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${ns}` }, `geo-bench-${randomUUID()}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: 'bench' } });
-  const geo = new GeoService(db, createEventBus(), () => undefined);
+  const geo = new GeoService(db, () => undefined);
   try {
     const t0 = performance.now();
     const q = geo.queryLocation({ center, radius: RADIUS_KM });

@@ -11,7 +11,6 @@ import { join, resolve } from 'node:path';
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
 import { createFirebase } from '@/platform/firebase';
-import { createEventBus } from '@/platform/events';
 import { createServices, type Services } from '@/services';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { freePort, startProcess } from '../tests/support/processes';
@@ -42,7 +41,7 @@ const installations: Services[] = [];
 async function user(first: string, mode: 'relay' | 'direct'): Promise<{ uid: string; services: Services }> {
   const settings = localSettings({ dbPort: db.port, authPort: auth.port, namespace: ns, pushPort: push.port, PUSHMODE: mode });
   const fb = createFirebase(settings, `bench-${randomUUID()}`);
-  const services = createServices(fb, settings.config, createEventBus(), { log: () => undefined });
+  const services = createServices(fb, settings.config, { log: () => undefined });
   installations.push(services);
   const email = `${first.toLowerCase()}-${randomUUID().slice(0, 8)}@wexa.test`;
   await createUserWithEmailAndPassword(fb.auth, email, PASSWORD).catch(() => signInWithEmailAndPassword(fb.auth, email, PASSWORD));

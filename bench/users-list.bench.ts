@@ -5,7 +5,7 @@
  * (listens and one-off gets sent to the server) per admitted user, counted on the client's socket.
  * `npm run bench -- density` measures the screen at city density, against the app before.
  */
-import { PAGE_SIZE, SEARCH_EVENTS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
+import { PAGE_SIZE, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { startDatabase } from '../tests/support/stack';
 import { countSentReads, crowdUser } from './support/crowd';
 import { fillCircle, usersTabInstallation } from './support/users-tab';
@@ -32,11 +32,12 @@ async function measure(port: number, ns: string, n: number): Promise<Measure> {
   const { users } = services;
   users.setCurrentUser(inst.me);
   let first = 0;
-  const off = ui.bus.on(SEARCH_EVENTS.entered, () => (first ||= performance.now()));
   sent.listen = 0;
   sent.get = 0;
   const t0 = performance.now();
   const ctrl = new UsersListCtrl({ ui, services });
+  // The query starts a moment after it is made: a handler added now hears its first key.
+  const off = ctrl.query.on('key_entered', () => (first ||= performance.now()));
   const want = Math.min(n, FIRST_FILL);
   try {
     await new Promise<void>((resolve, reject) => {

@@ -6,7 +6,6 @@ import { createAppRouter } from './app/router';
 import { stateByName } from './app/states';
 import { createStartupGuard, type Guard } from './app/guard';
 import { APP_CONTEXT } from './app/context';
-import { createEventBus } from './platform/events';
 import { createCapacitorDevice } from './platform/device/capacitor';
 import { IonicUi } from './platform/ui/ionic-ui';
 import { deferServices } from './app/deferred-services';
@@ -32,19 +31,18 @@ let firstScreenIn!: () => void;
 const firstScreen = new Promise<void>((resolve) => (firstScreenIn = resolve));
 
 const settings = readSettings();
-const bus = createEventBus();
 
 let guard: Guard | undefined;
 const router = createAppRouter({ guard: () => guard, log: (...parts) => console.log(...parts) });
 rememberSignedIn(router);
 // The date picker is heavy and rarely needed: it loads on first use.
 const device = createCapacitorDevice({ datePickerModal: () => import('./components/DatePickerModal.vue').then((m) => m.default) });
-const ui = new IonicUi({ router, device, bus, states: stateByName });
+const ui = new IonicUi({ router, device, states: stateByName });
 
 const connection = createConnectionState();
 const stopOfflineStart = showWhileOffline(document.querySelector<HTMLElement>('#app .boot-offline'), connection);
 // The database and the stores load once the first screen is up.
-const { services, unsentWrites, load: loadServices } = deferServices(settings, bus, {
+const { services, unsentWrites, load: loadServices } = deferServices(settings, {
   sessionLikely,
   onDatabaseConnected: (connected) => connection.databaseConnected(connected),
   // On the local stack the Facebook button opens the app's own stand-in sign-in dialog (loaded when pressed).

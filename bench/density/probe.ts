@@ -13,7 +13,6 @@ import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { localSettings } from '@/app/settings';
-import { createEventBus } from '@/platform/events';
 import { createServices } from '@/services';
 import { UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { quietUi } from '../support/quiet-ui';
@@ -49,8 +48,7 @@ const r = await relay(port);
 const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${r.port}?ns=${ns}` }, `density-${randomUUID()}`);
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', r.port, { mockUserToken: { sub: ME } });
-const bus = createEventBus();
-const services = createServices({ app, db, auth: getAuth(app), local: true }, localSettings({ dbPort: r.port, authPort: 9, namespace: ns }).config, bus, {
+const services = createServices({ app, db, auth: getAuth(app), local: true }, localSettings({ dbPort: r.port, authPort: 9, namespace: ns }).config, {
   log: () => undefined,
   position: async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }),
 });
@@ -63,7 +61,7 @@ const rssBefore = process.memoryUsage().rss;
 const bytes0 = r.received();
 
 const t0 = performance.now();
-const ui = quietUi(bus);
+const ui = quietUi();
 // The grid's slide box, moved by "Swipe for more" as on screen.
 let shown = 0;
 const none = () => undefined;

@@ -1,9 +1,8 @@
 /** The screen port for benchmarks: nothing is shown, timers run. */
-import type { EventBus } from '@/platform/events';
 import type { Ui } from '@/platform/ui/ui';
 
 /** A screen port that shows nothing, on the Users tab of the headless harness (not a device). */
-export function quietUi(bus: EventBus): Ui {
+export function quietUi(): Ui {
   const none = () => undefined;
   const modal = { show: async () => undefined, hide: async () => undefined, remove: async () => undefined, shown: false };
   const box = { slide: none, next: none, previous: none, update: none, currentIndex: () => 0, slidesCount: () => 0 };
@@ -23,7 +22,6 @@ export function quietUi(bus: EventBus): Ui {
       takePicture: async () => '',
       info: async () => ({ model: 'bench', osVersion: '0' }),
     },
-    bus,
     navigate: async () => true,
     goBack: none,
     currentState: () => ({ name: 'app.users', params: {} }),

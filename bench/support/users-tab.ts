@@ -14,7 +14,6 @@ import { UserService } from '@/services/UserService';
 import type { UserRecord } from '@/services/records';
 import { LOCAL_PROJECT_ID } from '../../common/local-stack';
 import { asOwner } from '../../tests/support/owner';
-import { createEventBus } from '@/platform/events';
 import { quietUi } from './quiet-ui';
 
 export const CENTER: Point = [52.52, 13.405];
@@ -62,9 +61,9 @@ export async function usersTabInstallation(port: number, ns: string, makeUsers: 
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: ME } });
   const config = readSettings({}).config;
-  const ui = quietUi(createEventBus());
+  const ui = quietUi();
   const users = makeUsers(db, config);
-  const geo = new GeoService(db, ui.bus, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
+  const geo = new GeoService(db, () => undefined, async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }));
   const services = { users, settings: new SettingsService(db, config), geo, push: new PushService(db, config, { log: () => undefined }), flags: new FlagService(db, config) };
   const me = new SyncedObject<UserRecord>(users.find(ME));
   await me.whenLoaded();

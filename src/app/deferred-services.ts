@@ -4,7 +4,7 @@
  * of their own (`services-chunk`) loaded when first needed.
  *
  * Until that chunk is in:
- *  - `config` and `bus` work, and `auth` and `account` take calls, which go ahead once it is in
+ *  - `config` works, and `auth` and `account` take calls, which go ahead once it is in
  *    (`auth.getSession()` answers none until then);
  *  - an answer of theirs that carries something (a session, a new account) comes only once the rest is
  *    loaded, so whoever signed in or found a stored session can go on to the stores straight away;
@@ -14,7 +14,6 @@
  * about to sign in), or with a call of `auth` or `account`, whichever comes first.
  */
 import type { Services, ServicesOptions, SessionServices } from '@/services';
-import type { EventBus } from '@/platform/events';
 import type { BuildSettings } from './settings';
 
 export interface DeferOptions extends ServicesOptions {
@@ -71,7 +70,7 @@ function onceLoaded<T extends object>(current: () => T | undefined, ready: () =>
   });
 }
 
-export function deferServices(settings: BuildSettings, bus: EventBus, deferOptions: DeferOptions = {}): DeferredServices {
+export function deferServices(settings: BuildSettings, deferOptions: DeferOptions = {}): DeferredServices {
   const { config } = settings;
   const { appName, onDatabaseConnected, sessionLikely = true, ...options } = deferOptions;
   let session: SessionServices | undefined;
@@ -84,7 +83,7 @@ export function deferServices(settings: BuildSettings, bus: EventBus, deferOptio
         const fb = createFirebaseSession(settings, appName);
         session = createSessionServices(fb, () => load().then((all) => connectionSettled(all.fb.db)), options);
         unsentWrites = unsent;
-        loaded = createServices(connectDatabase(fb, settings), config, bus, { ...options, session });
+        loaded = createServices(connectDatabase(fb, settings), config, { ...options, session });
         if (onDatabaseConnected) watchConnected(loaded.fb.db, onDatabaseConnected);
         return loaded;
       })
@@ -104,7 +103,6 @@ export function deferServices(settings: BuildSettings, bus: EventBus, deferOptio
     auth: answeringWhenReady(auth, load),
     account: answeringWhenReady(account, load),
     config,
-    bus,
   };
 
   const services = new Proxy({} as Services, {

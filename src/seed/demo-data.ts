@@ -7,7 +7,6 @@
  */
 import type { BuildSettings } from '@/app/settings';
 import { DateHelper } from '@/helpers/DateHelper';
-import { createEventBus } from '@/platform/events';
 import { createFirebase } from '@/platform/firebase';
 import type { Point } from '@/platform/geo/ranges';
 import { AuthError } from '@/platform/auth/errors';
@@ -84,7 +83,7 @@ let opened = 0;
 /** A new installation with its session in memory, on the stack of `settings`; each user's writes go through one. */
 function openInstallation(settings: BuildSettings): Services {
   const fb = createFirebase({ ...settings, persistence: 'memory' }, `seed-${Date.now()}-${++opened}`);
-  return createServices(fb, settings.config, createEventBus(), { log: () => undefined });
+  return createServices(fb, settings.config, { log: () => undefined });
 }
 
 /** Uploads a JPEG data URL to the image host as the profile screen does; completes with its URL. */

@@ -2,16 +2,16 @@
 import type { Database } from 'firebase/database';
 import { DbRef } from '@/platform/database/DbRef';
 import { geohashForLocation, validateKey, validateLocation } from 'geofire-common';
-import type { EventBus } from '@/platform/events';
-import { GeoQuery, entryLocation, type GeoCriteria } from '@/platform/geo/GeoQuery';
+import { GeoQuery, entryLocation } from '@/platform/geo/GeoQuery';
 import { NearbyQuery } from '@/platform/geo/NearbyQuery';
+import type { GeoCriteria, NearbySearch, RadiusSearch } from '@/platform/geo/search';
 import type { Point } from '@/platform/geo/ranges';
 import { coarsen } from '@/platform/geo/coarse';
 import { devicePosition, toPositionFailure, type PositionRequest, type PositionSource } from '@/platform/geo/position';
 
 export { GeoQuery } from '@/platform/geo/GeoQuery';
 export { NearbyQuery } from '@/platform/geo/NearbyQuery';
-export type { GeoCriteria, GeoEventKind, KeyCallback } from '@/platform/geo/GeoQuery';
+export type { GeoCriteria, GeoEventKind, GeoEventMap, KeyCallback, NearbySearch, RadiusSearch } from '@/platform/geo/search';
 export type { Point } from '@/platform/geo/ranges';
 
 export type Log = (...parts: unknown[]) => void;
@@ -37,6 +37,15 @@ export interface LocateContext {
   position?: PositionSource;
 }
 
+/**
+ * What a list screen uses of the geo service: a live search of its own, which it holds by its
+ * interface, and the device's position.
+ */
+export type GeoSearches = Pick<GeoService, 'locate' | 'setOwnLocation' | 'criteriaFor' | 'locateAndSearch'> & {
+  queryLocation(criteria: GeoCriteria): RadiusSearch;
+  queryNearest(criteria: GeoCriteria): NearbySearch;
+};
+
 export class GeoService {
   private readonly queries = new Set<{ cancel(): void }>();
   /** The index: `locations/<id>`. */
@@ -44,7 +53,6 @@ export class GeoService {
 
   constructor(
     private readonly db: Database,
-    private readonly bus: EventBus,
     private readonly log: Log = (...p) => console.log(...p),
     private readonly position: PositionSource = devicePosition,
   ) {
@@ -101,7 +109,7 @@ export class GeoService {
    */
   queryLocation(criteria: GeoCriteria): GeoQuery {
     // A cancelled query is forgotten, so screens that cancel theirs leave nothing behind here.
-    const q: GeoQuery = new GeoQuery(this.db, criteria, this.bus, (e) => this.log(e), () => this.queries.delete(q));
+    const q: GeoQuery = new GeoQuery(this.db, criteria, (e) => this.log(e), () => this.queries.delete(q));
     this.queries.add(q);
     return q;
   }
@@ -111,7 +119,7 @@ export class GeoService {
    * (`extend`); its events are those of the part read so far.
    */
   queryNearest(criteria: GeoCriteria): NearbyQuery {
-    const q: NearbyQuery = new NearbyQuery(this.db, criteria, this.bus, (e) => this.log(e), () => this.queries.delete(q));
+    const q: NearbyQuery = new NearbyQuery(this.db, criteria, (e) => this.log(e), () => this.queries.delete(q));
     this.queries.add(q);
     return q;
   }
@@ -121,7 +129,7 @@ export class GeoService {
    * the user's search radius. Failures of the device end in a Notice and a log line; the query then
    * keeps its criteria.
    */
-  async locateAndSearch(query: Pick<GeoQuery, 'changeCriteria'>, ctx: LocateContext): Promise<void> {
+  async locateAndSearch(query: Pick<RadiusSearch, 'changeCriteria'>, ctx: LocateContext): Promise<void> {
     const later = ctx.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
     let latitude: number;
     let longitude: number;

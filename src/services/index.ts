@@ -1,7 +1,6 @@
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import type { Config } from './config';
-import type { EventBus } from '@/platform/events';
 import { setWriteErrorLog } from '@/platform/database/DbRef';
 import type { FirebaseHandles } from '@/platform/firebase';
 import { AnalyticsService } from './AnalyticsService';
@@ -53,19 +52,18 @@ export interface Services {
   account: AccountService;
   fb: FirebaseHandles;
   config: Config;
-  bus: EventBus;
   /** Ends the installation: cancels geo queries, stops following the current user, closes the Firebase app. */
   close(): Promise<void>;
 }
 
 /** Builds the services of one installation (the app builds one at start; tests build several). */
-export function createServices(fb: FirebaseHandles, config: Config, bus: EventBus, options: ServicesOptions = {}): Services {
+export function createServices(fb: FirebaseHandles, config: Config, options: ServicesOptions = {}): Services {
   const { db } = fb;
   const log = options.log;
   if (log) setWriteErrorLog(db, (what, path, error) => log(`${what} at /${path} failed:`, error));
   const users = new UserService(db, config);
   const { auth, account } = options.session ?? createSessionServices(fb, () => connectionSettled(db), options);
-  const geo = new GeoService(db, bus, log, options.position);
+  const geo = new GeoService(db, log, options.position);
   const settings = new SettingsService(db, config);
   return {
     users,
@@ -83,7 +81,6 @@ export function createServices(fb: FirebaseHandles, config: Config, bus: EventBu
     account,
     fb,
     config,
-    bus,
     async close() {
       geo.close();
       users.getCurrentUser().close();

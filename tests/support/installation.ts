@@ -20,7 +20,6 @@ import { createFirebase, type FirebaseHandles } from '@/platform/firebase';
 import { connectionSettled } from '@/platform/auth/connection-settled';
 import type { FacebookIdentity } from '@/platform/auth/facebook';
 import { DbRef } from '@/platform/database/DbRef';
-import { createEventBus } from '@/platform/events';
 import type { Platform } from '@/platform/device/device';
 import type { PositionSource } from '@/platform/geo/position';
 import type { AppContext } from '@/app/context';
@@ -115,8 +114,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
   const { config } = settings;
   const logs: unknown[][] = [];
   const facebook: { next: FacebookIdentity | null } = { next: null };
-  const bus = createEventBus((e) => ui.log('event listener failed', e));
-  const services = createServices(fb, config, bus, {
+  const services = createServices(fb, config, {
     log: (...parts) => {
       logs.push(parts);
       ui.log(...parts);
@@ -124,7 +122,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     auth: { facebookStandIn: async () => facebook.next },
     position: options.position,
   });
-  const uiOptions = { platform: options.platform === undefined ? 'ios' : options.platform, bus };
+  const uiOptions = { platform: options.platform === undefined ? 'ios' : options.platform };
   const session: SessionHome = new SessionHome(
     () => ({ ui, services, pushDevice: options.pushDevice }),
     async () => Session,

@@ -6,7 +6,6 @@
 import { isNavigationFailure, NavigationFailureType, createMemoryHistory, type RouteLocationNormalized, type RouteLocationRaw, type Router } from 'vue-router';
 import type { DatePickOptions, Device, PictureOptions, Platform } from '@/platform/device/device';
 import { createBackActions } from '@/platform/ui/back-actions';
-import { createEventBus, type EventBus } from '@/platform/events';
 import type { Animation, ModalHandle, ModalOptions, ModalView, NavigateOptions, NavigationHost, NoticePosition, PopupOptions, PopupResult, SlideBoxHandle, StateParams, StateTarget, TabBar, Ui } from '@/platform/ui/ui';
 import { stateByName } from '@/app/states';
 import { createAppRouter } from '@/app/router';
@@ -132,7 +131,6 @@ export interface ScriptedUiOptions {
   /** The platform the app runs on; null (the default) is the headless harness, which is not a device. */
   platform?: Platform | null;
   guard?: Guard;
-  bus?: EventBus;
 }
 
 const NO_SCREEN = { render: () => null };
@@ -146,7 +144,6 @@ function targetOf(route: RouteLocationNormalized): StateTarget {
 export class ScriptedUi implements Ui {
   readonly isDevice: boolean;
   readonly device: ScriptedDevice;
-  readonly bus: EventBus;
 
   readonly notices: { text: string; position: NoticePosition }[] = [];
   /** Makes every Notice fail, as a device that cannot show it would. */
@@ -186,7 +183,6 @@ export class ScriptedUi implements Ui {
     this.isDevice = platform !== null;
     this.device = new ScriptedDevice(platform ?? 'web');
     this.guard = opts.guard;
-    this.bus = opts.bus ?? createEventBus((e) => this.log('event listener failed', e));
     this.router = createAppRouter({ guard: () => this.guard, log: (...parts) => this.log(...parts), history: createMemoryHistory(), screen: () => NO_SCREEN });
   }
 

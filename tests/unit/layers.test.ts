@@ -31,8 +31,8 @@ function importsOf(file: string): string[] {
   return found;
 }
 
-/** Each rule: the files it covers, and the folders they must not import from. */
-const RULES: { from: string; forbidden: string[] }[] = [
+/** Each rule: the files it covers (less those under `except`), and the folders or modules they must not import from. */
+const RULES: { from: string; except?: string; forbidden: string[] }[] = [
   { from: 'src/platform', forbidden: ['src/app', 'src/controllers', 'src/services', 'src/templates', 'src/components', 'src/seed', 'server'] },
   // Small shared view parts know nothing of screens: no start-up, no controllers, no screens.
   { from: 'src/components', forbidden: ['src/app', 'src/controllers', 'src/templates', 'server'] },
@@ -40,13 +40,16 @@ const RULES: { from: string; forbidden: string[] }[] = [
   { from: 'src/session', forbidden: ['src/controllers', 'src/templates', 'src/components', 'server'] },
   { from: 'src/services', forbidden: ['src/app', 'src/session', 'src/controllers', 'src/templates', 'src/components'] },
   { from: 'src', forbidden: ['server'] },
+  // A search's events go only to whoever holds the search: its emitter is no channel for the rest of the app.
+  { from: 'src', except: 'src/platform/geo', forbidden: ['src/platform/geo/emitter'] },
   { from: 'server', forbidden: ['src'] },
   { from: 'common', forbidden: ['src', 'server'] },
 ];
 
 describe('layer boundaries', () => {
-  it.each(RULES)('nothing in $from imports from $forbidden', ({ from, forbidden }) => {
-    const crossings = files(from).flatMap((f) => importsOf(f).filter((target) => forbidden.some((dir) => target === dir || target.startsWith(dir + '/'))).map((target) => `${f} -> ${target}`));
+  it.each(RULES)('nothing in $from imports from $forbidden', ({ from, except, forbidden }) => {
+    const covered = files(from).filter((f) => !except || !f.startsWith(except + '/'));
+    const crossings = covered.flatMap((f) => importsOf(f).filter((target) => forbidden.some((dir) => target === dir || target.startsWith(dir + '/'))).map((target) => `${f} -> ${target}`));
     expect(crossings).toEqual([]);
   });
 
@@ -98,5 +101,6 @@ describe('layer boundaries', () => {
     // A rule that reads no import would pass whatever the code does.
     expect(importsOf('src/main.ts')).toContain('src/app/settings');
     expect(importsOf('src/app/router.ts')).toContain('src/app/states');
+    expect(importsOf('src/platform/geo/GeoQuery.ts')).toContain('src/platform/geo/emitter');
   });
 });

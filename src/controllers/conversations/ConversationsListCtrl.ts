@@ -8,7 +8,7 @@ import type { ModalHandle, Ui } from '@/platform/ui/ui';
 import { SyncedList } from '@/platform/database/SyncedList';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { compareChildren } from '@/platform/database/order';
-import { PLACEHOLDER_CRITERIA, type GeoQuery, type GeoService } from '@/services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoSearches, type RadiusSearch } from '@/services/GeoService';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { ConversationService } from '@/services/ConversationService';
@@ -30,7 +30,7 @@ export interface ConversationsListContext {
     users: UserService;
     settings: SettingsService;
     conversations: ConversationService;
-    geo: GeoService;
+    geo: GeoSearches;
   };
   /** The signed-in user's session, whose inbox the list resets. */
   session?: SessionRef | null;
@@ -60,7 +60,7 @@ export class ConversationsListCtrl {
   readonly me: string;
 
   private readonly ui: Ui;
-  private readonly query: GeoQuery;
+  private readonly query: RadiusSearch;
   /** Each conversation partner's conversation (the first in the list's stored order), rebuilt only when the list changes. */
   private readonly rowOfPartner = computed(() => {
     const rows = new Map<string, string>();
@@ -97,14 +97,7 @@ export class ConversationsListCtrl {
 
     // The screen's own radius query: partners who come near are highlighted.
     this.query = services.geo.queryLocation(PLACEHOLDER_CRITERIA);
-    this.ended.push(
-      this.query.bindEvent('key_entered', 'SEARCH:KEY_ENTERED'),
-      this.query.bindEvent('key_exited', 'SEARCH:KEY_EXITED'),
-      this.query.bindEvent('ready', 'SEARCH:READY'),
-      ui.bus.on('SEARCH:KEY_ENTERED', (key) => {
-        if (typeof key === 'string') void this.highlight(key);
-      }),
-    );
+    this.ended.push(this.query.on('key_entered', (key) => void this.highlight(key)));
     void services.geo.locateAndSearch(this.query, {
       uid: this.me,
       settings: () => this.currentUserSettings.data,

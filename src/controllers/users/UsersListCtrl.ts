@@ -9,7 +9,7 @@
 import { reactive, watch, type Ref, type ShallowRef } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
-import { PLACEHOLDER_CRITERIA, type GeoService, type NearbyQuery } from '@/services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoSearches, type NearbySearch } from '@/services/GeoService';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
 import type { PushService } from '@/services/PushService';
@@ -24,7 +24,7 @@ import { sessionSettings, type SessionRef } from '@/session/home';
 
 export interface UsersListContext {
   ui: Ui;
-  services: { users: UserService; settings: SettingsService; geo: GeoService; push: PushService; flags: FlagService };
+  services: { users: UserService; settings: SettingsService; geo: GeoSearches; push: PushService; flags: FlagService };
   /** The signed-in user's session: the flag and star actions of the details view's user card. */
   session?: SessionRef | null;
   /** Whether the app is cut off from its database (the offline banner's state). */
@@ -45,8 +45,6 @@ export const CARD_FIELDS = ['firstName', 'bio', 'gender', 'interests', 'starCoun
 export const CARD_ENTRIES = (reader: string) => [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`];
 /** How long the spinner waits for somebody before the screen says there is nobody around. */
 export const EMPTY_TEXT_DELAY_MS = 8000;
-
-export const SEARCH_EVENTS = { entered: 'SEARCH:KEY_ENTERED', exited: 'SEARCH:KEY_EXITED', ready: 'SEARCH:READY' } as const;
 
 /** The records a visibility decision is made on. */
 export interface Candidate {
@@ -126,7 +124,7 @@ export class UsersListCtrl {
   /** The current user's connections when the screen started. */
   readonly connections: readonly string[];
   private readonly connectionIds: ReadonlySet<string>;
-  readonly query: NearbyQuery;
+  readonly query: NearbySearch;
   readonly details: UserDetails;
   readonly pageSize = PAGE_SIZE;
   /** The listed users and their pages. */
@@ -197,17 +195,15 @@ export class UsersListCtrl {
     // The radius query, on its placeholder until the device's position is known. It reads from
     // the centre outwards, as far as the pages being filled need.
     this.query = services.geo.queryNearest(PLACEHOLDER_CRITERIA);
-    this.query.bindEvent('key_entered', SEARCH_EVENTS.entered);
-    this.query.bindEvent('key_exited', SEARCH_EVENTS.exited);
-    this.query.bindEvent('ready', SEARCH_EVENTS.ready);
     // A query left running would go on loading users for a screen that is gone.
     this.ended.push(() => this.query.cancel());
-    this.ended.push(this.query.on('ready', () => this.fill()));
+    this.ended.push(
+      this.query.on('key_entered', (key, _location, distance) => this.entered(key, distance)),
+      this.query.on('key_exited', (key) => this.exited(key)),
+      this.query.on('ready', () => this.ready()),
+    );
 
-    // The events, and the details view.
-    this.ended.push(ui.bus.on(SEARCH_EVENTS.entered, (key, _location, distance) => this.entered(String(key), distance)));
-    this.ended.push(ui.bus.on(SEARCH_EVENTS.exited, (key) => this.exited(String(key))));
-    this.ended.push(ui.bus.on(SEARCH_EVENTS.ready, () => this.ready()));
+    // The details view.
     this.details = new UserDetails(
       { ui, services },
       {
@@ -374,11 +370,11 @@ export class UsersListCtrl {
     return (this.grid.viewPage + 2) * PAGE_SIZE + 1;
   }
 
-  private entered(key: string, distance: unknown): void {
+  private entered(key: string, distance: number): void {
     if (this.destroyed) return;
     this.inside.add(key);
     if (this.taken.has(key)) return;
-    this.waiting.push(key, typeof distance === 'number' && Number.isFinite(distance) ? distance : -Infinity);
+    this.waiting.push(key, Number.isFinite(distance) ? distance : -Infinity);
     this.fill();
   }
 
@@ -506,6 +502,7 @@ export class UsersListCtrl {
   private ready(): void {
     this.ui.log('GeoQuery has loaded and fired all other events for initial data');
     this.endRefresh();
+    this.fill();
   }
 
   private endRefresh(): void {

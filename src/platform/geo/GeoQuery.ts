@@ -18,18 +18,11 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { distanceBetween, validateLocation } from 'geofire-common';
-import { createEventBus, type EventBus } from '@/platform/events';
+import { GeoEmitter } from './emitter';
 import { MAX_CELLS, geohashReads, type GeohashRange, type Point } from './ranges';
+import type { GeoCriteria, GeoEventKind, GeoEventMap, RadiusSearch } from './search';
 
-export interface GeoCriteria {
-  center: Point;
-  /** Kilometres, 0 or more. */
-  radius: number;
-}
-
-/** `key_moved`: a key inside the circle moved and is still inside. */
-export type GeoEventKind = 'key_entered' | 'key_exited' | 'key_moved' | 'ready';
-export type KeyCallback = (key: string, location: Point, distance: number) => void;
+export type { GeoCriteria, GeoEventKind, GeoEventMap, KeyCallback, NearbySearch, RadiusSearch } from './search';
 
 interface Entry {
   location: Point;
@@ -66,14 +59,13 @@ export function entryLocation(value: unknown): Point | null {
  * A key is inside when its distance from the centre is at most the radius. So a radius of 0 km
  * holds exactly the keys stored at the centre itself (the user's own position included).
  */
-export class GeoQuery {
+export class GeoQuery implements RadiusSearch {
   private criteria: GeoCriteria;
   private readonly entries = new Map<string, Entry>();
   private readonly inside = new Set<string>();
   private readonly listens = new Map<string, RangeListen>();
   /** The query's own handlers; a throwing handler is reported as a failure and does not stop the others. */
-  private readonly events: EventBus;
-  private readonly unbinds: Array<() => void> = [];
+  private readonly events: GeoEmitter;
   private generation = 0;
   private started = false;
   private cancelled = false;
@@ -83,14 +75,13 @@ export class GeoQuery {
   constructor(
     private readonly db: Database,
     criteria: GeoCriteria,
-    private readonly bus: EventBus,
     private readonly onFailure: (e: unknown) => void = () => undefined,
     private readonly onCancel: () => void = () => undefined,
     /** Cells per cover: more reads less beyond the circle, with more listens. */
     private readonly maxCells = MAX_CELLS,
   ) {
     this.criteria = validateCriteria(criteria);
-    this.events = createEventBus((e) => this.onFailure(e));
+    this.events = new GeoEmitter((e) => this.onFailure(e));
     // Started a moment later, so handlers attached right after creation hear the first keys even
     // when the SDK delivers them while the listeners are being added.
     queueMicrotask(() => {
@@ -119,17 +110,8 @@ export class GeoQuery {
   }
 
   /** Calls `fn` for every event of `kind`; the returned function stops that. */
-  on(kind: 'ready', fn: () => void): () => void;
-  on(kind: Exclude<GeoEventKind, 'ready'>, fn: KeyCallback): () => void;
-  on(kind: GeoEventKind, fn: (...args: never[]) => void): () => void {
-    return this.events.on(kind, fn as (...args: unknown[]) => void);
-  }
-
-  /** From now on announces every event of `kind` on the app-wide bus under `name`, with its arguments. */
-  bindEvent(kind: GeoEventKind, name: string): () => void {
-    const off = this.on(kind as 'key_entered', (...args: unknown[]) => this.bus.emit(name, ...args));
-    this.unbinds.push(off);
-    return off;
+  on<K extends GeoEventKind>(kind: K, fn: GeoEventMap[K]): () => void {
+    return this.events.on(kind, fn);
   }
 
   /**
@@ -148,7 +130,7 @@ export class GeoQuery {
     this.cancelled = true;
     for (const l of this.listens.values()) l.stop();
     this.listens.clear();
-    for (const off of this.unbinds.splice(0)) off();
+    this.events.clear();
     this.entries.clear();
     this.inside.clear();
     this.onCancel();
@@ -290,7 +272,7 @@ export class GeoQuery {
     if (e) e.reported = nowInside ? location : undefined;
   }
 
-  private emit(kind: GeoEventKind, ...args: unknown[]): void {
+  private emit<K extends GeoEventKind>(kind: K, ...args: Parameters<GeoEventMap[K]>): void {
     // A cancelled query reports nothing more, whoever still holds a handler on it.
     if (!this.cancelled) this.events.emit(kind, ...args);
   }

@@ -9,9 +9,10 @@
  */
 import { distanceBetween } from 'geofire-common';
 import type { Database } from 'firebase/database';
-import { createEventBus, type EventBus } from '@/platform/events';
-import { GeoQuery, validateCriteria, type GeoCriteria, type GeoEventKind, type KeyCallback } from './GeoQuery';
+import { GeoEmitter } from './emitter';
+import { GeoQuery, validateCriteria } from './GeoQuery';
 import type { Point } from './ranges';
+import type { GeoCriteria, GeoEventKind, GeoEventMap, NearbySearch } from './search';
 
 /** The first reach, in km: about a block around the user. */
 export const FIRST_REACH_KM = 0.05;
@@ -21,12 +22,10 @@ export const FIRST_REACH_KM = 0.05;
  */
 const COVER_CELLS = 64;
 
-export class NearbyQuery {
+export class NearbyQuery implements NearbySearch {
   private criteria: GeoCriteria;
   private readonly inner: GeoQuery;
-  private readonly events: EventBus;
-  private readonly bus: EventBus;
-  private readonly unbinds: Array<() => void> = [];
+  private readonly events: GeoEmitter;
   /** The radius (km) read now, or being read. */
   private reach: number;
   /** The radius (km) within which every key has been reported; -1 while a new centre loads. */
@@ -36,12 +35,11 @@ export class NearbyQuery {
   private widening: Promise<void> | null = null;
   private readonly settledWaiters: Array<() => void> = [];
 
-  constructor(db: Database, criteria: GeoCriteria, bus: EventBus, onFailure: (e: unknown) => void = () => undefined, onCancel: () => void = () => undefined) {
+  constructor(db: Database, criteria: GeoCriteria, onFailure: (e: unknown) => void = () => undefined, onCancel: () => void = () => undefined) {
     this.criteria = validateCriteria(criteria);
     this.reach = Math.min(this.criteria.radius, FIRST_REACH_KM);
-    this.events = createEventBus((e) => onFailure(e));
-    this.bus = bus;
-    this.inner = new GeoQuery(db, { center: this.criteria.center, radius: this.reach }, createEventBus((e) => onFailure(e)), onFailure, onCancel, COVER_CELLS);
+    this.events = new GeoEmitter((e) => onFailure(e));
+    this.inner = new GeoQuery(db, { center: this.criteria.center, radius: this.reach }, onFailure, onCancel, COVER_CELLS);
     for (const kind of ['key_entered', 'key_exited', 'key_moved'] as const) {
       this.inner.on(kind, (key, location, distance) => this.events.emit(kind, key, location, distance));
     }
@@ -78,17 +76,9 @@ export class NearbyQuery {
     return this.inner.ranges().length;
   }
 
-  on(kind: 'ready', fn: () => void): () => void;
-  on(kind: Exclude<GeoEventKind, 'ready'>, fn: KeyCallback): () => void;
-  on(kind: GeoEventKind, fn: (...args: never[]) => void): () => void {
-    return this.events.on(kind, fn as (...args: unknown[]) => void);
-  }
-
-  /** From now on announces every event of `kind` on the app-wide bus under `name`, with its arguments. */
-  bindEvent(kind: GeoEventKind, name: string): () => void {
-    const off = this.events.on(kind, (...args: unknown[]) => this.bus.emit(name, ...args));
-    this.unbinds.push(off);
-    return off;
+  /** Calls `fn` for every event of `kind`; the returned function stops that. */
+  on<K extends GeoEventKind>(kind: K, fn: GeoEventMap[K]): () => void {
+    return this.events.on(kind, fn);
   }
 
   /**
@@ -128,7 +118,7 @@ export class NearbyQuery {
 
   cancel(): void {
     if (this.inner.isCancelled) return;
-    for (const off of this.unbinds.splice(0)) off();
+    this.events.clear();
     this.inner.cancel();
     for (const w of this.settledWaiters.splice(0)) w();
   }

@@ -3,7 +3,6 @@ import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import { alertController, modalController, toastController } from '@ionic/vue';
 import type { Device } from '@/platform/device/device';
-import type { EventBus } from '@/platform/events';
 import { createBackActions } from './back-actions';
 import { slideBoxByHandle, updateAllSlideBoxes } from './slide-boxes';
 import { noticePlace } from './notice-place';
@@ -19,7 +18,6 @@ interface TabBarState {
 export interface IonicUiOptions {
   router: Router;
   device: Device;
-  bus: EventBus;
   /** The navigation states' views and titles, for the previous view of a tab. */
   states: StateViews;
 }
@@ -27,7 +25,6 @@ export interface IonicUiOptions {
 export class IonicUi implements Ui {
   readonly isDevice = true;
   readonly device: Device;
-  readonly bus: EventBus;
   private readonly loading = ref(false);
   private tabBar: TabBar | null = null;
   private readonly router: Router;
@@ -39,7 +36,6 @@ export class IonicUi implements Ui {
   constructor(opts: IonicUiOptions) {
     this.router = opts.router;
     this.device = opts.device;
-    this.bus = opts.bus;
     this.states = opts.states;
     document.addEventListener('ionBackButton', (ev) => this.onHardwareBack(ev as CustomEvent));
     window.addEventListener('error', (ev) => this.errorHandler?.(ev.error ?? new Error(ev.message)));

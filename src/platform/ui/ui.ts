@@ -3,7 +3,6 @@
  * `IonicUi` implements it for the app; the headless tests use the scriptable implementation.
  */
 import type { Component } from 'vue';
-import type { EventBus } from '@/platform/events';
 import type { Device } from '@/platform/device/device';
 
 export type StateParams = Record<string, string>;
@@ -123,8 +122,6 @@ export interface Ui {
   /** Notices are shown only on a device; the browser build counts as one, the headless harness does not. */
   readonly isDevice: boolean;
   readonly device: Device;
-  /** The app-wide event bus (`SEARCH:KEY_ENTERED`, ...). */
-  readonly bus: EventBus;
 
   /**
    * Changes to a state by name; the start-up guard runs first.

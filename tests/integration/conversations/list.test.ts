@@ -4,11 +4,14 @@ import { isNotified, lastMessageText, unreadCount } from '@/controllers/conversa
 import { eventually, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner } from '../../support/installation';
 import { approvedConversation, messages, people, type Person } from './harness';
 import { TAG_VIEW } from '@/app/modals';
+import type { GeoSearches, Point } from '@/services/GeoService';
+import { scriptedGeo } from '../../support/search';
 
 const world = useTestWorld('convlist');
 
-function screen(p: Person): ConversationsListCtrl {
-  const ctrl = new ConversationsListCtrl({ ui: p.ui, services: p.services, session: p.ctx.session });
+/** The Conversations tab on `p`'s installation; `geo` gives it a search the test drives instead of the real one. */
+function screen(p: Person, geo: GeoSearches = p.services.geo): ConversationsListCtrl {
+  const ctrl = new ConversationsListCtrl({ ui: p.ui, services: { ...p.services, geo }, session: p.ctx.session });
   world.later(() => ctrl.destroy());
   return ctrl;
 }
@@ -81,18 +84,36 @@ describe('the conversation list', () => {
     if (minutesAgo !== null) await bo.root.child(`users/${bo.uid}/lastLogin`).set(Math.floor(Date.now() / 1000) - minutesAgo * 60);
     await cy.root.child(`users/${cy.uid}/lastLogin`).set(Math.floor(Date.now() / 1000));
     await ada.reload();
-    const ctrl = await loaded(screen(ada));
+    const geo = scriptedGeo(ada.services.geo);
+    const ctrl = await loaded(screen(ada, geo));
     // What the highlight reads, on the installation's real services.
     const read: string[] = [];
     const find = ada.services.users.find.bind(ada.services.users);
     ada.services.users.find = (id) => (read.push(id), find(id));
-    ada.ui.bus.emit('SEARCH:KEY_ENTERED', bo.uid);
+    const [search] = geo.made;
+    search.enter(bo.uid);
     // Strangers, as a city's circle holds them by the thousand: none of them is read.
-    for (let i = 0; i < 200; i++) ada.ui.bus.emit('SEARCH:KEY_ENTERED', `stranger${i}`);
+    for (let i = 0; i < 200; i++) search.enter(`stranger${i}`);
     if (near) await eventually(() => ctrl.view.nearby, (n) => n[c1] === true, 'the highlight');
     else await settle(200);
     expect(ctrl.view.nearby).toEqual(near ? { [c1]: true } : {});
     expect(read).toEqual([bo.uid]);
+  });
+
+  it('a partner who stores a position within the radius is highlighted; one who stays away is not', async () => {
+    const berlin: Point = [52.52, 13.405];
+    const [ada, bo, cy] = await people(world, 3, { position: async () => ({ coords: { latitude: berlin[0], longitude: berlin[1] } }) });
+    const c1 = await approvedConversation(world.ns, ada, bo);
+    await approvedConversation(world.ns, ada, cy);
+    await ada.root.child(`settings/${ada.uid}/maxSearchRadius`).set(1000);
+    for (const p of [bo, cy]) await p.root.child(`users/${p.uid}/lastLogin`).set(Math.floor(Date.now() / 1000));
+    await cy.services.geo.setOwnLocation(cy.uid, [berlin[0] + 0.05, berlin[1]]);
+    await ada.reload();
+    const ctrl = await loaded(screen(ada));
+    await bo.services.geo.setOwnLocation(bo.uid, [berlin[0] + 0.003, berlin[1]]);
+    await eventually(() => ctrl.view.nearby, (n) => n[c1] === true, 'the highlight');
+    await settle(200);
+    expect(ctrl.view.nearby).toEqual({ [c1]: true });
   });
 });
 

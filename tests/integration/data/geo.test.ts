@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { get, ref, remove, set } from 'firebase/database';
 import { distanceBetween } from 'geofire-common';
-import { PLACEHOLDER_CRITERIA, type GeoQuery, type Point } from '@/services/GeoService';
+import { PLACEHOLDER_CRITERIA, type GeoEventKind, type Point, type RadiusSearch } from '@/services/GeoService';
 import type { PositionSource } from '@/platform/geo/position';
 import { coarsen } from '@/platform/geo/coarse';
-import { until, useTestWorld, type TestInstallation, SIGNED_IN_RULES } from '../../support/installation';
+import { until, useTestWorld, SIGNED_IN_RULES } from '../../support/installation';
 
 // The data layer over paths of its own, not the app's access rules.
 const world = useTestWorld('geo', { rules: SIGNED_IN_RULES });
@@ -12,19 +12,18 @@ const world = useTestWorld('geo', { rules: SIGNED_IN_RULES });
 /** A signed-in installation in the test's namespace. */
 const user = (position?: PositionSource) => world.signedIn({}, { position });
 
-type Ev = [string, ...unknown[]];
-/** Records the query's events through the bus, as the screens receive them. */
-function record(inst: TestInstallation, q: Pick<GeoQuery, 'bindEvent'>): Ev[] {
+type Ev = [GeoEventKind, ...unknown[]];
+/** Records the query's entered, exited and ready events, as the screen holding it hears them. */
+function record(q: Pick<RadiusSearch, 'on'>): Ev[] {
   const events: Ev[] = [];
-  q.bindEvent('key_entered', 'SEARCH:KEY_ENTERED');
-  q.bindEvent('key_exited', 'SEARCH:KEY_EXITED');
-  q.bindEvent('ready', 'SEARCH:READY');
-  for (const name of ['SEARCH:KEY_ENTERED', 'SEARCH:KEY_EXITED', 'SEARCH:READY']) inst.services.bus.on(name, (...a) => events.push([name, ...a]));
+  q.on('key_entered', (...a) => events.push(['key_entered', ...a]));
+  q.on('key_exited', (...a) => events.push(['key_exited', ...a]));
+  q.on('ready', () => events.push(['ready']));
   return events;
 }
 
-const readies = (ev: Ev[]) => ev.filter((e) => e[0] === 'SEARCH:READY').length;
-const keyEvents = (ev: Ev[]) => ev.filter((e) => e[0] !== 'SEARCH:READY').map((e) => `${e[0] === 'SEARCH:KEY_ENTERED' ? '+' : '-'}${e[1]}`);
+const readies = (ev: Ev[]) => ev.filter((e) => e[0] === 'ready').length;
+const keyEvents = (ev: Ev[]) => ev.filter((e) => e[0] !== 'ready').map((e) => `${e[0] === 'key_entered' ? '+' : '-'}${e[1]}`);
 
 /** The point `m` metres east of `p` (small distances). */
 const east = ([lat, lng]: Point, m: number): Point => [lat, lng + m / (111_320 * Math.cos((lat * Math.PI) / 180))];
@@ -43,9 +42,9 @@ describe('a live radius query', () => {
     ]);
     const b = await user();
     const q = b.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(b, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
-    expect(ev.at(-1)).toEqual(['SEARCH:READY']);
+    expect(ev.at(-1)).toEqual(['ready']);
     expect(keyEvents(ev).sort()).toEqual(['+in1', '+in2']);
     const entered = ev.find((e) => e[1] === 'in1')!;
     expect(entered[2]).toEqual(inside);
@@ -61,7 +60,7 @@ describe('a live radius query', () => {
     await mover.services.geo.setLocation('gone', east(berlin, 200));
     const q1 = watcher1.services.geo.queryLocation({ center: berlin, radius: 1 });
     const q2 = watcher2.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const [ev1, ev2] = [record(watcher1, q1), record(watcher2, q2)];
+    const [ev1, ev2] = [record(q1), record(q2)];
     await until(() => readies(ev1) === 1 && readies(ev2) === 1, 'ready');
     expect(keyEvents(ev1)).toEqual(['+gone']);
 
@@ -76,7 +75,7 @@ describe('a live radius query', () => {
     await until(() => keyEvents(ev1).length === 4 && keyEvents(ev2).length === 4, 'exit');
     for (const ev of [ev1, ev2]) expect(keyEvents(ev)).toEqual(['+gone', `+${mover.account.uid}`, '-gone', `-${mover.account.uid}`]);
     // The exit carries where the key went, and its distance from there.
-    expect(ev1.at(-1)).toEqual(['SEARCH:KEY_EXITED', mover.account.uid, away, distanceBetween(away, berlin)]);
+    expect(ev1.at(-1)).toEqual(['key_exited', mover.account.uid, away, distanceBetween(away, berlin)]);
     expect(readies(ev1)).toBe(1);
     expect(q1.keys()).toEqual([]);
   });
@@ -84,7 +83,7 @@ describe('a live radius query', () => {
   it('a key moving between far cells of the cover is not reported as leaving', async () => {
     const [mover, watcher] = await Promise.all([user(), user()]);
     const q = watcher.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(watcher, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     const ranges = q.ranges();
     expect(ranges.length).toBeGreaterThan(1);
@@ -106,20 +105,20 @@ describe('a live radius query', () => {
       a.services.geo.setLocation('paris', paris),
     ]);
     const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev).sort()).toEqual(['+both', '+oldOnly']);
 
     ev.length = 0;
     q.changeCriteria({ center: east(berlin, 1000), radius: 0.8 });
     await until(() => readies(ev) === 1, 'second ready');
-    expect(ev.at(-1)).toEqual(['SEARCH:READY']);
+    expect(ev.at(-1)).toEqual(['ready']);
     expect(keyEvents(ev).sort()).toEqual(['+newOnly', '-oldOnly']);
 
     ev.length = 0;
     q.changeCriteria({ center: east(berlin, 1000), radius: 0.8 });
     await until(() => readies(ev) === 1, 'ready on the same circle');
-    expect(ev).toEqual([['SEARCH:READY']]);
+    expect(ev).toEqual([['ready']]);
 
     ev.length = 0;
     q.changeCriteria({ center: paris, radius: 0.5 });
@@ -132,7 +131,7 @@ describe('a live radius query', () => {
     const a = await user();
     await Promise.all([a.services.geo.setLocation('k1', east(berlin, 100)), a.services.geo.setLocation('k2', east(berlin, -300))]);
     const first = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev1 = record(a, first);
+    const ev1 = record(first);
     await until(() => readies(ev1) === 1, 'first ready');
     // A screen opened again: its new query meets ranges the installation already follows.
     const seen: string[] = [];
@@ -152,7 +151,7 @@ describe('a live radius query', () => {
     const a = await user();
     await Promise.all([a.services.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center), a.services.geo.setLocation('here', berlin)]);
     const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
-    const ev = record(a, q);
+    const ev = record(q);
     q.changeCriteria({ center: berlin, radius: 1 });
     await until(() => readies(ev) === 1, 'ready');
     await a.services.geo.setLocation('marker', berlin);
@@ -166,19 +165,19 @@ describe('a live radius query', () => {
     await set(ref(mover.fb.db, `users/${mover.account.uid}`), { firstName: 'Mo' });
     await set(ref(mover.fb.db, 'users/stayer'), { firstName: 'Stay' });
     const q = watcher.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(watcher, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     // A screen-like handler: load the user's record, then show a card if the key is still inside.
     let openGate = () => {};
     const gate = new Promise<void>((r) => (openGate = r));
     const cards: string[] = [];
     const loads: Promise<void>[] = [];
-    watcher.services.bus.on('SEARCH:KEY_ENTERED', (key) => {
+    q.on('key_entered', (key) => {
       loads.push(
         gate
           .then(() => get(ref(watcher.fb.db, `users/${key}`)))
           .then((snap) => {
-            if (snap.exists() && q.has(key as string)) cards.push(key as string);
+            if (snap.exists() && q.has(key)) cards.push(key);
           }),
       );
     });
@@ -196,7 +195,7 @@ describe('a live radius query', () => {
     const a = await user();
     await Promise.all([a.services.geo.setLocation('here', berlin), a.services.geo.setLocation('oneMetre', east(berlin, 1)), a.services.geo.setLocation(a.account.uid, berlin)]);
     const q = a.services.geo.queryLocation({ center: berlin, radius: 0 });
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev).sort()).toEqual([`+${a.account.uid}`, '+here'].sort());
     await a.services.geo.setLocation('oneMetre', berlin);
@@ -213,7 +212,7 @@ describe('a live radius query', () => {
     await a.services.geo.setLocation('neighbour', neighbour);
     await a.services.geo.setLocation('beyond', [neighbour[0] > 89 ? 89.9 : neighbour[0] + 0.01, neighbour[1]]);
     const q = a.services.geo.queryLocation({ center, radius: 0.5 });
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev)).toEqual(['+neighbour']);
   });
@@ -225,7 +224,7 @@ describe('a live radius query', () => {
     const a = await user();
     await a.services.geo.setLocation('there', criteria.center);
     const q = a.services.geo.queryLocation(criteria);
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     expect([keyEvents(ev), q.ranges()]).toEqual([[], []]);
     expect(a.logs.map((p) => String(p[0]))).toEqual([expect.stringMatching(/too wide to read the index/)]);
@@ -235,7 +234,7 @@ describe('a live radius query', () => {
     const a = await user();
     await Promise.all([a.services.geo.setLocation('near', east(berlin, 300)), a.services.geo.setLocation('far', east(berlin, 20_000))]);
     const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     const ranges = q.ranges();
     q.changeCriteria({ center: berlin, radius: 40 });
@@ -247,7 +246,7 @@ describe('a live radius query', () => {
   it('cancel ends the reports', async () => {
     const a = await user();
     const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-    const ev = record(a, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     q.cancel();
     await a.services.geo.setLocation('late', berlin);
@@ -256,7 +255,7 @@ describe('a live radius query', () => {
     const seen: string[] = [];
     probe.on('key_entered', (k) => seen.push(k));
     await until(() => seen.includes('late'), 'another query to see it');
-    expect(ev).toEqual([['SEARCH:READY']]);
+    expect(ev).toEqual([['ready']]);
   });
 
   it('a throwing handler is logged and the other handlers still hear the key', async () => {
@@ -291,7 +290,7 @@ describe('a radius query read from the centre outwards', () => {
     await Promise.all([10, 40, 120, 600, 1500].map((m) => a.services.geo.setLocation(`m${m}`, east(berlin, m))));
     const b = await user();
     const q = b.services.geo.queryNearest({ center: berlin, radius: 1 });
-    const ev = record(b, q);
+    const ev = record(q);
     await until(() => readies(ev) === 1, 'ready');
     expect(keyEvents(ev).sort()).toEqual(['+m10', '+m40']);
     expect([q.settledReach, q.complete]).toEqual([0.05, false]);
@@ -319,7 +318,7 @@ describe('locateAndSearch', () => {
     await a.services.geo.setLocation('neighbour', east(berlin, 300));
     await a.services.geo.setLocation('nearPlaceholder', PLACEHOLDER_CRITERIA.center);
     const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
-    const ev = record(a, q);
+    const ev = record(q);
     const logs: string[] = [];
     await a.services.geo.locateAndSearch(q, { uid: a.account.uid, settings: () => ({ maxSearchRadius: 500 }), notice: () => undefined, log: (l) => logs.push(String(l)) });
     expect(requests).toEqual([{ maximumAge: 10000, timeout: 9000, enableHighAccuracy: true }]);
@@ -345,7 +344,7 @@ describe('locateAndSearch', () => {
     // Signed out: the access rules refuse the write.
     const a = world.installation({ position: async () => ({ coords: { latitude: 1, longitude: 2 } }) });
     const q = a.services.geo.queryLocation(PLACEHOLDER_CRITERIA);
-    const ev = record(a, q);
+    const ev = record(q);
     const notices: string[] = [];
     const logs: unknown[] = [];
     await a.services.geo.locateAndSearch(q, { uid: 'me', settings: () => ({ maxSearchRadius: 1000 }), notice: (t) => notices.push(t), log: (l) => logs.push(l) });
@@ -402,7 +401,7 @@ it('removing an entry through the database client removes the key', async () => 
   const a = await user();
   await a.services.geo.setLocation(a.account.uid, berlin);
   const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-  const ev = record(a, q);
+  const ev = record(q);
   await until(() => readies(ev) === 1, 'ready');
   await remove(ref(a.fb.db, `locations/${a.account.uid}`));
   await until(() => keyEvents(ev).length === 2, 'exit');
@@ -413,7 +412,7 @@ it('an entry that holds no position counts as gone', async () => {
   const a = await user();
   await a.services.geo.setLocation('k', berlin);
   const q = a.services.geo.queryLocation({ center: berlin, radius: 1 });
-  const ev = record(a, q);
+  const ev = record(q);
   await until(() => readies(ev) === 1, 'ready');
   const g = ((await get(ref(a.fb.db, 'locations/k/g'))).val()) as string;
   await set(ref(a.fb.db, 'locations/k'), { g, l: 'somewhere' });

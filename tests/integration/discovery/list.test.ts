@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { geohashForLocation } from 'geofire-common';
-import { EMPTY_TEXT_DELAY_MS, SEARCH_EVENTS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
-import { PLACEHOLDER_CRITERIA, type Point } from '@/services/GeoService';
+import { EMPTY_TEXT_DELAY_MS, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
+import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
+import { PLACEHOLDER_CRITERIA, type GeoSearches, type Point } from '@/services/GeoService';
 import { readAsOwner, settle, until, useTestWorld, writeAsOwner, type SignedInInstallation } from '../../support/installation';
 import { asOwner } from '../../support/owner';
 import { TestDevice } from './world';
 import { enterApp } from '../frame/harness';
 import type { PositionSource } from '@/platform/geo/position';
+import { scriptedGeo } from '../../support/search';
 
 const world = useTestWorld('list');
 const berlin: Point = [52.52, 13.405];
@@ -32,8 +34,9 @@ async function me(opts: { user?: Record<string, unknown>; settings?: Record<stri
   return { w, uid: w.account.uid, device };
 }
 
-function open(w: SignedInInstallation) {
-  const ctrl = new UsersListCtrl({ ui: w.ui, services: w.services });
+/** The Users tab on `w`; `geo` gives it a search the test drives instead of the real one. */
+function open(w: SignedInInstallation, geo: GeoSearches = w.services.geo) {
+  const ctrl = new UsersListCtrl({ ui: w.ui, services: { ...w.services, geo } });
   world.later(() => ctrl.destroy());
   return ctrl;
 }
@@ -98,25 +101,42 @@ describe('visibility rules', () => {
 });
 
 describe('admission', () => {
-  it('a key that enters and exits before its records have loaded gets no card', async () => {
+  it('a key that enters and exits before its records have loaded gets no card; one that comes back gets it', async () => {
     const { w } = await me({ at: null });
     await other(w.ns, 'bob', { firstName: 'Bob' });
-    const ctrl = open(w);
-    w.ui.bus.emit(SEARCH_EVENTS.entered, 'bob');
-    w.ui.bus.emit(SEARCH_EVENTS.exited, 'bob');
+    const geo = scriptedGeo(w.services.geo);
+    const ctrl = open(w, geo);
+    const [search] = geo.made;
+    search.enter('bob');
+    search.exit('bob');
     await ended(ctrl, 'bob');
     expect(listed(ctrl)).toEqual([]);
+    search.enter('bob');
+    await until(() => listed(ctrl).includes('bob'), 'the card once back');
   });
 
-  it('the same key entered twice without an exit (two live queries) gets one card', async () => {
-    const { w } = await me({ at: null });
+  it('each screen hears only its own search: keys and ready of the Conversations list next to it reach neither the cards nor a refresh', async () => {
+    const { w, uid } = await me();
     await other(w.ns, 'bob', { firstName: 'Bob' });
-    const ctrl = open(w);
-    w.ui.bus.emit(SEARCH_EVENTS.entered, 'bob');
-    w.ui.bus.emit(SEARCH_EVENTS.entered, 'bob');
-    await ended(ctrl, 'bob');
-    await settle(100);
-    expect(listed(ctrl)).toEqual(['bob']);
+    const geo = scriptedGeo(w.services.geo);
+    const ctrl = open(w, geo);
+    const conversations = new ConversationsListCtrl({ ui: w.ui, services: { ...w.services, geo } });
+    world.later(() => conversations.destroy());
+    const [mine, theirs] = geo.made;
+    let refreshed = false;
+    ctrl.doRefresh(() => (refreshed = true));
+    await until(() => mine.changes.length > 0 && theirs.changes.length > 0, 'both searches pointed at the position');
+    theirs.enter('bob');
+    theirs.ready();
+    await settle(200);
+    expect([listed(ctrl), ctrl.admissionsEnded.has('bob'), refreshed]).toEqual([[], false, false]);
+    mine.enter('bob');
+    mine.enter(uid, 0);
+    await ended(ctrl, 'bob', uid);
+    mine.ready();
+    expect([listed(ctrl), refreshed]).toEqual([['bob'], true]);
+    ctrl.destroy();
+    expect(mine.isCancelled).toBe(true);
   });
 
   it('a user who leaves the circle loses only that card; one who comes in gets one within the second', async () => {

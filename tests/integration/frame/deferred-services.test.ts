@@ -4,7 +4,6 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { localSettings } from '@/app/settings';
 import { deferServices, type DeferredServices } from '@/app/deferred-services';
-import { createEventBus } from '@/platform/events';
 import { newNamespace, testEmail } from '../../support/installation';
 import { readAsOwner } from '../../support/owner';
 
@@ -13,7 +12,7 @@ const opened: DeferredServices[] = [];
 function open(opts: { sessionLikely?: boolean } = {}): DeferredServices & { ns: string } {
   const ns = newNamespace('defer');
   const settings = localSettings({ dbPort: inject('dbPort'), authPort: inject('authPort'), namespace: ns });
-  const d = deferServices(settings, createEventBus(), { log: () => undefined, appName: `defer-${randomUUID()}`, ...opts });
+  const d = deferServices(settings, { log: () => undefined, appName: `defer-${randomUUID()}`, ...opts });
   opened.push(d);
   return { ...d, ns };
 }

@@ -4,7 +4,6 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { IonicUi } from '@/platform/ui/ionic-ui';
 import { modalView } from '@/platform/ui/ui';
-import { createEventBus } from '@/platform/events';
 import { createAppRouter } from '@/app/router';
 import { stateByName } from '@/app/states';
 import type { Device } from '@/platform/device/device';
@@ -14,7 +13,7 @@ const device = { platform: 'web', isNative: false } as Device;
 function ionicUi(loadModal = async () => defineComponent({ props: ['who'], render() { return h('p', { class: 'modal-body' }, `hello ${this.who}`); } })) {
   const router = createAppRouter({ log: () => undefined, history: createMemoryHistory(), screen: () => ({ render: () => null }) });
   let builds = 0;
-  const ui = new IonicUi({ router, device, bus: createEventBus(), states: stateByName });
+  const ui = new IonicUi({ router, device, states: stateByName });
   // The view under test: every build loads its component.
   const view = modalView<{ who?: string }>('intro', async () => {
     builds++;

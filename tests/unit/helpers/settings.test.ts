@@ -1,7 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localSettings, readSettings } from '@/app/settings';
 import { databaseClientUrl } from '@/platform/firebase-app';
-import { createEventBus } from '@/platform/events';
 import { DEFAULT_PORTS, LOCAL_IMAGEHOST, LOCAL_PUSH } from '../../../common/local-stack';
 
 describe('settings of the build', () => {
@@ -57,43 +56,5 @@ describe('settings of the build', () => {
     expect(() => {
       (config as { MAXRADIUS: string }).MAXRADIUS = '5';
     }).toThrow();
-  });
-});
-
-describe('event bus', () => {
-  it('delivers to every listener of a name, survives a throwing one, and unsubscribes', () => {
-    const errors: unknown[] = [];
-    const bus = createEventBus((e) => errors.push(e));
-    const got: unknown[][] = [];
-    const fn = vi.fn((...a: unknown[]) => got.push(a));
-    const off = bus.on('SEARCH:KEY_ENTERED', fn);
-    bus.on('SEARCH:KEY_ENTERED', () => {
-      throw new Error('boom');
-    });
-    const off2 = bus.on('SEARCH:KEY_ENTERED', fn);
-    bus.emit('SEARCH:KEY_ENTERED', 'k', [1, 2], 0.5);
-    bus.emit('other', 'x');
-    expect(got).toEqual([['k', [1, 2], 0.5], ['k', [1, 2], 0.5]]);
-    expect(errors).toHaveLength(1);
-    off();
-    bus.emit('SEARCH:KEY_ENTERED', 'k2');
-    expect(fn).toHaveBeenCalledTimes(3);
-    off2();
-    bus.emit('SEARCH:KEY_ENTERED', 'k3');
-    expect(fn).toHaveBeenCalledTimes(3);
-  });
-
-  it('a listener that unsubscribes another during delivery does not break the round', () => {
-    const bus = createEventBus();
-    const seen: string[] = [];
-    let offB = () => {};
-    bus.on('e', () => {
-      seen.push('a');
-      offB();
-    });
-    offB = bus.on('e', () => seen.push('b'));
-    bus.emit('e');
-    bus.emit('e');
-    expect(seen).toEqual(['a', 'b', 'a']);
   });
 });
