@@ -112,9 +112,16 @@ export function startProcess(
     child.stderr!.on('data', onData);
     child.once('exit', (code, signal) => {
       if (done) return;
-      done = true;
-      clearTimeout(timer);
-      reject(new Error(`${command} exited (${code ?? signal}) before it was ready:\n${out}`));
+      // Output still in the pipes comes after the exit: the reason should hold it. A grandchild
+      // keeping the pipes open must not hold the failure back, hence the bound.
+      const fail = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(new Error(`${command} exited (${code ?? signal}) before it was ready:\n${out}`));
+      };
+      child.once('close', fail);
+      setTimeout(fail, 500).unref();
     });
     // A command that cannot be run at all reports here, not by exiting.
     child.once('error', (err) => {
