@@ -12,6 +12,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { localSettings } from '@/app/settings';
+import { stateByName } from '@/app/states';
 import { SyncedList } from '@/platform/database/SyncedList';
 import { createServices } from '@/services';
 import { SessionHome } from '@/session/home';
@@ -84,7 +85,7 @@ async function measure(dbPort: number, ns: string, what: 'list' | 'tabs'): Promi
       if (list.length !== CONVERSATIONS || list.items.some((c) => !c.messages)) throw new Error('the list is incomplete');
       end = () => list.close();
     } else {
-      const home = new SessionHome(() => ({ ui: inst.ui, services: inst.services }), async () => Session);
+      const home = new SessionHome(() => ({ ui: inst.ui, services: inst.services, states: stateByName }), async () => Session);
       await home.ensure();
       end = () => home.end();
     }

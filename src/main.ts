@@ -51,7 +51,7 @@ const { services, unsentWrites, load: loadServices } = deferServices(settings, {
 warnBeforeLosingWrites(connection, unsentWrites);
 const pushDevice = createPushDevice(device, settings);
 const session = new SessionHome(
-  () => ({ ui, services, pushDevice }),
+  () => ({ ui, services, pushDevice, states: stateByName }),
   () => import('./app/services-chunk').then((m) => m.Session),
 );
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), {

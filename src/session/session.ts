@@ -16,13 +16,15 @@ import type { CurrentUser } from '@/services/UserService';
 import type { SettingsRecord } from '@/services/records';
 import { flagUser, starUser } from './flag-star';
 import { Inbox } from './inbox';
-import { notificationTarget } from './notification-target';
+import { notificationTarget, type StateLookup } from './notification-target';
 
 /** What a session runs on: the screen port, the services, and the device's push library (if any). */
 export interface SessionContext {
   ui: Ui;
   services: Services;
   pushDevice?: PushDevice | null;
+  /** Where a notification's route leads. */
+  states: StateLookup;
 }
 
 export class Session {
@@ -93,7 +95,7 @@ export class Session {
   /** A tapped notification opens its target, unless the app was in front when it arrived. */
   notificationOpened(opened: OpenedNotification): void {
     if (opened.isActive || !opened.data) return;
-    const target = notificationTarget(opened.data);
+    const target = notificationTarget(opened.data, this.ctx.states);
     if (!target) {
       this.ui.log('notification with no known target', opened.data);
       return;

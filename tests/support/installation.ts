@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { stateByName } from '@/app/states';
 import { localSettings } from '@/app/settings';
 import { LOCAL_PROJECT_ID } from '../../common/local-stack';
 import type { Config } from '@/services/config';
@@ -124,7 +125,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
   });
   const uiOptions = { platform: options.platform === undefined ? 'ios' : options.platform };
   const session: SessionHome = new SessionHome(
-    () => ({ ui, services, pushDevice: options.pushDevice }),
+    () => ({ ui, services, pushDevice: options.pushDevice, states: stateByName }),
     async () => Session,
   );
   const ui: ScriptedUi = options.guard ? guardedUi(services, uiOptions, session) : new ScriptedUi(uiOptions);

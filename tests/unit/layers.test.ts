@@ -37,7 +37,7 @@ const RULES: { from: string; except?: string; forbidden: string[] }[] = [
   // Small shared view parts know nothing of screens: no start-up, no controllers, no screens.
   { from: 'src/components', forbidden: ['src/app', 'src/controllers', 'src/templates', 'server'] },
   // The session lives below the screens: they call it, it never reaches up into them.
-  { from: 'src/session', forbidden: ['src/controllers', 'src/templates', 'src/components', 'server'] },
+  { from: 'src/session', forbidden: ['src/app', 'src/controllers', 'src/templates', 'src/components', 'server'] },
   { from: 'src/services', forbidden: ['src/app', 'src/session', 'src/controllers', 'src/templates', 'src/components'] },
   { from: 'src', forbidden: ['server'] },
   // A search's events go only to whoever holds the search: its emitter is no channel for the rest of the app.
