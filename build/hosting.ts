@@ -10,8 +10,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadEnv, type Plugin } from 'vite';
-import { readSettings, type BuildSettings, type SettingsEnv } from '../src/app/settings.js';
+import type { Plugin } from 'vite';
+import type { BuildSettings } from '../src/app/settings.js';
 
 interface HeaderRule {
   source: string;
@@ -103,21 +103,19 @@ export function contentSecurityPolicy(s: BuildSettings): string {
   ].join('; ');
 }
 
-/** The build's Content-Security-Policy in its HTML, and the hosting's headers in `vite preview`. */
-export function hostedHeaders(): Plugin {
+/** The Content-Security-Policy of the build made with `settings` in its HTML, and the hosting's headers in `vite preview`. */
+export function hostedHeaders(settings: BuildSettings): Plugin {
   let root = '';
-  let settings: BuildSettings | undefined;
   return {
     name: 'wexa:hosted-headers',
     configResolved(config) {
       root = config.root;
-      settings = readSettings({ ...loadEnv(config.mode, config.envDir || root, 'VITE_'), ...process.env } as SettingsEnv);
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         // The dev server's page runs inline scripts of its own (hot reload): the policy is the build's.
-        if (!ctx.bundle || !settings) return html;
+        if (!ctx.bundle) return html;
         const charset = '<meta charset="utf-8" />';
         if (!html.includes(charset)) throw new Error(`index.html: the policy goes right after ${charset}, which is missing`);
         // Right after the character set, which must come first, and before anything the policy governs.

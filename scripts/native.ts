@@ -5,14 +5,14 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { buildEnv, readBuildSettings } from '../build/build-settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 const run = (command: string, args: string[]) => execFileSync(command, args, { cwd: root, stdio: 'inherit' });
 
-const env = loadEnv('production', root, 'VITE_');
-if (!env.VITE_FBURL?.trim()) {
+// Read as the build reads them: a setting it would refuse stops here, before the type check.
+if (readBuildSettings(buildEnv('production')).local) {
   console.warn(
     'npm run native: no hosted services are set (.env.local, see .env.example): the phone apps will look for the local stack on 127.0.0.1, which a phone cannot reach.',
   );

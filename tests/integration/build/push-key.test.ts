@@ -1,8 +1,11 @@
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildWebApp } from '../../support/browser';
-import { buildDefines } from '../../../build/build-settings';
+import { buildDefines, ENV_DIR, readBuildSettings } from '../../../build/build-settings';
 import { LOCAL_IMAGEHOST, LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../../common/local-stack';
 
 /** A hosted project's settings, as a deployment writes them into .env.local. */
@@ -22,6 +25,9 @@ const HOSTED_KEY = 'HostedKeyHostedKeyHostedKeyHostedKeyHostedKey0123';
 
 /** Each value the local stack's stand-ins and emulator are reached by. */
 const LOCAL_VALUES = [LOCAL_PUSH.restKey, LOCAL_PUSH.appId, LOCAL_PUSH.senderNumber, LOCAL_IMAGEHOST.apiKey, LOCAL_IMAGEHOST.cloudName, LOCAL_IMAGEHOST.uploadPreset, LOCAL_PROJECT_ID];
+
+/** What the app says of a mistyped push mode, and the build with it. */
+const MODE_REFUSED = /VITE_PUSH_MODE must be "relay" or "direct", not "drect"/;
 
 const outs: string[] = [];
 afterAll(() => {
@@ -69,17 +75,44 @@ describe('the push key and the local settings in the built files', () => {
   }, 180_000);
 
   it.each([
+    [{ VITE_PUSH_MODE: 'drect' }, MODE_REFUSED],
+    [{ VITE_PUSH_MODE: 'drect', VITE_PUSHRESTKEY: HOSTED_KEY }, MODE_REFUSED],
     [{ VITE_PUSHRESTKEY: HOSTED_KEY }, /key would ship/],
     [{ VITE_PUSH_MODE: 'relay', VITE_PUSHRESTKEY: HOSTED_KEY }, /key would ship/],
-  ])('a relay build with a push key set is refused: %j', (env, refusal) => {
-    expect(() => buildDefines(env)).toThrow(refusal);
+    [{ VITE_FBURL: HOSTED.VITE_FBURL, VITE_PUSHRESTKEY: HOSTED_KEY }, /key would ship/],
+  ])('the build refuses settings %j, as the app would or because the key would ship', (env, refusal) => {
+    expect(() => readBuildSettings(env)).toThrow(refusal);
   });
 
   it.each([
     [{}, { local: 'true', direct: 'false' }],
+    [{ VITE_PUSH_MODE: 'direct' }, { local: 'true', direct: 'true' }],
     [{ VITE_FBURL: HOSTED.VITE_FBURL }, { local: 'false', direct: 'false' }],
     [{ VITE_FBURL: HOSTED.VITE_FBURL, VITE_PUSH_MODE: 'direct', VITE_PUSHRESTKEY: HOSTED_KEY }, { local: 'false', direct: 'true' }],
-  ])('settings %j build with local defaults %j', (env, { local, direct }) => {
-    expect(buildDefines(env)).toEqual({ __WEXA_LOCAL_DEFAULTS__: local, __WEXA_DIRECT_PUSH__: direct });
+  ])('settings %j build with local defaults and direct push %j', (env, { local, direct }) => {
+    expect(buildDefines(readBuildSettings(env))).toEqual({ __WEXA_LOCAL_DEFAULTS__: local, __WEXA_DIRECT_PUSH__: direct });
+  });
+});
+
+describe('where the build reads its settings', () => {
+  // A mode of this test's own, so that no other build reads the file.
+  const mode = `settings-${randomUUID().slice(0, 8)}`;
+  const file = join(ENV_DIR, `.env.${mode}.local`);
+  afterAll(() => rmSync(file, { force: true }));
+
+  /** The vite config resolved in `mode`, its root elsewhere: the settings' files are the project's all the same. */
+  const resolved = (env: string) => {
+    writeFileSync(file, env);
+    return resolveConfig({ configFile: join(ENV_DIR, 'vite.config.ts'), root: tmpdir(), mode, logLevel: 'silent' }, 'build');
+  };
+
+  it('the app and the build see the same file: a hosted database there leaves the local defaults out', async () => {
+    const config = await resolved(`VITE_FBURL=${HOSTED.VITE_FBURL}\n`);
+    expect(config.env.VITE_FBURL).toBe(HOSTED.VITE_FBURL);
+    expect(config.define).toMatchObject({ __WEXA_LOCAL_DEFAULTS__: 'false', __WEXA_DIRECT_PUSH__: 'false' });
+  });
+
+  it('a mistyped mode in that file fails the build with the app\'s message', async () => {
+    await expect(resolved('VITE_PUSH_MODE=drect\n')).rejects.toThrow(MODE_REFUSED);
   });
 });
