@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { ModalHandle, Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
+import { RecordDraft } from '@/platform/database/RecordDraft';
 import type { SyncedList } from '@/platform/database/SyncedList';
 import type { CurrentUser, UserService } from '@/services/UserService';
 import type { SettingsService } from '@/services/SettingsService';
@@ -18,6 +19,7 @@ import { knownAuthMessage } from '@/platform/auth/errors';
 import { screenTimers, type ScreenTimers } from '@/controllers/shared/screen-timers';
 import { starCount } from '@/controllers/shared/user-view';
 import { CHOICE_LIST_VIEW, PHOTO_SELECT_VIEW } from '@/app/modals';
+import { sessionSettings } from '@/session/home';
 
 /** Faculties in the order they are offered; "N/A" stores none. */
 export const FACULTIES = [
@@ -69,7 +71,10 @@ let uploadSeq = 0;
 
 export class UsersProfileCtrl {
   readonly user: CurrentUser;
+  /** The session's settings record (the screen's own without a session): the incognito switch saves it at once. */
   readonly currentUserSettings: SyncedObject<SettingsRecord>;
+  /** The "Hide" box, held until Update. */
+  readonly settingsDraft: RecordDraft<SettingsRecord, 'hideDOB'>;
   /** The user's photos as the media view orders them (by `position`, unarranged first). */
   readonly images: SyncedList<MediaItem>;
   readonly faculties = FACULTIES;
@@ -95,6 +100,7 @@ export class UsersProfileCtrl {
   /** Waits of this screen to finish when it ends. */
   private readonly ended: Array<() => void> = [];
   private arranging: Promise<unknown> | null = null;
+  private readonly releaseSettings: () => void;
   private destroyed = false;
 
   constructor(private readonly ctx: AppContext) {
@@ -103,7 +109,10 @@ export class UsersProfileCtrl {
     this.timers = screenTimers(ui);
     this.user = services.users.getCurrentUser();
     const uid = this.user.id;
-    this.currentUserSettings = services.settings.findSettings(uid);
+    const settings = sessionSettings(ctx.session, () => services.settings.findSettings(uid));
+    this.currentUserSettings = settings.record;
+    this.releaseSettings = settings.release;
+    this.settingsDraft = new RecordDraft(settings.record, ['hideDOB']);
     this.images = services.users.findMedia(uid);
     this.openingNames = { firstName: this.user.data.firstName, lastName: this.user.data.lastName };
     // A record without a faculty gets the empty one in memory, which the next whole save writes.
@@ -155,7 +164,7 @@ export class UsersProfileCtrl {
 
   /** The "Hide" box beside the age. */
   setHideDOB(hidden: boolean): void {
-    this.currentUserSettings.data.hideDOB = hidden;
+    this.settingsDraft.data.hideDOB = hidden;
     this.state.changed = true;
   }
 
@@ -192,7 +201,7 @@ export class UsersProfileCtrl {
       return;
     }
     try {
-      await this.currentUserSettings.save();
+      await this.settingsDraft.save();
     } catch (e) {
       ui.log('settings not saved', e);
       return;
@@ -449,7 +458,8 @@ export class UsersProfileCtrl {
     void this.photoSelect.remove();
     void this.facultyList.remove();
     void this.interestList.remove();
-    this.currentUserSettings.close();
+    this.settingsDraft.close();
+    this.releaseSettings();
     this.images.close();
   }
 

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Ui } from '@/platform/ui/ui';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
+import { RecordDraft } from '@/platform/database/RecordDraft';
 import { DateHelper } from '@/helpers/DateHelper';
 import { fieldErrors, type ErrorKey } from '@/helpers/validation';
 import type { AppContext } from '@/app/context';
@@ -14,6 +15,7 @@ import type { Session } from '@/services/AuthService';
 import type { SettingsRecord, ViewGender } from '@/services/records';
 import type { TutorialView } from '@/controllers/tutorial';
 import { FEEDBACK_TEXT_MAX } from '@/services/FeedbackService';
+import { sessionSettings } from '@/session/home';
 
 /** The gender-to-view choices, by label. */
 export const VIEW_GENDERS: readonly { label: string; value: ViewGender }[] = [
@@ -33,6 +35,9 @@ export interface UsersSettingsOptions {
 }
 
 type SwitchField = 'newMemberNotifications' | 'messageNotifications' | 'requestNotifications';
+/** The fields the screen's controls edit; only "Update" writes them. */
+const EDITED = ['maxSearchRadius', 'newMemberNotifications', 'messageNotifications', 'requestNotifications', 'viewGender'] as const;
+type EditedField = (typeof EDITED)[number];
 type FormFieldName = 'oldPassword' | 'confirmPassword' | 'email' | 'newEmail';
 
 /** The hardware back action of the screen: the same as its close button (open popups and views come first). */
@@ -47,7 +52,10 @@ export const DISCARD_QUESTION = {
 } as const;
 
 export class UsersSettingsCtrl {
+  /** The session's settings record (the screen's own without a session). */
   readonly settings: SyncedObject<SettingsRecord>;
+  /** What the slider, the switches and the gender choice show and change until "Update". */
+  readonly draft: RecordDraft<SettingsRecord, EditedField>;
   readonly user: CurrentUser;
   readonly maxRadius: string;
   readonly viewGenders = VIEW_GENDERS;
@@ -62,6 +70,7 @@ export class UsersSettingsCtrl {
   /** Saves still under way when the screen goes: the records are closed only after them. */
   private readonly pending = new Set<Promise<unknown>>();
   private readonly endBackAction: () => void;
+  private readonly releaseSettings: () => void;
   private destroyed = false;
 
   constructor(
@@ -71,7 +80,10 @@ export class UsersSettingsCtrl {
     const { ui, services } = ctx;
     this.ui = ui;
     this.user = services.users.getCurrentUser();
-    this.settings = services.settings.findSettings(this.user.id);
+    const settings = sessionSettings(ctx.session, () => services.settings.findSettings(this.user.id));
+    this.settings = settings.record;
+    this.releaseSettings = settings.release;
+    this.draft = new RecordDraft(this.settings, EDITED);
     this.maxRadius = services.config.MAXRADIUS;
     this.changePassword.email = sessionEmail(services.auth.getSession());
     this.tutorial = options.setupTutorial?.({ currentUser: this.user, settings: this.settings }) ?? null;
@@ -93,7 +105,7 @@ export class UsersSettingsCtrl {
 
   /** The radius as the slider shows it. */
   radius(): number {
-    const r = Number(this.settings.data.maxSearchRadius);
+    const r = Number(this.draft.data.maxSearchRadius);
     return Number.isFinite(r) ? r : 0;
   }
 
@@ -105,17 +117,17 @@ export class UsersSettingsCtrl {
   /** The slider may yield text: the radius is kept as a whole number, so whatever saves the record stores a number. */
   moveSlider(value: string | number): void {
     const radius = parseInt(String(value), 10);
-    if (Number.isFinite(radius)) this.settings.data.maxSearchRadius = radius;
+    if (Number.isFinite(radius)) this.draft.data.maxSearchRadius = radius;
     this.change();
   }
 
   setSwitch(field: SwitchField, on: boolean): void {
-    this.settings.data[field] = on;
+    this.draft.data[field] = on;
     this.change();
   }
 
   setViewGender(value: ViewGender): void {
-    this.settings.data.viewGender = value;
+    this.draft.data.viewGender = value;
     this.change();
   }
 
@@ -139,7 +151,7 @@ export class UsersSettingsCtrl {
   /** Whether closing now would lose what the user set here: a moved slider, a switch, the gender choice, a typed new password or address. */
   get hasUnsavedChanges(): boolean {
     const p = this.changePassword;
-    return this.data.didChange || p.newPassword !== '' || p.confirmPassword !== '' || this.changeEmail.newEmail !== '';
+    return this.draft.changed || p.newPassword !== '' || p.confirmPassword !== '' || this.changeEmail.newEmail !== '';
   }
 
   /** The error keys of a form field as it stands (the texts show under "Current password" and the repeat). */
@@ -224,9 +236,11 @@ export class UsersSettingsCtrl {
     await this.track(services.feedback.send(this.user.id, text).written.catch((e) => ui.log('feedback not saved', e)));
   }
 
-  /** "View Tutorial": marks it unseen and plays it again; it ends on this screen. */
+  /** "View Tutorial": marks it unseen and plays it again; it ends on this screen. Its save takes the screen's edits along. */
   viewTutorialAgain(): Promise<void> {
-    return this.tutorial ? this.track(this.tutorial.viewTutorialAgain()) : Promise.resolve();
+    if (!this.tutorial) return Promise.resolve();
+    this.draft.apply();
+    return this.track(this.tutorial.viewTutorialAgain());
   }
 
   destroy(): void {
@@ -235,8 +249,9 @@ export class UsersSettingsCtrl {
     this.endBackAction();
     if (this.ui.device.isNative) this.ui.device.keyboardScroll(true);
     this.tutorial?.destroy();
-    // Update leaves the screen before its saves are done: close the record once they are.
-    const close = () => this.settings.close();
+    this.draft.close();
+    // Update leaves the screen before its saves are done: release the record once they are.
+    const close = () => this.releaseSettings();
     if (this.pending.size) void Promise.allSettled([...this.pending]).then(close);
     else close();
   }
@@ -261,14 +276,14 @@ export class UsersSettingsCtrl {
     await ui.navigate('account.login');
   }
 
-  /** The user's record, then the settings with the radius as a whole number and a fresh `date_modified`. */
+  /** The user's record, then the screen's edits with the radius as a whole number and a fresh `date_modified`. */
   private async commonSave(): Promise<void> {
     await this.user.save();
-    const s = this.settings.data;
-    const radius = parseInt(String(s.maxSearchRadius ?? ''), 10);
-    if (Number.isFinite(radius)) s.maxSearchRadius = radius;
-    s.date_modified = DateHelper.getUnixDate();
-    await this.settings.save();
+    await this.draft.save((s) => {
+      const radius = parseInt(String(s.maxSearchRadius ?? ''), 10);
+      if (Number.isFinite(radius)) s.maxSearchRadius = radius;
+      s.date_modified = DateHelper.getUnixDate();
+    });
   }
 
   private track<T>(p: Promise<T>): Promise<T> {

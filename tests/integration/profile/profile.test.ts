@@ -4,6 +4,7 @@ import { LOCAL_IMAGEHOST } from '../../../common/local-stack';
 import { eventually, facebookIdentity, flushWrites, readAsOwner, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 import { recordedUploads, startTestImageHost } from '../../support/standins';
 import { PICTURE } from './harness';
+import { switchIncognito } from '@/session/incognito';
 
 let host: Awaited<ReturnType<typeof startTestImageHost>>;
 beforeAll(async () => {
@@ -166,6 +167,25 @@ describe('profile form', () => {
     expect(await user(w, uid)).toEqual({ firstName: 'Ada', lastName: 'Lovelace', faculty: 'Arts', interests: ['Music'], age: 30 });
     expect(await readAsOwner(w.ns, `settings/${uid}/hideDOB`)).toBe(false);
     expect(ctrl.shownAge()).toBe(30);
+  });
+
+  it('with a session running, "Hide" waits on the screen for Update: the incognito switch saving the session\'s record meanwhile does not write it', async () => {
+    const { w, uid } = await profile({ firstName: 'Ada', lastName: 'Lovelace', age: 36 });
+    await w.ui.navigate('app.profile');
+    const shared = w.ctx.session.current!.settings;
+    const ctrl = openScreen(w);
+    expect(ctrl.currentUserSettings).toBe(shared);
+    await shared.whenLoaded();
+    ctrl.setHideDOB(true);
+    expect(shared.data.hideDOB).toBe(false);
+    await switchIncognito(ctrl.currentUserSettings, true);
+    expect(await readAsOwner(w.ns, `settings/${uid}`)).toMatchObject({ hideDOB: false, incognito: true });
+
+    await ctrl.updateProfile();
+    await flushWrites(w);
+    expect(await readAsOwner(w.ns, `settings/${uid}`)).toMatchObject({ hideDOB: true, incognito: true });
+    expect(shared.data.hideDOB).toBe(true);
+    expect(await user(w, uid)).toMatchObject({ hiddenAge: 36 });
   });
 
   it('interests keep the order of ticking and a second tick removes one; "N/A" removes the faculty', async () => {

@@ -83,6 +83,25 @@ describe('settings: plain save', () => {
     ctrl.destroy();
     await settle();
     expect((await stored(w, uid)).maxSearchRadius).toBe(1000);
+    expect(w.ctx.session.current!.settings.data.maxSearchRadius).toBe(1000);
+  });
+
+  it('edits the session\'s one record through a draft: the other screens see the edits after Update only, and a change from another device meanwhile is kept', async () => {
+    const { w, uid, email, password, ctrl } = await settingsScreen();
+    const shared = w.ctx.session.current!.settings;
+    expect(ctrl.settings).toBe(shared);
+    ctrl.moveSlider('250');
+    ctrl.setSwitch('requestNotifications', false);
+    expect([shared.data.maxSearchRadius, shared.data.requestNotifications]).toEqual([1000, true]);
+
+    const elsewhere = world.installation();
+    await elsewhere.services.auth.signInWithPassword(email, password);
+    await elsewhere.services.settings.find(uid).update({ viewGender: 'male', viewedTutorial: false });
+    await eventually(() => ctrl.draft.data.viewGender, (g) => g === 'male', 'the other device\'s choice on the screen');
+
+    await update(w, ctrl);
+    expect(await stored(w, uid)).toMatchObject({ maxSearchRadius: 250, requestNotifications: false, viewGender: 'male', viewedTutorial: false });
+    expect(shared.data.maxSearchRadius).toBe(250);
   });
 
   it('the hardware back button asks as the close button does, and is the screen\'s only while it lives', async () => {
