@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { Clock, Timer } from '../lib/clock';
 import { DbError, parsePath, parseQuery, type Json, type QuerySpec, type Tree, type WriteOp } from './engine/index';
 import type { RuleSet } from './rules/index';
 import { ANONYMOUS, decodeCredential, type Principal } from './auth';
@@ -46,6 +47,8 @@ export interface Hub {
   readonly firstMessageMs: number;
   /** A multi-frame message must be complete this long after its count frame (the SDK sends all its frames at once). */
   readonly messageMs: number;
+  /** What those deadlines and the time of a connection's last request are measured by. */
+  readonly clock: Clock;
 }
 
 /** Largest message accepted, after reassembly: the hosted limit for one SDK write, 16 MiB. */
@@ -89,10 +92,10 @@ export class Connection {
   readonly session = newSessionId();
   private principal: Principal = ANONYMOUS;
   private readonly frames: FrameAssembler;
-  private firstMessage: NodeJS.Timeout | null;
-  private messageDeadline: NodeJS.Timeout | null = null;
+  private firstMessage: Timer | null;
+  private messageDeadline: Timer | null = null;
   /** When this connection last made a request other than a keep-alive or its stats. */
-  private lastRequest = 0;
+  private lastRequest = -Infinity;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnect = new DisconnectQueue();
   private closed = false;
@@ -109,11 +112,10 @@ export class Connection {
       this.serverError('Unfinished message dropped to make room for others; closing the connection.');
       this.close(1009, 'message too big');
     });
-    this.firstMessage = setTimeout(() => {
+    this.firstMessage = hub.clock.after(hub.firstMessageMs, () => {
       this.serverError('No message after the handshake; closing the connection.');
       this.close(1008, 'no message after the handshake');
-    }, hub.firstMessageMs);
-    this.firstMessage.unref();
+    });
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.shutdown());
@@ -170,7 +172,7 @@ export class Connection {
 
   private onFrame(frame: string | null): void {
     if (this.firstMessage !== null) {
-      clearTimeout(this.firstMessage);
+      this.firstMessage.cancel();
       this.firstMessage = null;
     }
     try {
@@ -204,14 +206,13 @@ export class Connection {
   /** An unfinished multi-frame message gets a deadline; one that misses it closes the connection. */
   private watchUnfinished(): void {
     if (!this.frames.unfinished) {
-      if (this.messageDeadline !== null) clearTimeout(this.messageDeadline);
+      this.messageDeadline?.cancel();
       this.messageDeadline = null;
     } else if (this.messageDeadline === null && !this.closed) {
-      this.messageDeadline = setTimeout(() => {
+      this.messageDeadline = this.hub.clock.after(this.hub.messageMs, () => {
         this.serverError('A message was not completed in time; closing the connection.');
         this.close(1008, 'message not completed in time');
-      }, this.hub.messageMs);
-      this.messageDeadline.unref();
+      });
     }
   }
 
@@ -235,7 +236,7 @@ export class Connection {
     const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
     // Every request the SDK sends is numbered; one that cannot be answered is not run either.
     if (typeof r !== 'number' || !Number.isSafeInteger(r)) return this.serverError('Request without a request number.');
-    if (a !== 's') this.lastRequest = Date.now();
+    if (a !== 's') this.lastRequest = this.hub.clock.now();
     let result: Reply | Promise<Reply> | null;
     try {
       result = this.handle(a, b);
@@ -480,8 +481,8 @@ export class Connection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.firstMessage !== null) clearTimeout(this.firstMessage);
-    if (this.messageDeadline !== null) clearTimeout(this.messageDeadline);
+    this.firstMessage?.cancel();
+    this.messageDeadline?.cancel();
     this.frames.release();
     for (const l of this.listens.values()) this.hub.listens.remove(l);
     this.listens.clear();

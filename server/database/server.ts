@@ -12,6 +12,7 @@ import { Connection, type Hub } from './connection';
 import { FrameBudget, MAX_FRAME_CHARS } from './framing';
 import { ListenRegistry } from './listens';
 import { handleRest, type RestHub } from './rest';
+import { systemClock, type Clock, type Timer } from '../lib/clock';
 import { closeServer, listenLocal, requestUrl } from '../lib/http';
 import { LOCAL_NAMESPACE } from '../../common/local-stack';
 
@@ -40,6 +41,8 @@ export interface ServerOptions {
   messageMs?: number;
   /** Characters all connections together may hold in unfinished multi-frame messages (default 64 Mi). */
   frameBudgetChars?: number;
+  /** What the deadlines above and a connection's last use are measured by (default: the system's). */
+  clock?: Clock;
 }
 
 /** Half the process's limit of open files (so that the store and other addresses keep some), at most 1000. */
@@ -82,11 +85,14 @@ export class DatabaseServer implements RestHub {
   readonly frameBudget: FrameBudget;
   readonly firstMessageMs: number;
   readonly messageMs: number;
+  readonly clock: Clock;
+  private readonly handshakeTimers = new WeakMap<Socket, Timer>();
 
   constructor(private readonly opts: ServerOptions) {
     this.frameBudget = new FrameBudget(opts.frameBudgetChars ?? 64 * 1024 * 1024);
     this.firstMessageMs = opts.firstMessageMs ?? 15_000;
     this.messageMs = opts.messageMs ?? 30_000;
+    this.clock = opts.clock ?? systemClock;
     this.connectionCap = opts.maxConnections ?? defaultConnectionCap();
     this.store = opts.store;
     this.rules = opts.rules;
@@ -107,7 +113,7 @@ export class DatabaseServer implements RestHub {
       entry.requests++;
       res.once('close', () => {
         entry.requests--;
-        entry.lastUse = Date.now();
+        entry.lastUse = this.clock.now();
       });
     });
     // The SDK sends a long message in frames of at most 16384 characters, so no frame needs more
@@ -217,17 +223,16 @@ export class DatabaseServer implements RestHub {
       if (entry.conn) entry.conn.close(1013, 'server full: making room for a new connection');
       s.destroy();
     }
-    this.admitted.set(socket, { lastUse: Date.now(), requests: 0, conn: null });
+    this.admitted.set(socket, { lastUse: this.clock.now(), requests: 0, conn: null });
     socket.once('close', () => this.admitted.delete(socket));
-    const timer = setTimeout(() => socket.destroy(), this.opts.handshakeMs ?? 10_000);
-    timer.unref();
-    (socket as Socket & { handshakeTimer?: NodeJS.Timeout }).handshakeTimer = timer;
-    socket.once('close', () => clearTimeout(timer));
+    const timer = this.clock.after(this.opts.handshakeMs ?? 10_000, () => socket.destroy());
+    this.handshakeTimers.set(socket, timer);
+    socket.once('close', () => timer.cancel());
   }
 
   /** The connection that has been of no use for the longest time, or null when all are in use. */
   private leastUsed(): [Socket, Admitted] | null {
-    const now = Date.now();
+    const now = this.clock.now();
     let best: [Socket, Admitted] | null = null;
     for (const pair of this.admitted) {
       const entry = pair[1];
@@ -238,9 +243,8 @@ export class DatabaseServer implements RestHub {
   }
 
   private handshakeDone(socket: Socket): void {
-    const s = socket as Socket & { handshakeTimer?: NodeJS.Timeout };
-    if (s.handshakeTimer) clearTimeout(s.handshakeTimer);
-    s.handshakeTimer = undefined;
+    this.handshakeTimers.get(socket)?.cancel();
+    this.handshakeTimers.delete(socket);
   }
 
   private upgradeNamespace(url: URL): string | null {

@@ -5,8 +5,9 @@ import { WebSocket } from 'ws';
 import { Store } from '../../../server/database/engine/index';
 import { openRules } from '../../../server/database/rules/index';
 import { DatabaseServer } from '../../../server/database/server';
+import { ManualClock } from '../../support/clock';
+import { until } from '../../support/wait';
 import { RawClient } from './raw-client';
-
 
 /** A server of its own with small limits, so that each limit is met in a moment. */
 async function smallServer(opts: Partial<ConstructorParameters<typeof DatabaseServer>[0]> = {}) {
@@ -53,38 +54,70 @@ describe('a database server under abuse', () => {
   });
 
   it('at the cap makes room by closing the connection of least use, from any loopback address, and refuses only when all are in use', async () => {
-    // A client in use: signed in and listening.
-    const inUse = await RawClient.connect(small.port, 'capped');
-    await inUse.request('gauth', { cred: 'owner' });
-    await inUse.request('q', { p: '/w', h: '' });
-    // The rest of the places held by sockets that do nothing but stay open, half of them from
-    // other loopback addresses (all one machine).
-    const idle: RawClient[] = [];
-    for (let i = 0; i < 39; i++) idle.push(await RawClient.connect(small.port, 'capped', '', i % 2 ? `127.0.9.${i}` : undefined));
-    for (const c of idle) c.sendText('0');
+    // The server's clock stands still: no connection times out while a slow machine opens the others.
+    const clock = new ManualClock();
+    const capped = await smallServer({ maxConnections: 40, clock });
+    try {
+      // A client in use: signed in and listening.
+      const inUse = await RawClient.connect(capped.port, 'capped');
+      await inUse.request('gauth', { cred: 'owner' });
+      await inUse.request('q', { p: '/w', h: '' });
+      // The rest of the places held by sockets that do nothing but stay open, one opened a moment
+      // after the other, half of them from other loopback addresses (all one machine).
+      const idle: RawClient[] = [];
+      for (let i = 0; i < 39; i++) {
+        clock.advance(1);
+        idle.push(await RawClient.connect(capped.port, 'capped', '', i % 2 ? `127.0.9.${i}` : undefined));
+      }
+      for (const c of idle) c.sendText('0');
 
-    // A new client gets in, writes, and is heard; the longest idle ones made room.
-    const fresh = await RawClient.connect(small.port, 'capped');
-    expect((await fresh.request('p', { p: '/w', d: 'through' })).s).toBe('ok');
-    await inUse.waitFor((m) => m.d?.b?.p === '/w' && m.d.b.d === 'through');
-    const rest = await fetch(`http://127.0.0.1:${small.port}/w.json?ns=capped`);
-    expect([rest.status, await rest.json()]).toEqual([200, 'through']);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(idle.slice(0, 2).map((c) => c.ws.readyState)).toEqual([WebSocket.CLOSED, WebSocket.CLOSED]);
-    expect(idle.slice(2).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
-    await Promise.all([inUse, fresh, ...idle].map((c) => c.close()));
-    await new Promise((r) => setTimeout(r, 100));
+      // A new client gets in, writes, and is heard; the longest idle ones made room, for it and for a REST read.
+      const fresh = await RawClient.connect(capped.port, 'capped');
+      expect((await fresh.request('p', { p: '/w', d: 'through' })).s).toBe('ok');
+      await inUse.waitFor((m) => m.d?.b?.p === '/w' && m.d.b.d === 'through');
+      const rest = await fetch(`http://127.0.0.1:${capped.port}/w.json?ns=capped`);
+      expect([rest.status, await rest.json()]).toEqual([200, 'through']);
+      await until(() => idle.slice(0, 2).every((c) => c.ws.readyState === WebSocket.CLOSED), 'the two longest idle connections closed', 15_000);
+      expect(idle.slice(2).every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+      await Promise.all([inUse, fresh, ...idle].map((c) => c.close()));
 
-    // When every place is in use, a newcomer is refused, whatever its address, until one closes.
-    const busy = await Promise.all(Array.from({ length: 40 }, (_, i) => RawClient.connect(small.port, 'capped', '', `127.0.${i % 3}.1`)));
-    for (const c of busy) await c.request('gauth', { cred: 'owner' });
-    await expect(RawClient.connect(small.port, 'capped')).rejects.toThrow(/503/);
-    await expect(RawClient.connect(small.port, 'capped', '', '127.0.9.1')).rejects.toThrow(/503/);
-    await busy[0].close();
-    await new Promise((r) => setTimeout(r, 100));
-    const next = await RawClient.connect(small.port, 'capped', '', '127.0.9.2');
-    expect((await next.request('g', { p: '/', q: {} })).s).toBe('ok');
-    await Promise.all([next, ...busy.slice(1)].map((c) => c.close()));
+      // When every place is in use, a newcomer is refused, whatever its address, until one closes.
+      const busy = await Promise.all(Array.from({ length: 40 }, (_, i) => RawClient.connect(capped.port, 'capped', '', `127.0.${i % 3}.1`)));
+      for (const c of busy) await c.request('gauth', { cred: 'owner' });
+      await expect(RawClient.connect(capped.port, 'capped')).rejects.toThrow(/503/);
+      await expect(RawClient.connect(capped.port, 'capped', '', '127.0.9.1')).rejects.toThrow(/503/);
+      await busy[0].close();
+      const next = await RawClient.connect(capped.port, 'capped', '', '127.0.9.2');
+      expect((await next.request('g', { p: '/', q: {} })).s).toBe('ok');
+      await Promise.all([next, ...busy.slice(1)].map((c) => c.close()));
+    } finally {
+      await capped.server.stop();
+    }
+  });
+
+  it('counts a connection that made a request as in use for a minute after it, its stats aside', async () => {
+    const clock = new ManualClock();
+    const capped = await smallServer({ maxConnections: 3, clock });
+    try {
+      const talkers: RawClient[] = [];
+      for (let i = 0; i < 3; i++) {
+        talkers.push(await RawClient.connect(capped.port, 'talk'));
+        expect((await talkers[i].request('g', { p: '/', q: {} })).s).toBe('ok');
+        clock.advance(1000);
+      }
+      const gone = closedWithin(talkers[0].ws);
+      await talkers[0].request('s', { c: { 'sdk.js': 1 } });
+      // The first one's request was 59.999 s ago: all three are still in use.
+      clock.advance(59_999 - 3000);
+      await expect(RawClient.connect(capped.port, 'talk')).rejects.toThrow(/503/);
+      clock.advance(1);
+      const newcomer = await RawClient.connect(capped.port, 'talk');
+      await gone;
+      expect(talkers.slice(1).map((c) => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+      await Promise.all([newcomer, ...talkers.slice(1)].map((c) => c.close()));
+    } finally {
+      await capped.server.stop();
+    }
   });
 
   it("keeps a few connections' unfinished messages from holding out other clients' long writes, and gives an unfinished message a deadline", async () => {
