@@ -5,6 +5,7 @@
  * did; only the answers wait: a write's until it is durable, a read's until the writes it may show are.
  */
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Clock, Timer } from '../lib/clock';
 import { DbError, parsePath, parseQuery, type Json, type QuerySpec, type Tree, type WriteOp } from './engine/index';
@@ -102,8 +103,10 @@ export class Connection {
   private alive = true;
   readonly target = { push: (b: { a: string; b: Record<string, unknown> }) => this.send({ t: 'd', d: b }) };
 
+  /** `socket`: the one the WebSocket was upgraded on. */
   constructor(
     private readonly ws: WebSocket,
+    socket: Socket,
     private readonly hub: Hub,
     readonly ns: string,
     private readonly onClosed: (c: Connection) => void,
@@ -122,11 +125,12 @@ export class Connection {
     ws.on('error', () => this.shutdown());
     // The session ends, and its onDisconnect writes run, as soon as the peer says it is going (its
     // close frame, or the end of its side of the socket), not after the closing handshake: a read
-    // that another client sends at that moment must already see them. The WebSocket library has
-    // no public event for either, so its receiver and socket are listened to directly.
-    const inner = ws as unknown as { _receiver?: { on(e: 'conclude', f: () => void): void }; _socket?: { once(e: 'end', f: () => void): void } };
-    inner._receiver?.on('conclude', () => this.shutdown());
-    inner._socket?.once('end', () => this.shutdown());
+    // that another client sends at that moment must already see them. The WebSocket library's
+    // 'close' comes only once the socket is closed, and it has no public event for a close frame
+    // received, so for that one its receiver is listened to directly.
+    const receiver = (ws as unknown as { _receiver?: { on(e: 'conclude', f: () => void): void } })._receiver;
+    receiver?.on('conclude', () => this.shutdown());
+    socket.once('end', () => this.shutdown());
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: hub.address, s: this.session } } });
   }
 

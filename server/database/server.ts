@@ -256,7 +256,7 @@ export class DatabaseServer implements RestHub {
     // A client coming back names its previous session: that one is over, even if its socket is half-open.
     const last = url.searchParams.get('ls');
     if (last) for (const c of this.connections) if (c.session === last) c.close();
-    const conn = new Connection(ws, this, ns, (c) => this.connections.delete(c));
+    const conn = new Connection(ws, socket, this, ns, (c) => this.connections.delete(c));
     this.connections.add(conn);
     const entry = this.admitted.get(socket);
     if (entry) entry.conn = conn;
