@@ -8,7 +8,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type DataSnapshot } from 'firebase-admin/database';
 import { PUSH_QUEUE } from '../../common/push-notification';
 import { PushRelay, type RelayConfig } from './relay';
-import { countReports } from './reports';
+import { countReports, type ReportCount } from './reports';
 
 export interface LocalFunctionsOptions extends Omit<RelayConfig, 'runId'> {
   /** The database server's port on 127.0.0.1 and the namespace to serve. */
@@ -17,11 +17,13 @@ export interface LocalFunctionsOptions extends Omit<RelayConfig, 'runId'> {
   projectId: string;
   /** Notifications sent at once at most (default 16). */
   concurrency?: number;
+  /** Told of each count of a user's reports once it has finished, its mark written if it made one. */
+  onReportsCounted?: (count: ReportCount) => void;
 }
 
 export interface LocalFunctions {
   relay: PushRelay;
-  /** Resolves once every request seen so far has been handled. */
+  /** Resolves once every push request seen so far has been handled. */
   idle(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -65,8 +67,16 @@ export async function startLocalFunctions(options: LocalFunctionsOptions): Promi
   queue.on('child_added', onRequest, (e) => log(`push queue not followed: ${e.message}`));
 
   const flags = db.ref('flags');
+  const counting = new Set<Promise<void>>();
   const onReport = (snap: DataSnapshot) => {
-    if (snap.key) void countReports(db, snap.key).catch((e) => log(`reports about ${snap.key} not counted: ${e instanceof Error ? e.message : e}`));
+    const uid = snap.key;
+    if (!uid) return;
+    const count = countReports(db, uid).then(
+      (done) => options.onReportsCounted?.(done),
+      (e) => log(`reports about ${uid} not counted: ${e instanceof Error ? e.message : e}`),
+    );
+    counting.add(count);
+    void count.finally(() => counting.delete(count));
   };
   flags.on('child_added', onReport);
   flags.on('child_changed', onReport);
@@ -78,6 +88,8 @@ export async function startLocalFunctions(options: LocalFunctionsOptions): Promi
       queue.off();
       flags.off();
       await new Promise<void>((r) => (running === 0 ? r() : idleWaiters.push(r)));
+      // A count under way finishes its mark before the database client goes.
+      await Promise.allSettled([...counting]);
       idleWaiters = [];
       await deleteApp(app);
     },

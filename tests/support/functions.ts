@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../common/local-stack';
 import { startLocalFunctions, type LocalFunctions, type LocalFunctionsOptions } from '../../functions/src/local';
 import { PushRelay, type PushLogEntry } from '../../functions/src/relay';
+import type { ReportCount } from '../../functions/src/reports';
 import { readAsOwner, type TestWorld } from './installation';
 import { eventually } from './wait';
 
@@ -14,11 +15,14 @@ export interface TestFunctions extends LocalFunctions {
   logs: string[];
   /** The relay's record once it holds `count` entries, oldest first. */
   record(count: number): Promise<(PushLogEntry & { id: string })[]>;
+  /** Once a count of the reports about `uid` that saw `reporters` reporters has finished: what it did. */
+  reportsCounted(uid: string, reporters: number): Promise<ReportCount>;
 }
 
 /** Starts the trusted side on the world's current namespace; it stops after the test. */
 export async function startTestFunctions(world: TestWorld, pushUrl: string, over: Partial<LocalFunctionsOptions> = {}): Promise<TestFunctions> {
   const logs: string[] = [];
+  const counts: ReportCount[] = [];
   const ns = world.ns;
   const functions = await startLocalFunctions({
     dbPort: inject('dbPort'),
@@ -29,6 +33,7 @@ export async function startTestFunctions(world: TestWorld, pushUrl: string, over
     restKey: LOCAL_PUSH.restKey,
     retryDelayMs: () => 20,
     log: (line) => logs.push(line),
+    onReportsCounted: (count) => counts.push(count),
     ...over,
   });
   world.later(() => functions.stop());
@@ -36,6 +41,12 @@ export async function startTestFunctions(world: TestWorld, pushUrl: string, over
     ...functions,
     logs,
     record: (count) => pushRecord(ns, count),
+    reportsCounted: (uid, reporters) =>
+      eventually(
+        () => counts.find((c) => c.uid === uid && c.reporters === reporters),
+        (c) => c !== undefined,
+        `a count of ${reporters} reporters about ${uid}`,
+      ) as Promise<ReportCount>,
   };
 }
 

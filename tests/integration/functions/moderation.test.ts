@@ -4,7 +4,7 @@ import { UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { ConversationsListCtrl } from '@/controllers/conversations/ConversationsListCtrl';
 import { ModerationCtrl, MODERATION_TEXTS } from '@/controllers/ModerationCtrl';
 import type { ModerationAction } from '@/services/ModerationService';
-import { eventually, readAsOwner, until, useTestWorld, writeAsOwner } from '../../support/installation';
+import { readAsOwner, until, useTestWorld, writeAsOwner } from '../../support/installation';
 import { setModeratorClaim, startTestFunctions } from '../../support/functions';
 import { TestDevice, pushStandIn } from '../discovery/world';
 import { sentNotifications } from '../../support/standins';
@@ -96,17 +96,17 @@ describe('moderation', () => {
 
   it('one or two reports hide nobody from others; the third distinct reporter does, until a moderator dismisses them', async () => {
     const { ada, bo, cy, mo } = await cast();
-    await startTestFunctions(world, push.url);
+    const functions = await startTestFunctions(world, push.url);
     await report(ada, bo);
     await report(ada, bo, 'again, the same reporter');
+    expect(await functions.reportsCounted(bo.uid, 1)).toMatchObject({ flagged: false });
     await report(cy, bo);
-    // The count has run for each of these by the time a fourth user's report about someone else is counted.
-    await report(ada, cy);
-    await eventually(() => readAsOwner(world.ns, `flags/${cy.uid}`), (v) => v !== null, 'the report about Cy');
-    await new Promise((r) => setTimeout(r, 300));
+    // Once a count has seen both reporters, none can mark Bo: every other one saw as many or fewer.
+    expect(await functions.reportsCounted(bo.uid, 2)).toMatchObject({ flagged: false });
     expect(await readAsOwner(world.ns, `users/${bo.uid}/flagged`)).toBeNull();
     await report(mo, bo);
-    await eventually(() => readAsOwner(world.ns, `users/${bo.uid}/flagged`), (v) => v === 'true', 'the flagged mark');
+    expect(await functions.reportsCounted(bo.uid, 3)).toMatchObject({ flagged: true });
+    expect(await readAsOwner(world.ns, `users/${bo.uid}/flagged`)).toBe('true');
     await mo.services.moderation.act('dismiss', mo.uid, bo.uid);
     expect([await readAsOwner(world.ns, `users/${bo.uid}/flagged`), await readAsOwner(world.ns, `flags/${bo.uid}`)]).toEqual([null, null]);
   });
