@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
+import { parse } from 'jsonc-parser';
 import { GeoService, type Point } from '@/services/GeoService';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
@@ -88,7 +89,8 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 async function main(): Promise<void> {
   // The project's rules, with the index the geo query orders by.
   const root = resolve(import.meta.dirname, '..');
-  const rules = JSON.parse(readFileSync(join(root, 'database.rules.json'), 'utf8')) as { rules: Record<string, any> };
+  // The file has comments: read as the database server reads it.
+  const rules = parse(readFileSync(join(root, 'database.rules.json'), 'utf8')) as { rules: Record<string, any> };
   rules.rules.locations = { ...(rules.rules.locations ?? {}), '.indexOn': ['g'] };
   const dir = mkdtempSync(join(tmpdir(), 'wexa-geo-bench-'));
   const rulesFile = join(dir, 'rules.json');
