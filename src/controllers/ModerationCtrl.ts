@@ -51,7 +51,8 @@ export class ModerationCtrl {
     const { services, ui } = this.ctx;
     let allowed = false;
     try {
-      allowed = await services.auth.isModerator();
+      // Read afresh: a claim taken back since the Settings screen last asked counts here.
+      allowed = await services.auth.isModerator({ refresh: true });
     } catch (e) {
       ui.log('moderator claim not read', e);
     }

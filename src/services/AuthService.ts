@@ -45,6 +45,8 @@ export class AuthService {
   private readonly profiles = new Map<string, FacebookProfile>();
   /** Set from `endSession` until the sign-out has gone through, so the session is gone at once. */
   private signingOut: Promise<void> | null = null;
+  /** The account whose claims were last read afresh from the authentication service. */
+  private claimsReadFor: string | null = null;
 
   /**
    * `connectionSettled` resolves once the database connection is up (or has failed to come up): a
@@ -66,13 +68,18 @@ export class AuthService {
   }
 
   /**
-   * Whether the signed-in account holds the `moderator` claim, asked of the authentication service
-   * afresh (a claim granted since the sign-in counts, and the database connection gets the new token).
+   * Whether the signed-in account holds the `moderator` claim. The token is asked of the
+   * authentication service afresh once per signed-in account in this run (a claim granted since the
+   * sign-in or the stored session's token counts, and the database connection gets the new token),
+   * and when `refresh` says so; otherwise the held token's claims answer, with no round trip (the
+   * service renews the token on its own within the hour).
    */
-  async isModerator(): Promise<boolean> {
+  async isModerator(options: { refresh?: boolean } = {}): Promise<boolean> {
     const user = this.auth.currentUser;
     if (!user || this.signingOut) return false;
-    const token = await user.getIdTokenResult(true);
+    const fresh = options.refresh === true || this.claimsReadFor !== user.uid;
+    const token = await user.getIdTokenResult(fresh);
+    if (fresh) this.claimsReadFor = user.uid;
     return token.claims.moderator === true;
   }
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { applyActionCode } from 'firebase/auth';
 import { UsersSettingsCtrl, DISCARD_QUESTION, EMAIL_CHANGE_REQUESTED } from '@/controllers/users/UsersSettingsCtrl';
+import { ModerationCtrl } from '@/controllers/ModerationCtrl';
 import { settingsTutorialSetup } from '@/controllers/tutorial-setup';
 import { DateHelper } from '@/helpers/DateHelper';
 import { eventually, flushWrites, mailedCodes, readAsOwner, settle, testEmail, useTestWorld, type TestInstallation } from '../../support/installation';
+import { setModeratorClaim } from '../../support/functions';
 
 const world = useTestWorld('settings');
 type ProfileWorld = TestInstallation;
@@ -273,5 +275,41 @@ describe('settings: feedback and tutorial', () => {
     await ctrl.viewTutorialAgain();
     await flushWrites(w);
     expect(await readAsOwner(w.ns, `settings/${uid}/maxSearchRadius`)).toBe(300);
+  });
+});
+
+describe('settings: the way to Moderation', () => {
+  /** Whether each read of the signed-in account's token asked the authentication service afresh. */
+  function tokenReads(w: ProfileWorld): boolean[] {
+    const user = w.services.fb.auth.currentUser!;
+    const reads: boolean[] = [];
+    const read = user.getIdTokenResult.bind(user);
+    user.getIdTokenResult = (forceRefresh?: boolean) => {
+      reads.push(forceRefresh === true);
+      return read(forceRefresh);
+    };
+    return reads;
+  }
+
+  it('a moderator granted after signing in sees "Moderation" at the first visit and the next, the token asked for afresh only once; the Moderation screen asks afresh and refuses a claim taken back', async () => {
+    const w = world.installation({ guard: true, platform: 'android' });
+    const { email } = await w.signUp({ user: { firstName: 'Mo', lastName: 'Derator' }, settings: SETTINGS, current: true });
+    await setModeratorClaim(email);
+    const reads = tokenReads(w);
+    for (const visit of [1, 2]) {
+      await w.ui.navigate('app.profile');
+      await w.ui.navigate('settings');
+      const ctrl = new UsersSettingsCtrl(w.ctx);
+      world.later(() => ctrl.destroy());
+      await eventually(() => ctrl.data.moderator, (m) => m, `"Moderation" at visit ${visit}`);
+      ctrl.destroy();
+    }
+    expect(reads).toEqual([true, false]);
+
+    await setModeratorClaim(email, false);
+    const moderation = new ModerationCtrl(w.ctx);
+    world.later(() => moderation.destroy());
+    await eventually(() => moderation.state.allowed, (a) => a === false, 'the screen refused');
+    expect(reads).toEqual([true, false, true]);
   });
 });
