@@ -6,11 +6,13 @@ import { stripVTControlCharacters } from 'node:util';
 /**
  * The ports the OS hands out by itself (listening on port 0, and the local end of every outgoing
  * connection) come from its ephemeral range. A port found free there and then given to another process
- * can be taken in between by any connection of the other test workers, so ports are chosen outside it,
- * each worker in its own slice, and checked free before use.
+ * can be taken in between by any connection, so ports are chosen outside it, from a slice of ports that
+ * this process holds alone on the machine: it holds the slice's first port for as long as it lives, so
+ * no other test process of this run, nor of another run on the same machine, hands out the others.
  */
-const SLICE = 1000;
-const SLICES = 12;
+const SLICE = 100;
+/** Below this lie the ports that services are configured on by hand (the stack's defaults among them). */
+const FLOOR = 10_000;
 
 function ephemeralRange(): [number, number] {
   try {
@@ -22,16 +24,34 @@ function ephemeralRange(): [number, number] {
   return [49152, 65535];
 }
 
-function sliceStart(): number {
+/** The first port of every slice that lies outside the ephemeral range, lowest first. */
+function sliceStarts(): number[] {
   const [low, high] = ephemeralRange();
-  const base = low - SLICE * SLICES >= 10_000 ? low - SLICE * SLICES : high + 1;
-  // The main process (global setup) is worker 0; vitest numbers its workers from 1.
-  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % SLICES;
-  return base + worker * SLICE;
+  const starts: number[] = [];
+  for (let s = FLOOR; s + SLICE <= low; s += SLICE) starts.push(s);
+  for (let s = Math.max(FLOOR, high + 1); s + SLICE - 1 <= 65535; s += SLICE) starts.push(s);
+  return starts;
 }
 
-let slice: number | undefined;
-let nextInSlice = Math.floor(Math.random() * SLICE);
+/** Listens on `port` for the rest of this process's life (without keeping it alive); false when taken. */
+function hold(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => {
+      srv.unref();
+      resolve(true);
+    });
+  });
+}
+
+async function claimSlice(): Promise<number> {
+  for (const start of sliceStarts()) if (await hold(start)) return start;
+  throw new Error(`every slice of ${SLICE} ports from ${FLOOR} on is held by another process`);
+}
+
+let slice: Promise<number> | undefined;
+let nextInSlice = Math.floor(Math.random() * (SLICE - 1));
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -42,14 +62,21 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
-/** A free TCP port on 127.0.0.1 that no other worker of this run hands out. */
+/** The ports this process hands out, held for it alone: the first and the last. */
+export async function portSlice(): Promise<{ first: number; last: number }> {
+  const start = await (slice ??= claimSlice());
+  return { first: start + 1, last: start + SLICE - 1 };
+}
+
+/** A free TCP port on 127.0.0.1 that no other test process on this machine hands out. */
 export async function freePort(): Promise<number> {
-  const start = (slice ??= sliceStart());
-  for (let tries = 0; tries < SLICE; tries++) {
-    const port = start + (nextInSlice++ % SLICE);
-    if (port <= 65535 && (await canListen(port))) return port;
+  const start = await (slice ??= claimSlice());
+  // The slice's first port is its mark of ownership; the others are handed out in turn.
+  for (let tries = 1; tries < SLICE; tries++) {
+    const port = start + 1 + (nextInSlice++ % (SLICE - 1));
+    if (await canListen(port)) return port;
   }
-  throw new Error(`no free port between ${start} and ${start + SLICE - 1}`);
+  throw new Error(`no free port between ${start + 1} and ${start + SLICE - 1}`);
 }
 
 export interface Started {
