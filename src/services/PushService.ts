@@ -8,6 +8,7 @@
 import type { Database } from 'firebase/database';
 import { DateHelper } from '@/helpers/DateHelper';
 import { BaseService, type StoreConfig } from './BaseService';
+import { readSharedSettings } from './SettingsService';
 import {
   NOTIFICATIONS_PATH,
   PUSH_QUEUE,
@@ -41,15 +42,12 @@ export interface PushServiceOptions {
   log?: (...parts: unknown[]) => void;
   /** The HTTP client (the platform's `fetch` by default). */
   fetch?: HttpFetch;
-  /** Reads one switch of another user's settings (the one per-field reader of other users' settings). */
-  readSwitch?: (uid: string, field: 'messageNotifications' | 'requestNotifications') => Promise<unknown>;
 }
 
 /** `push`: the store of the push sender; nothing is written under this node (requests go to the queue). */
 export class PushService extends BaseService {
   private readonly log: (...parts: unknown[]) => void;
   private readonly http: HttpFetch;
-  private readonly readSwitch: NonNullable<PushServiceOptions['readSwitch']>;
 
   constructor(
     db: Database,
@@ -59,7 +57,6 @@ export class PushService extends BaseService {
     super(db, settings, 'push');
     this.log = options.log ?? ((...p) => console.log(...p));
     this.http = options.fetch ?? ((url, init) => fetch(url, init));
-    this.readSwitch = options.readSwitch ?? ((uid, field) => this.getBaseRef().child(`settings/${uid}/${field}`).readOnce());
   }
 
   get mode(): PushMode {
@@ -97,7 +94,7 @@ export class PushService extends BaseService {
       const root = this.getBaseRef();
       const [id, on] = await Promise.all([
         root.child(`users/${recipient}/pushId`).readOnce(),
-        field === 'always' || field === null ? Promise.resolve(true) : this.readSwitch(recipient, field),
+        field === 'always' || field === null ? Promise.resolve(true) : readSharedSettings(root, recipient, [field]).then((s) => s[field]),
       ]);
       if (!on) return;
       pushId = id;

@@ -1,5 +1,7 @@
 import type { Database } from 'firebase/database';
 import { DateHelper } from '@/helpers/DateHelper';
+import type { DbRef } from '@/platform/database/DbRef';
+import { FieldsRef } from '@/platform/database/FieldsRef';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import { BaseService, type StoreConfig } from './BaseService';
 import type { SettingsRecord } from './records';
@@ -31,15 +33,11 @@ export class SettingsService extends BaseService<SettingsRecord> {
 
   /**
    * Reads `fields` of another user's settings, one read each (a read of the whole record is refused
-   * to everyone but its owner). Absent fields stay absent; fails when one of the reads fails.
+   * to everyone but its owner), by the rule of `FieldsRef`: absent and refused fields stay absent;
+   * fails when every read is refused or one fails otherwise.
    */
-  async readShared<K extends SharedSettingsField>(uid: string, fields: readonly K[]): Promise<Pick<SettingsRecord, K>> {
-    const values = await Promise.all(fields.map((f) => this.find(uid).child(f).readOnce()));
-    const shared: Partial<SettingsRecord> = {};
-    fields.forEach((f, i) => {
-      if (values[i] !== null) (shared as Record<string, unknown>)[f] = values[i];
-    });
-    return shared as Pick<SettingsRecord, K>;
+  readShared<K extends SharedSettingsField>(uid: string, fields: readonly K[]): Promise<Pick<SettingsRecord, K>> {
+    return readSharedSettings(this.getBaseRef(), uid, fields);
   }
 
   /** The settings record of a new user. */
@@ -65,4 +63,10 @@ export class SettingsService extends BaseService<SettingsRecord> {
     await this.find(uid).set(this.defaults(options));
     return true;
   }
+}
+
+/** `readShared` from the database's root, for those that hold no settings store (the push sender). */
+export async function readSharedSettings<K extends SharedSettingsField>(root: DbRef, uid: string, fields: readonly K[]): Promise<Pick<SettingsRecord, K>> {
+  const shared = await new FieldsRef(root.child(`settings/${uid}`), fields).readOnce();
+  return (shared ?? {}) as Pick<SettingsRecord, K>;
 }

@@ -75,7 +75,7 @@ export function createServices(fb: FirebaseHandles, config: Config, options: Ser
     moderation: new ModerationService(db, config),
     feedback: new FeedbackService(db, config),
     analytics: new AnalyticsService(db, config),
-    push: new PushService(db, config, { log, fetch: options.fetch, readSwitch: (uid, field) => settings.readShared(uid, [field]).then((s) => s[field]) }),
+    push: new PushService(db, config, { log, fetch: options.fetch }),
     geo,
     auth,
     account,

@@ -1,11 +1,27 @@
 import { DbRef, type Listener, type Subscription } from './DbRef';
 
 /**
+ * True when `e` is the database refusing a read under its access rules: a refused `get` fails with
+ * the server's text ("Permission denied"), a refused or cancelled listen with the code
+ * PERMISSION_DENIED. Anything else (a path the server does not take, a message too big, a store
+ * that is down) is a failure of the read itself.
+ */
+export function isRefusal(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if ((e as Error & { code?: unknown }).code === 'PERMISSION_DENIED') return true;
+  return /^permission[ _]denied\b/i.test(e.message);
+}
+
+/**
  * A record read as some of its sub-paths, each on its own: where the access rules let a reader see
  * single fields or entries of a record but not the record as a whole. Its value is the record made
  * of those sub-paths (`connections/<me>` lands as `connections: { <me>: true }`), null when none
- * holds anything. A sub-path whose read is refused counts as absent; only when every read is refused
- * does the read fail. Writes go to the record's own path, as with a plain `DbRef`.
+ * holds anything. A sub-path whose read is refused counts as absent, so that a reader is never told
+ * more than the rules give her. The read fails when every sub-path is refused (the record is not the
+ * reader's to see at all, which is not the same as gone) and when any read fails for another reason:
+ * a record missing a field it holds could pass for one that lacks it (a missing `blocked/<me>`
+ * would admit a user who blocked the reader). Writes go to the record's own path, as with a plain
+ * `DbRef`.
  */
 export class FieldsRef extends DbRef {
   constructor(
@@ -17,45 +33,60 @@ export class FieldsRef extends DbRef {
 
   override async readOnce(): Promise<unknown> {
     const results = await Promise.allSettled(this.paths.map((p) => this.child(p).readOnce()));
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed && results.every((r) => r.status === 'rejected')) throw failed.reason;
-    return compose(this.paths, results.map((r) => (r.status === 'fulfilled' ? r.value : null)));
+    const values: unknown[] = [];
+    const refused: unknown[] = [];
+    for (const r of results) {
+      if (r.status === 'fulfilled') values.push(r.value);
+      else if (isRefusal(r.reason)) (values.push(null), refused.push(r.reason));
+      else throw r.reason;
+    }
+    if (refused.length && refused.length === this.paths.length) throw refused[0];
+    return compose(this.paths, values);
   }
 
-  /** Called once every sub-path has answered (or been refused), then at every change of one. */
+  /**
+   * Called once every sub-path has answered (or been refused), then at every change of one. Ends
+   * with `onError`, and no value after it, when every sub-path is refused, when one fails otherwise,
+   * and when one is refused after the first value: the reader's rights changed (she signed out), and
+   * what she would be shown next is no longer the record.
+   */
   override onValue(cb: Listener, onError?: (e: Error) => void): Subscription {
     const values: unknown[] = this.paths.map(() => null);
     const answered = this.paths.map(() => false);
-    const refused: Error[] = [];
-    let stopped = false;
+    let refusals = 0;
     let live = false;
-    const emit = () => {
-      if (stopped) return;
-      if (!live) {
-        if (!answered.every(Boolean)) return;
-        live = true;
-        if (refused.length === this.paths.length) {
-          onError?.(refused[0]);
-          return;
-        }
-      }
+    let stopped = false;
+    let failed = false;
+    const fail = (e: Error) => {
+      failed = true;
+      for (const s of subs) s.stop();
+      onError?.(e);
+    };
+    const emit = (e?: Error) => {
+      if (stopped || failed) return;
+      if (e && (live || !isRefusal(e))) return fail(e);
+      if (!answered.every(Boolean)) return;
+      if (!live && refusals === this.paths.length) return fail(e!);
+      live = true;
       cb(compose(this.paths, values), this.key);
     };
-    const subs = this.paths.map((p, i) =>
-      this.child(p).onValue(
+    const subs: Subscription[] = [];
+    this.paths.forEach((p, i) => {
+      const sub = this.child(p).onValue(
         (v) => {
           values[i] = v;
           answered[i] = true;
           emit();
         },
         (e) => {
-          values[i] = null;
-          refused.push(e);
+          refusals++;
           answered[i] = true;
-          emit();
+          emit(e);
         },
-      ),
-    );
+      );
+      subs.push(sub);
+      if (failed) sub.stop();
+    });
     return {
       stop: () => {
         stopped = true;
