@@ -4,7 +4,7 @@
  * the push service's REST request with the relay's own key, and leaves a short record of what it did.
  * The same code runs as a Cloud Function and in the local stack's functions process.
  */
-import type { Database } from 'firebase-admin/database';
+import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { NOTIFICATIONS_PATH, PUSH_QUEUE, pushRequestBody, pushRequestHeaders, recipientSwitch, type QueuedPush } from '../../common/push-notification';
 
 /** Where the relay records what it sent or refused, and why: the newest entries only. */
@@ -42,7 +42,7 @@ export interface RelayConfig {
   attempts?: number;
   /** Wait before the attempt after `attempt` failed ones (default 1 s, 2 s, ...). */
   retryDelayMs?: (attempt: number) => number;
-  /** Entries the record keeps (default 200); it may hold up to TRIM_EVERY more between trims. */
+  /** Entries the record keeps (default 200); it may hold up to TRIM_EVERY more per instance between trims. */
   logSize?: number;
   fetch?: Fetch;
   log?: (line: string) => void;
@@ -94,7 +94,7 @@ export class PushRelay {
   ) {
     this.attempts = Math.max(1, config.attempts ?? 3);
     this.retryDelayMs = config.retryDelayMs ?? ((n) => 1000 * n);
-    this.logSize = config.logSize ?? 200;
+    this.logSize = Math.max(0, config.logSize ?? 200);
     this.http = config.fetch ?? ((url, init) => fetch(url, init));
     this.log = config.log ?? ((line) => console.log(line));
   }
@@ -163,13 +163,16 @@ export class PushRelay {
 
   /**
    * Closes the requests that a relay took more than `staleMs` ago and never finished (it stopped on the
-   * way): each is recorded as interrupted and not sent again. Resolves with how many were closed.
+   * way): each is recorded as interrupted and not sent again. Then trims the record: each instance
+   * trims now and then as it records, but instances that share the work may each stay below their
+   * turn while the record as a whole grows. Resolves with how many requests were closed.
    */
   async sweep(staleMs: number): Promise<number> {
     const queue = ((await this.db.ref(PUSH_QUEUE).get()).val() as Record<string, Stored> | null) ?? {};
     const before = Date.now() - staleMs;
     const stale = Object.entries(queue).filter(([, r]) => typeof r?.taken?.at === 'number' && r.taken.at < before && r.taken.by !== this.config.runId);
     const outcomes = await Promise.all(stale.map(([id]) => this.handle(id, 'interrupt')));
+    await this.trim();
     return outcomes.filter((o) => o === 'interrupted').length;
   }
 
@@ -190,13 +193,35 @@ export class PushRelay {
     }
   }
 
-  /** Keeps the newest `logSize` entries (keys are generated in time order). */
-  async trim(): Promise<void> {
-    const keys = Object.keys(((await this.db.ref(PUSH_LOG).orderByKey().get()).val() as Record<string, unknown> | null) ?? {}).sort();
-    const excess = keys.length - this.logSize;
-    if (excess <= 0) return;
-    await this.db.ref(PUSH_LOG).update(Object.fromEntries(keys.slice(0, excess).map((k) => [k, null])));
+  /**
+   * Keeps the newest `logSize` entries (keys are generated in time order), however many there are:
+   * no read takes more than `logSize` + 1 entries. Resolves with how many it removed.
+   */
+  async trim(): Promise<number> {
+    const log = this.db.ref(PUSH_LOG);
+    const newest = keysOf(await log.orderByKey().limitToLast(this.logSize + 1).get());
+    if (newest.length <= this.logSize) return 0;
+    // The oldest of these and all before it go; entries recorded meanwhile come after it.
+    const last = newest[0];
+    const batch = Math.max(1, this.logSize);
+    let removed = 0;
+    for (;;) {
+      const older = keysOf(await log.orderByKey().endAt(last).limitToFirst(batch).get());
+      if (older.length === 0) return removed;
+      await log.update(Object.fromEntries(older.map((k) => [k, null])));
+      removed += older.length;
+      if (older.length < batch) return removed;
+    }
   }
+}
+
+/** The keys of a query's children, in its order. */
+function keysOf(snap: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snap.forEach((c) => {
+    keys.push(c.key!);
+  });
+  return keys;
 }
 
 function notificationId(answer: string): string | null {

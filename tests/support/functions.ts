@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
 import { LOCAL_PROJECT_ID, LOCAL_PUSH } from '../../common/local-stack';
 import { startLocalFunctions, type LocalFunctions, type LocalFunctionsOptions } from '../../functions/src/local';
-import { PushRelay, type PushLogEntry } from '../../functions/src/relay';
+import { PushRelay, type PushLogEntry, type RelayConfig } from '../../functions/src/relay';
 import type { ReportCount } from '../../functions/src/reports';
 import { readAsOwner, type TestWorld } from './installation';
 import { eventually } from './wait';
@@ -69,10 +69,10 @@ export async function setModeratorClaim(email: string, on = true): Promise<void>
 }
 
 /** The relay's handlers alone on the world's namespace, with no runner following the queue: for a test that drives them itself. */
-export async function testRelay(world: TestWorld, pushUrl: string): Promise<PushRelay> {
+export async function testRelay(world: TestWorld, pushUrl: string, over: Partial<RelayConfig> = {}): Promise<PushRelay> {
   const { deleteApp, initializeApp } = await import('firebase-admin/app');
   const { getDatabase } = await import('firebase-admin/database');
   const app = initializeApp({ projectId: LOCAL_PROJECT_ID, databaseURL: `http://127.0.0.1:${inject('dbPort')}?ns=${world.ns}` }, `wexa-test-relay-${randomUUID()}`);
   world.later(() => deleteApp(app));
-  return new PushRelay(getDatabase(app), { pushApi: pushUrl, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, runId: randomUUID(), log: () => undefined });
+  return new PushRelay(getDatabase(app), { pushApi: pushUrl, appId: LOCAL_PUSH.appId, restKey: LOCAL_PUSH.restKey, runId: randomUUID(), log: () => undefined, ...over });
 }

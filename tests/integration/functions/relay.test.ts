@@ -127,6 +127,19 @@ describe('the push relay', () => {
     const kept = await pushRecord(world.ns, 5);
     expect(kept.map((e) => e.id)).toEqual(all.slice(-5).map((e) => e.id));
   });
+
+  it('trims, at each sweep, a record that instances sharing the work let grow past its bound', async () => {
+    // As instances that each stayed below their turn to trim leave it: more than three times the bound.
+    const entry = { outcome: 'sent', attempts: 1, recipient: 'r', sender: 's', route: PUSH_ROUTES.message, date: 1 };
+    const ids = Array.from({ length: 17 }, (_, i) => `-k${String(i).padStart(2, '0')}`);
+    await writeAsOwner(world.ns, 'pushLog', Object.fromEntries(ids.map((id) => [id, entry])));
+    const relay = await testRelay(world, push.url, { logSize: 5 });
+    expect(await relay.sweep(10 * 60_000)).toBe(0);
+    const kept = Object.keys((await readAsOwner(world.ns, 'pushLog')) as object).sort();
+    expect(kept).toEqual(ids.slice(-5));
+    await relay.sweep(10 * 60_000);
+    expect(Object.keys((await readAsOwner(world.ns, 'pushLog')) as object).sort()).toEqual(kept);
+  });
 });
 
 describe('who may queue a notification', () => {
