@@ -59,11 +59,44 @@ export function rememberSignedIn(router: Router, storage: Pick<Storage, 'setItem
  */
 export function removeFrameWhenShown(frame: HTMLElement | null, root: HTMLElement, then: () => void = () => undefined): void {
   // Shown, and every Ionic element on it drawn (Ionic marks each `hydrated`): the fields then take input.
-  const shown = () => {
-    const page = root.querySelector('[data-screen]:not(.ion-page-invisible):not(.ion-page-hidden)');
-    return page !== null && !Array.from(page.getElementsByTagName('*')).some((el) => el.tagName.startsWith('ION-') && !el.classList.contains('hydrated'));
+  // The screens and the Ionic elements not yet drawn are followed as nodes come and change, so a change
+  // costs what it touched, not a walk of the whole page while Ionic builds it.
+  const screens = new Set<Element>();
+  const undrawn = new Set<Element>();
+  const note = (el: Element) => {
+    if (el.hasAttribute('data-screen')) screens.add(el);
+    if (!el.tagName.startsWith('ION-')) return;
+    if (el.classList.contains('hydrated')) undrawn.delete(el);
+    else undrawn.add(el);
   };
-  const observer = new MutationObserver(() => {
+  const noteTree = (node: Node) => {
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    note(node as Element);
+    for (const el of Array.from((node as Element).getElementsByTagName('*'))) note(el);
+  };
+  const onShow = (el: Element) =>
+    el.isConnected && root.contains(el) && el.hasAttribute('data-screen') && !el.classList.contains('ion-page-invisible') && !el.classList.contains('ion-page-hidden');
+  const shown = () => {
+    // The first screen on show in the page's order, as a query of the page would find it.
+    let page: Element | null = null;
+    for (const el of screens) {
+      if (!el.isConnected) screens.delete(el);
+      else if (onShow(el) && (page === null || page.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)) page = el;
+    }
+    if (page === null) return false;
+    for (const el of undrawn) {
+      // Taken out of the page: noted again should it come back.
+      if (!el.isConnected) undrawn.delete(el);
+      else if (page.contains(el)) return false;
+    }
+    return true;
+  };
+  for (const el of Array.from(root.getElementsByTagName('*'))) note(el);
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'childList') change.addedNodes.forEach(noteTree);
+      else if (change.target.nodeType === Node.ELEMENT_NODE) note(change.target as Element);
+    }
     if (!shown()) return;
     observer.disconnect();
     frame?.remove();
@@ -71,5 +104,5 @@ export function removeFrameWhenShown(frame: HTMLElement | null, root: HTMLElemen
     performance.mark(FIRST_SCREEN_MARK);
     then();
   });
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-screen'] });
 }
