@@ -4,15 +4,10 @@
  * request to her is pending, a connection who shares a conversation with her, a stranger, a user she
  * blocked, a moderator and the signed-out. Each case starts from the same small world.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { PROJECT_ID, startDatabase } from '../../support/stack';
-import type { Started } from '../../support/processes';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { useRulesEnvironment, type RulesDb as Db } from '../../support/rules-env';
 import { MAX_CELLS, geohashReads, type Point } from '@/platform/geo/ranges';
-
-const rules = readFileSync(resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8');
 
 /** ann owns the records tried; bob asked her to connect; cat is her connection in conversation c1; dan is a stranger she never met; eve she blocked; gus is suspended; mod moderates. */
 type Role = 'ann' | 'bob' | 'cat' | 'dan' | 'eve' | 'gus' | 'mod' | 'anon';
@@ -50,7 +45,6 @@ const WORLD = {
   feedback: { f1: { text: 'nice', sender: 'ann', date_created: T, date_modified: T } },
 };
 
-type Db = ReturnType<ReturnType<RulesTestEnvironment['unauthenticatedContext']>['database']>;
 type Case = [node: string, role: Role, what: string, run: (db: Db) => Promise<unknown>];
 
 const m = (sender: string, content = 'hi there', at = T + 30) => ({ sender, content, date_created: at, date_created_inv: -at });
@@ -84,9 +78,8 @@ function searchReads(center: Point) {
   };
 }
 
+// What each role reads of a user record, field by field and entry by entry, is tried in profile-rules.test.ts.
 const READS_ALLOWED: Case[] = [
-  ['users', 'dan', "another user's first name, field by field", read('users/ann/firstName')],
-  ['users', 'bob', 'the entry about him in the record of the user he asked', read('users/ann/requests/bob')],
   ['settings', 'ann', 'her own settings', read('settings/ann')],
   ...(['incognito', 'hideDOB', 'messageNotifications', 'requestNotifications'] as const).map((f): Case => ['settings', 'dan', `another user's ${f}, field by field`, read(`settings/ann/${f}`)]),
   ['conversations', 'cat', "her conversation's members", read('conversations/c1/users')],
@@ -109,9 +102,6 @@ const READS_ALLOWED: Case[] = [
 const READS_REFUSED: Case[] = [
   ...(['users', 'settings', 'conversations', 'messages', 'media', 'flags', 'feedback', 'locations', 'pushRequests', 'push', 'analytics', ''] as const).map((n): Case => [n || 'root', 'dan', `the whole ${n || 'database'}`, read(n)]),
   ['root', 'mod', 'the whole database, as a moderator', read('')],
-  ['users', 'anon', 'a record, signed out', read('users/ann')],
-  ['users', 'dan', "another user's record as a whole", read('users/ann')],
-  ['users', 'dan', "another user's push id", read('users/ann/pushId')],
   ['media', 'anon', "the tutorial's pictures, signed out", read('media/intro')],
   ['settings', 'dan', "another user's whole settings", read('settings/ann')],
   ...(['maxSearchRadius', 'viewGender', 'date_created'] as const).map((f): Case => ['settings', 'dan', `another user's ${f}`, read(`settings/ann/${f}`)]),
@@ -191,7 +181,6 @@ const WRITES_REFUSED: Case[] = [
   ['users', 'dan', "removing a conversation from someone's list", set('users/ann/conversations/c1', null)],
   ['users', 'dan', 'an approval written on a request of bob', set('users/bob/requests/ann/requestApproved', true)],
   // stars
-  ['users', 'dan', 'a star while not connected', set('users/ann/stars/dan', true)],
   ['users', 'cat', "a star in someone else's name", set('users/ann/stars/bob', true)],
   ['users', 'cat', 'the stars rewritten whole', set('users/ann/stars', { cat: true })],
   ['users', 'ann', 'a star for herself', set('users/ann/stars/ann', true)],
@@ -254,30 +243,11 @@ const WRITES_REFUSED: Case[] = [
 ];
 
 describe('access rules of database.rules.json', () => {
-  let server: Started & { port: number };
-  let env: RulesTestEnvironment;
-  const dbOf = (role: Role): Db =>
-    role === 'anon' ? env.unauthenticatedContext().database() : env.authenticatedContext(role, role === 'mod' ? { moderator: true } : {}).database();
-  const all = async () => {
-    let value: unknown;
-    await env.withSecurityRulesDisabled(async (ctx) => {
-      value = (await ctx.database().ref().once('value')).val();
-    });
-    return value;
-  };
+  const rules = useRulesEnvironment();
+  const dbOf = (role: Role): Db => rules.as(role === 'anon' ? null : role, role === 'mod' ? { moderator: true } : {});
+  const all = () => rules.all();
 
-  beforeAll(async () => {
-    server = await startDatabase();
-    env = await initializeTestEnvironment({ projectId: PROJECT_ID, database: { host: '127.0.0.1', port: server.port, rules } });
-  });
-  beforeEach(async () => {
-    await env.clearDatabase();
-    await env.withSecurityRulesDisabled((ctx) => ctx.database().ref().set(WORLD));
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-    await server?.stop();
-  });
+  beforeEach(() => rules.reset(WORLD));
 
   it.each(READS_ALLOWED)('%s: %s may read %s', async (_node, role, _what, run) => {
     await assertSucceeds(run(dbOf(role)));

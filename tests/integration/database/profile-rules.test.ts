@@ -3,14 +3,12 @@
  * relationship entry to the two users it joins, the last login to a conversation partner, the rest
  * to the owner alone. Read with the ecosystem's rules-testing library against database.rules.json.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { PROJECT_ID, startDatabase } from '../../support/stack';
-import type { Started } from '../../support/processes';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { useRulesEnvironment } from '../../support/rules-env';
 
-const rules = readFileSync(resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8');
+// One server for the file: each describe below sets the whole database before it reads or writes.
+const rules = useRulesEnvironment();
 
 /** Olga's neighbourhood, as the apps leave it: Rita asked her, she is connected with Carl (their conversation c1), she blocked Bert. */
 const OLGA = {
@@ -67,31 +65,21 @@ const READS: Array<[string, Role[]]> = [
 ];
 
 describe('who reads what of a user', () => {
-  let server: Started & { port: number };
-  let env: RulesTestEnvironment;
-  const as = (role: Role) => (ROLES[role] ? env.authenticatedContext(ROLES[role]!) : env.unauthenticatedContext()).database();
+  const as = (role: Role) => rules.as(ROLES[role]);
 
   beforeAll(async () => {
-    server = await startDatabase();
-    env = await initializeTestEnvironment({ projectId: PROJECT_ID, database: { host: '127.0.0.1', port: server.port, rules } });
     // The state the apps would leave, set up past the rules (the library's way).
-    await env.withSecurityRulesDisabled(async (ctx) => {
-      await ctx.database().ref().set({
-        users: {
-          olga: OLGA,
-          hana: { firstName: 'Hana', age: 41 },
-          rita: { firstName: 'Rita', requests: { olga: { date_requested: 1, requestSent: true, requestApproved: false, requestRemoved: false } } },
-          carl: { firstName: 'Carl', connections: { olga: true }, conversations: { c1: true } },
-          bert: { firstName: 'Bert' },
-          sven: { firstName: 'Sven' },
-        },
-        settings: { olga: { hideDOB: false, maxSearchRadius: 1000 }, hana: { hideDOB: true, maxSearchRadius: 1000 } },
-      });
+    await rules.reset({
+      users: {
+        olga: OLGA,
+        hana: { firstName: 'Hana', age: 41 },
+        rita: { firstName: 'Rita', requests: { olga: { date_requested: 1, requestSent: true, requestApproved: false, requestRemoved: false } } },
+        carl: { firstName: 'Carl', connections: { olga: true }, conversations: { c1: true } },
+        bert: { firstName: 'Bert' },
+        sven: { firstName: 'Sven' },
+      },
+      settings: { olga: { hideDOB: false, maxSearchRadius: 1000 }, hana: { hideDOB: true, maxSearchRadius: 1000 } },
     });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-    await server?.stop();
   });
 
   it.each(READS)('%s', async (path, readers) => {
@@ -99,7 +87,7 @@ describe('who reads what of a user', () => {
     const owner = path.startsWith('users/hana') ? 'hana' : 'olga';
     for (const role of Object.keys(ROLES) as Role[]) {
       const uid = role === 'owner' ? owner : ROLES[role];
-      const db = (uid ? env.authenticatedContext(uid) : env.unauthenticatedContext()).database();
+      const db = rules.as(uid);
       const read = db.ref(path).once('value');
       const allowed = readers.includes(role);
       await (allowed ? assertSucceeds(read) : assertFails(read)).catch((e: Error) => {
@@ -118,23 +106,8 @@ describe('who reads what of a user', () => {
 });
 
 describe('what others write of the stars', () => {
-  let server: Started & { port: number };
-  let env: RulesTestEnvironment;
-  const db = (uid: string) => env.authenticatedContext(uid).database();
-
-  beforeAll(async () => {
-    server = await startDatabase();
-    env = await initializeTestEnvironment({ projectId: PROJECT_ID, database: { host: '127.0.0.1', port: server.port, rules } });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-    await server?.stop();
-  });
-
-  const start = (users: Record<string, unknown>) =>
-    env.withSecurityRulesDisabled(async (ctx) => {
-      await ctx.database().ref().set({ users });
-    });
+  const db = (uid: string) => rules.as(uid);
+  const start = (users: Record<string, unknown>) => rules.reset({ users });
 
   it.each([
     { case: 'a connection stars, the count raised with it', giver: 'carl', write: { 'stars/carl': true, starCount: 2 }, ok: true },

@@ -3,16 +3,12 @@
  * settings endpoint, acts as signed-in and signed-out users and as the owner, and clears the
  * namespace. Beside it: rules on a read's query, and onDisconnect writes run as the peer leaves.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { PROJECT_ID, startDatabase } from '../../support/stack';
-import type { Started } from '../../support/processes';
+import { describe, expect, it } from 'vitest';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { PROJECT_ID } from '../../support/stack';
+import { RULES_FILE as fileRules, useRulesEnvironment } from '../../support/rules-env';
 import { newNamespace } from '../../support/installation';
 import { RawClient } from './raw-client';
-
-const fileRules = readFileSync(resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8');
 
 const testRules = `{
   // rules of this test, with a comment as the hosted service allows
@@ -35,37 +31,26 @@ const jwt = (sub: string) => {
 };
 
 describe('rules-testing library on the local server', () => {
-  let server: Started & { port: number };
-  let env: RulesTestEnvironment;
-  const settings = (ns: string, init: RequestInit = {}) => fetch(`http://127.0.0.1:${server.port}/.settings/rules.json?ns=${ns}`, init);
+  const rules = useRulesEnvironment(testRules);
+  const settings = (ns: string, init: RequestInit = {}) => fetch(`http://127.0.0.1:${rules.port}/.settings/rules.json?ns=${ns}`, init);
   const owner = { Authorization: 'Bearer owner' };
 
-  beforeAll(async () => {
-    // A server of its own: the library names its namespace after the project, the same in every file.
-    server = await startDatabase();
-    env = await initializeTestEnvironment({ projectId: PROJECT_ID, database: { host: '127.0.0.1', port: server.port, rules: testRules } });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-    await server?.stop();
-  });
-
   it('enforces the rules it loaded, for users, the signed-out and the owner', async () => {
-    const alice = env.authenticatedContext('alice').database();
-    const anon = env.unauthenticatedContext().database();
+    const alice = rules.as('alice');
+    const anon = rules.as(null);
     await assertSucceeds(alice.ref('users/alice').set({ name: 'Alice' }));
     await assertFails(alice.ref('users/bob').set({ name: 'forged' }));
     await assertFails(anon.ref('users/alice').once('value'));
-    await env.withSecurityRulesDisabled(async (ctx) => {
+    await rules.env.withSecurityRulesDisabled(async (ctx) => {
       await ctx.database().ref('users/bob').set({ name: 'Bob' });
     });
     expect((await alice.ref('users/bob').once('value')).val()).toEqual({ name: 'Bob' });
   });
 
   it('clears the namespace, and reads back the rules as they were loaded while others keep the file', async () => {
-    const alice = env.authenticatedContext('alice').database();
+    const alice = rules.as('alice');
     await alice.ref('users/alice').set({ name: 'Alice' });
-    await env.clearDatabase();
+    await rules.env.clearDatabase();
     expect((await alice.ref('users/alice').once('value')).exists()).toBe(false);
 
     expect(await (await settings(PROJECT_ID, { headers: owner })).text()).toBe(testRules);
@@ -90,19 +75,19 @@ describe('rules-testing library on the local server', () => {
   });
 
   it('lets the position index be read only by an ordered range query, over the WebSocket and REST', async () => {
-    const alice = env.authenticatedContext('alice').database();
+    const alice = rules.as('alice');
     await alice.ref('locations/alice').set({ g: 'u33db', l: [52.52, 13.4] });
     const ranged = alice.ref('locations').orderByChild('g').startAt('u33').endAt('u33~');
     expect(Object.keys((await assertSucceeds(ranged.once('value'))).val())).toEqual(['alice']);
     await assertFails(alice.ref('locations').once('value'));
     await assertFails(alice.ref('locations').orderByChild('g').once('value'));
 
-    const rest = (query: string) => fetch(`http://127.0.0.1:${server.port}/locations.json?ns=${PROJECT_ID}&${query}`, { headers: { Authorization: `Bearer ${jwt('alice')}` } });
+    const rest = (query: string) => fetch(`http://127.0.0.1:${rules.port}/locations.json?ns=${PROJECT_ID}&${query}`, { headers: { Authorization: `Bearer ${jwt('alice')}` } });
     expect(await (await rest('orderBy="g"&startAt="u33"&endAt="u33~"')).json()).toEqual({ alice: { g: 'u33db', l: [52.52, 13.4] } });
     expect((await rest('')).status).toBe(401);
 
     // A listen without a tag is sent the whole value whatever its query says, so it is judged as a plain read.
-    const raw = await RawClient.connect(server.port, PROJECT_ID);
+    const raw = await RawClient.connect(rules.port, PROJECT_ID);
     expect((await raw.request('auth', { cred: jwt('alice') })).s).toBe('ok');
     expect((await raw.request('q', { p: '/locations', q: { i: 'g', sp: 'u33', ep: 'u33~' }, h: '' })).s).toBe('permission_denied');
     expect((await raw.request('q', { p: '/locations', q: { i: 'g', sp: 'u33', ep: 'u33~' }, t: 1, h: '' })).s).toBe('ok');
@@ -114,7 +99,7 @@ describe('rules-testing library on the local server', () => {
     ['the end of its socket', (c: RawClient) => c.endSocketOnly()],
   ])("runs a connection's onDisconnect writes as soon as it sends %s", async (_name, leave) => {
     const ns = newNamespace();
-    const [leaver, reader] = await Promise.all([RawClient.connect(server.port, ns), RawClient.connect(server.port, ns)]);
+    const [leaver, reader] = await Promise.all([RawClient.connect(rules.port, ns), RawClient.connect(rules.port, ns)]);
     for (const c of [leaver, reader]) expect((await c.request('auth', { cred: 'owner' })).s).toBe('ok');
     expect((await leaver.request('o', { p: '/status/leaver', d: 'gone' })).s).toBe('ok');
     leave(leaver);
