@@ -30,7 +30,8 @@ export function crowdUser(i: number): { uid: string; user: Record<string, unknow
       gender: i % 2 ? 'male' : 'female',
       interests: ['Music', 'Sports', 'Movies'].slice(0, 1 + (i % 3)),
       media: { [`p${i}`]: true },
-      ...(i % 4 === 0 ? { stars: ['x', 'y'] } : {}),
+      // Each giver's own key beside the count others read, as the app writes stars.
+      ...(i % 4 === 0 ? { stars: { x: true, y: true }, starCount: 2 } : {}),
     },
     settings: { maxSearchRadius: 1000, viewGender: 'both', messageNotifications: true },
     media: { [`p${i}`]: { src: `http://127.0.0.1:9/p${i}.jpg`, position: 0 } },
