@@ -136,12 +136,19 @@ describe('account screens in Chromium', () => {
       // The last slide empties the right-hand button.
       await expect.poll(async () => (await next.textContent())?.trim(), { timeout: STEP }).toBe('');
       await screenshot(page, SHOTS, '05-tutorial-last');
+      // The intro screen and the tutorial leave ten times slower than they do, as on a busy phone: the
+      // profile's photo area, which asks for its slide-in half a second after the screen, still slides in.
+      const animations = await page.context().newCDPSession(page);
+      await animations.send('Animation.enable');
+      await animations.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
       await page.locator('ion-modal [data-test="tutorial-done"]').click();
 
       await expectScreen(page, 'app.profile', '/app/profile');
-      await page.locator('ion-modal [data-test="intro-slider"]').waitFor({ state: 'detached', timeout: STEP });
-      // The photo area slides in half a second after the screen: pictured (and scanned) once it is in.
+      // Pictured (and scanned) once it is in.
       await screen(page, 'app.profile').locator('.photo-area.entering').waitFor({ timeout: STEP });
+      await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await animations.detach();
+      await page.locator('ion-modal [data-test="intro-slider"]').waitFor({ state: 'detached', timeout: STEP });
       await screenshot(page, SHOTS, '06-profile');
 
       await signOut(page);

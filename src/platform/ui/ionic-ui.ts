@@ -272,7 +272,19 @@ export class IonicUi implements Ui {
     if (top) ev.detail.register(top.priority, () => top.action());
   }
 
+  /**
+   * The page in front: that of the last modal still shown, else the current route's screen. The last
+   * page in the document is not always it: a page or a modal on its way out stays there until its
+   * leave animation ends, which on a busy phone can outlast the moment the screen that takes its
+   * place asks for its entrance animation.
+   */
   private currentPage(): HTMLElement | null {
+    const modals = Array.from(document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-modal')).filter((m) => m.presented === true);
+    const modalPage = modals.at(-1)?.querySelector<HTMLElement>('.ion-page');
+    if (modalPage) return modalPage;
+    const name = this.router.currentRoute.value.name;
+    const screens = typeof name === 'string' ? Array.from(document.querySelectorAll<HTMLElement>(`[data-screen="${CSS.escape(name)}"]:not(.ion-page-hidden)`)) : [];
+    if (screens.length > 0) return screens.at(-1)!;
     const pages = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)');
     return pages[pages.length - 1] ?? null;
   }
