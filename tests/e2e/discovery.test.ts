@@ -147,9 +147,10 @@ describe('discovery in Chromium, two users near each other', () => {
       await adaPage.waitForURL((u) => u.pathname === '/app/requests', { timeout: STEP });
       const requests = screen(adaPage, 'app.requests');
       await requests.locator(`[data-test="request-${bo.uid}"] [data-test="pending"]`).waitFor({ state: 'visible' });
+      // The watch notes the row at the next frame, which on a busy machine can come after the locator saw it.
+      await adaPage.waitForFunction(() => (window as unknown as { __requestsSeen: string[] }).__requestsSeen.includes('rows'), undefined, { timeout: STEP });
       const seen = (await adaPage.evaluate('window.__requestsSeen')) as string[];
-      expect(seen.filter((s) => s !== 'blank')).not.toContain('empty');
-      expect(seen.at(-1)).toBe('rows');
+      expect(seen.filter((s) => s !== 'blank' && s !== 'loading')).toEqual(['rows']);
       await toast(adaPage, 'Connection request sent').waitFor({ state: 'attached' });
       await eventually(() => readAsOwner(ns, `users/${bo.uid}/requests/${ada.uid}`), (v) => v !== null, 'the request in Bo\'s record');
 
