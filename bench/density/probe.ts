@@ -9,6 +9,7 @@
  * density benchmark runs the same file against an earlier checkout of the app for "before" figures.
  */
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
@@ -48,10 +49,18 @@ const r = await relay(port);
 const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${r.port}?ns=${ns}` }, `density-${randomUUID()}`);
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', r.port, { mockUserToken: { sub: ME } });
-const services = createServices({ app, db, auth: getAuth(app), local: true }, localSettings({ dbPort: r.port, authPort: 9, namespace: ns }).config, {
+// An earlier app (the "before" side) takes an app-wide event bus in its services and its screen port.
+const eventsModule = new URL('../../src/platform/events.ts', import.meta.url);
+const bus = existsSync(eventsModule) ? ((await import(eventsModule.href)) as { createEventBus(): unknown }).createEventBus() : null;
+const serviceOptions = {
   log: () => undefined,
   position: async () => ({ coords: { latitude: CENTER[0], longitude: CENTER[1] } }),
-});
+};
+const fb = { app, db, auth: getAuth(app), local: true };
+const config = localSettings({ dbPort: r.port, authPort: 9, namespace: ns }).config;
+const services = bus
+  ? (createServices as unknown as (...args: unknown[]) => ReturnType<typeof createServices>)(fb, config, bus, serviceOptions)
+  : createServices(fb, config, serviceOptions);
 const me = services.users.bindObject(ME);
 await me.whenLoaded();
 services.users.setCurrentUser(me);
@@ -61,7 +70,7 @@ const rssBefore = process.memoryUsage().rss;
 const bytes0 = r.received();
 
 const t0 = performance.now();
-const ui = quietUi();
+const ui = bus ? Object.assign(quietUi(), { bus }) : quietUi();
 // The grid's slide box, moved by "Swipe for more" as on screen.
 let shown = 0;
 const none = () => undefined;
