@@ -136,9 +136,18 @@ describe('the production web build in Chromium', () => {
       await signIn(page, walk.app.url, account);
       // As after an update from a version that kept no such note, or with the site's storage cleared but the session's.
       await page.evaluate(() => localStorage.clear());
+      // The stored session is taken up only once the authentication service has looked the account up:
+      // that answer is held until the login screen has been seen to take input, however fast the rest is.
+      let answer!: () => void;
+      const lookedUp = new Promise<void>((r) => (answer = r));
+      await page.route('**/accounts:lookup*', async (route) => {
+        await lookedUp;
+        await route.continue();
+      });
       // Opened at its address (which leads to the login screen), as from the home screen.
       await page.goto(walk.app.url);
       await loginTakesInput(page);
+      answer();
       await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
     });
   });
