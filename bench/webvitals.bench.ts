@@ -4,7 +4,9 @@
  * Cold (empty cache, no service worker) and warm (the service worker holds the app), for the login
  * screen and for a signed-in user's Users tab: first contentful paint, largest contentful paint, the
  * moment the screen takes input (the login form's e-mail field, or the Users tab on show), and the
- * JavaScript requests and their compressed bytes begun before that moment. Median of RUNS loads each.
+ * JavaScript requests and their compressed bytes begun before that moment; signed in, also the moment
+ * the Users tab sends its first read of the geo index (the tab at work, not only its frame). The
+ * phone grants its position. Median of RUNS loads each.
  *
  * The same is measured for an earlier version of the app, built beside this one from a temporary
  * checkout, and the two are given as ratios (after / before): by default the version just before the
@@ -36,6 +38,8 @@ interface Load {
   fcp: number;
   lcp: number;
   usable: number;
+  /** The Users tab's first read of the geo index, from the page's request (signed in only). */
+  search: number;
   jsRequests: number;
   jsKB: number;
 }
@@ -87,8 +91,28 @@ async function unthrottle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
+/**
+ * Follows, through the DevTools protocol, the moment the page is asked for and the first read of the
+ * geo index the page sends over the database's socket: the Users tab at work for the signed-in user.
+ */
+function followSearch(cdp: CDPSession): () => Promise<number> {
+  let asked: number | undefined;
+  let searched: number | undefined;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document') asked = e.timestamp;
+  });
+  cdp.on('Network.webSocketFrameSent', (e) => {
+    if (searched === undefined && /"a":"q".*"p":"\/locations"/.test(e.response.payloadData)) searched = e.timestamp;
+  });
+  return async () => {
+    const until = Date.now() + STEP_MS;
+    while (searched === undefined && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    return asked === undefined || searched === undefined ? NaN : (searched - asked) * 1000;
+  };
+}
+
 /** Waits for the screen, lets the largest paint settle, and reads the figures of the load. */
-async function figures(page: Page, screen: Screen): Promise<Load> {
+async function figures(page: Page, screen: Screen, searched: () => Promise<number> = async () => NaN): Promise<Load> {
   await page.waitForFunction(() => (window as unknown as { __vitals: { usable?: unknown } }).__vitals.usable, undefined, { timeout: STEP_MS, polling: 250 });
   await page.waitForTimeout(1000);
   const r = await page.evaluate(() => {
@@ -99,7 +123,7 @@ async function figures(page: Page, screen: Screen): Promise<Load> {
     return { v, requests: scripts.length, bytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0) };
   });
   if (r.v.usable.screen !== screen) throw new Error(`expected the ${screen} screen, the ${r.v.usable.screen} screen showed`);
-  return { fcp: r.v.fcp ?? NaN, lcp: r.v.lcp ?? NaN, usable: r.v.usable.at, jsRequests: r.requests, jsKB: r.bytes / 1000 };
+  return { fcp: r.v.fcp ?? NaN, lcp: r.v.lcp ?? NaN, usable: r.v.usable.at, search: await searched(), jsRequests: r.requests, jsKB: r.bytes / 1000 };
 }
 
 async function signInThrough(page: Page, account: { email: string; password: string }): Promise<void> {
@@ -112,7 +136,7 @@ async function signInThrough(page: Page, account: { email: string; password: str
 
 /** One load of `screen` from `app`, cold or warm, on the slow profile. */
 async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cache, account: { email: string; password: string }): Promise<Load> {
-  const context = await browser.newContext(phoneContextOptions);
+  const context = await browser.newContext({ ...phoneContextOptions, geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
   try {
     await context.addInitScript(RECORD_VITALS);
     const page = await context.newPage();
@@ -137,8 +161,9 @@ async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cac
       await cdp.send('Network.clearBrowserCache');
     }
     await throttle(cdp);
+    const searched = followSearch(cdp);
     await page.reload();
-    const result = await figures(page, screen);
+    const result = await figures(page, screen, searched);
     await unthrottle(cdp);
     return result;
   } finally {
@@ -211,12 +236,14 @@ try {
     ['first contentful paint', 'fcp', 'ms'],
     ['largest contentful paint', 'lcp', 'ms'],
     ['takes input', 'usable', 'ms'],
+    ['geo search starts', 'search', 'ms'],
     ['JS requests before', 'jsRequests', ''],
     ['JS kB (compressed) before', 'jsKB', 'kB'],
   ];
   console.log(`${'scenario'.padEnd(12)} ${'figure'.padEnd(26)} ${'before'.padStart(10)} ${'after'.padStart(10)} ${'after/before'.padStart(13)}`);
   for (const [scenario, r] of Object.entries(results)) {
     for (const [label, key, unit] of rows) {
+      if (Number.isNaN(r.after[key]) && Number.isNaN(r.before[key])) continue;
       const fmt = (n: number) => `${key === 'jsRequests' ? n.toFixed(0) : key === 'jsKB' ? n.toFixed(1) : Math.round(n)}${unit ? ` ${unit}` : ''}`;
       console.log(`${scenario.padEnd(12)} ${label.padEnd(26)} ${fmt(r.before[key]).padStart(10)} ${fmt(r.after[key]).padStart(10)} ${(r.after[key] / r.before[key]).toFixed(2).padStart(13)}`);
     }
@@ -230,6 +257,7 @@ try {
   goal('warm first contentful paint, login', results['warm login'].after.fcp, GOALS.warm);
   goal('warm login form takes input', results['warm login'].after.usable, GOALS.warm);
   goal('warm Users tab on show', results['warm users'].after.usable, GOALS.warm);
+  console.log(`       warm Users tab's geo search starts: ${Math.round(results['warm users'].after.search)} ms (before: ${Math.round(results['warm users'].before.search)} ms)`);
 } finally {
   await browser.close();
   await Promise.all([apps.before?.stop(), apps.after?.stop(), db.stop(), auth.stop()]);
