@@ -57,6 +57,9 @@ const session = new SessionHome(
 guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), {
   // Someone who left signed out sees the login screen without waiting for the authentication SDK.
   lookForSessionAfter: sessionLikely ? undefined : firstScreen,
+  // Someone who left signed in sees the tabbed area's frame while the session and the record load; a
+  // start the browser knows to be cut off keeps the offline start screen until the record is there.
+  frameWhileLoading: sessionLikely && navigator.onLine,
   sessions: session,
 });
 

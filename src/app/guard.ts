@@ -34,6 +34,8 @@ export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
 export interface GuardSessions {
   ensure(entering?: string): Promise<unknown>;
   end(): void;
+  /** Told of the start's check while the tabbed area's frame shows (`frameWhileLoading`). */
+  startingWith?(check: Promise<unknown>): void;
 }
 
 export interface GuardOptions {
@@ -44,6 +46,14 @@ export interface GuardOptions {
   lookForSessionAfter?: Promise<unknown>;
   /** The signed-in user's session, which the guard starts and ends. */
   sessions?: GuardSessions;
+  /**
+   * Lets the tabbed area show its frame at the start while the stored session and the user's record
+   * load, instead of holding the whole screen back: its screens wait for the session (see
+   * `provideScreenGate`), which starts once the record is in; a signed-out or suspended user is then
+   * led on as from any screen. Only at the start, when no user's record is held yet, so no screen
+   * shows another's.
+   */
+  frameWhileLoading?: boolean;
 }
 
 export function createStartupGuard(services: GuardServices, navigate: Navigate, log: Log, opts: GuardOptions = {}): Guard {
@@ -71,7 +81,57 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
     return false;
   };
 
+  /** The checks before a signed-in screen: true to go ahead, false when the change was sent elsewhere. */
+  const signedInCheck = (target: StateTarget): Promise<boolean> =>
+    auth.waitForSession().then(
+      async (session) => {
+        if (!session) {
+          sessions?.end();
+          void navigate('account.login');
+          return false;
+        }
+        if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
+        // A suspended account sees only the screen that says so.
+        const suspended = services.users.getCurrentUser()?.data?.suspended === true;
+        if (target.name !== 'suspended' && suspended) {
+          void navigate('suspended');
+          return false;
+        }
+        // The session runs for every signed-in screen (Settings too), but not behind the suspension screen.
+        if (suspended || target.name === 'suspended') sessions?.end();
+        else await sessions?.ensure(target.name);
+        return true;
+      },
+      () => {
+        void navigate('account.login');
+        return false;
+      },
+    );
+
+  // The start's one check while the tabbed area shows its frame, shared by every change made meanwhile;
+  // once it has settled a record is held (or nobody is signed in) and every change is checked before it shows.
+  let atStart = opts.frameWhileLoading === true;
+  let startCheck: Promise<unknown> | undefined;
+
   return function guard(target) {
+    if (atStart && target.name.startsWith('app.')) {
+      startCheck ??= signedInCheck(target)
+        .catch((e: unknown) => {
+          // As a failed change does: on to the login state, which leads a signed-in user back here.
+          log('session not started', e);
+          void navigate('account.login');
+        })
+        .finally(() => {
+          atStart = false;
+          startCheck = undefined;
+        });
+      sessions?.startingWith?.(startCheck);
+      return true;
+    }
+    // Any other change at the start waits for the start's check, then is checked as usual.
+    if (startCheck) return startCheck.then(() => guard(target));
+    atStart = false;
+
     if (target.name === 'account.login') {
       if (auth.getSession()) return skipLogin();
       if (opts.lookForSessionAfter) {
@@ -101,29 +161,6 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
 
     // The tabbed area, the welcome and the settings screen show the signed-in user's record: without a
     // session they lead to the login screen; after a reload the record is loaded before they show.
-    return auth.waitForSession().then(
-      async (session) => {
-        if (!session) {
-          sessions?.end();
-          void navigate('account.login');
-          return false;
-        }
-        if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
-        // A suspended account sees only the screen that says so.
-        const suspended = services.users.getCurrentUser()?.data?.suspended === true;
-        if (target.name !== 'suspended' && suspended) {
-          void navigate('suspended');
-          return false;
-        }
-        // The session runs for every signed-in screen (Settings too), but not behind the suspension screen.
-        if (suspended || target.name === 'suspended') sessions?.end();
-        else await sessions?.ensure(target.name);
-        return true;
-      },
-      () => {
-        void navigate('account.login');
-        return false;
-      },
-    );
+    return signedInCheck(target);
   };
 }

@@ -29,12 +29,28 @@ export function sessionSettings(ref: SessionRef | null | undefined, open: () => 
 
 export class SessionHome implements SessionRef {
   private readonly running = shallowRef<Session | null>(null);
+  private readonly checks = shallowRef(0);
 
   /** `context` is read at each start (the app builds its screen port after this). */
   constructor(
     private readonly context: () => SessionContext,
     private readonly load: SessionLoader,
   ) {}
+
+  /**
+   * True (reactive) while the start's check of the stored session is under way, the tabbed area's frame
+   * already showing: its screens make their controllers once it is over.
+   */
+  get starting(): boolean {
+    return this.checks.value > 0;
+  }
+
+  /** Marks the start's check (`check`) under way until it settles. */
+  startingWith(check: Promise<unknown>): void {
+    this.checks.value++;
+    const over = () => void this.checks.value--;
+    check.then(over, over);
+  }
 
   /** The running session (reactive), or null while nobody is signed in. */
   get current(): Session | null {

@@ -57,6 +57,8 @@ export interface InstallationOptions {
   platform?: Platform | null;
   /** Navigations run the app's start-up guard, as the app's router does. */
   guard?: boolean;
+  /** With `guard`: the tabbed area shows its frame at the start while the session loads, as in an app left signed in. */
+  frameWhileLoading?: boolean;
   /** Where the geo index takes the device's position (default: none known). */
   position?: PositionSource;
   /** The push stand-in the push sender posts to (default: the local stack's port, where nothing listens in tests). */
@@ -128,7 +130,7 @@ export function testInstallation(options: InstallationOptions = {}): TestInstall
     () => ({ ui, services, pushDevice: options.pushDevice, states: stateByName }),
     async () => Session,
   );
-  const ui: ScriptedUi = options.guard ? guardedUi(services, uiOptions, session) : new ScriptedUi(uiOptions);
+  const ui: ScriptedUi = options.guard ? guardedUi(services, uiOptions, session, { frameWhileLoading: options.frameWhileLoading }) : new ScriptedUi(uiOptions);
 
   const inst: TestInstallation = {
     ns,

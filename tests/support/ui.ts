@@ -11,7 +11,7 @@ import { stateByName } from '@/app/states';
 import { createAppRouter } from '@/app/router';
 
 export type { Guard } from '@/app/guard';
-import { createStartupGuard, type Guard, type GuardServices, type GuardSessions } from '@/app/guard';
+import { createStartupGuard, type Guard, type GuardOptions, type GuardServices, type GuardSessions } from '@/app/guard';
 import { until } from './wait';
 
 export interface OpenPopup {
@@ -412,8 +412,8 @@ export class ScriptedUi implements Ui {
 }
 
 /** A scriptable Ui whose navigations run the app's start-up guard over `services` (and start and end `sessions`, as the app's does). */
-export function guardedUi(services: GuardServices, opts: Omit<ScriptedUiOptions, 'guard'> = {}, sessions?: GuardSessions): ScriptedUi {
+export function guardedUi(services: GuardServices, opts: Omit<ScriptedUiOptions, 'guard'> = {}, sessions?: GuardSessions, guard: Omit<GuardOptions, 'sessions'> = {}): ScriptedUi {
   const ui = new ScriptedUi(opts);
-  ui.guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), { sessions });
+  ui.guard = createStartupGuard(services, (state, params) => ui.navigate(state, params), (...parts) => ui.log(...parts), { ...guard, sessions });
   return ui;
 }

@@ -11,7 +11,7 @@
  * a layout page that builds its screen anew on every entry (`provideScreenEntries`) is told nothing by
  * Ionic: there the screen's entry is its mounting, and its leave the unmounting.
  */
-import { inject, onBeforeUnmount, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import { inject, onBeforeUnmount, provide, shallowRef, watch, type InjectionKey, type ShallowRef } from 'vue';
 import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 
 export interface Destroyable {
@@ -25,16 +25,49 @@ export function provideScreenEntries(): void {
   provide(MOUNT_IS_ENTRY, true);
 }
 
-export function useController<C extends Destroyable>(create: () => C): ShallowRef<C | null> {
+/** Whether the screens inside may make their controllers yet (reactive): false holds them back. */
+export type ScreenGate = () => boolean;
+
+const SCREEN_GATE: InjectionKey<ScreenGate> = Symbol('screens may start');
+
+/**
+ * Said by a layout whose screens need what `open` waits for (the signed-in user's session): a screen
+ * entered before then shows its frame, and its controller is made once `open` turns true, unless the
+ * screen was left meanwhile. `useController` of the layout itself takes the gate as its option.
+ */
+export function provideScreenGate(open: ScreenGate): void {
+  provide(SCREEN_GATE, open);
+}
+
+export function useController<C extends Destroyable>(create: () => C, opts: { gate?: ScreenGate } = {}): ShallowRef<C | null> {
   const ctrl = shallowRef(null) as ShallowRef<C | null>;
+  const gate = opts.gate ?? inject(SCREEN_GATE, null);
+  let stopWaiting = () => {};
   const end = () => {
+    stopWaiting();
     const c = ctrl.value;
     ctrl.value = null;
     c?.destroy?.();
   };
   onBeforeUnmount(end);
+  // Made now, or once the gate opens; an end (leave, unmount, next entry) before then cancels it.
+  const start = () => {
+    if (!gate || gate()) {
+      ctrl.value = create();
+      return;
+    }
+    const stop = watch(gate, (open) => {
+      if (!open) return;
+      stopWaiting();
+      ctrl.value = create();
+    });
+    stopWaiting = () => {
+      stop();
+      stopWaiting = () => {};
+    };
+  };
   if (inject(MOUNT_IS_ENTRY, false)) {
-    ctrl.value = create();
+    start();
     return ctrl;
   }
   let entries = 0;
@@ -42,10 +75,12 @@ export function useController<C extends Destroyable>(create: () => C): ShallowRe
   onIonViewWillEnter(() => {
     entries++;
     end();
-    ctrl.value = create();
+    start();
   });
   onIonViewWillLeave(() => {
     entryLeft = entries;
+    // Left before its controller was made: none is made for this entry.
+    stopWaiting();
   });
   // The end of a leave can come after the screen was entered again (signing out and straight back in
   // finishes the first transition late): the new entry's controller stays.

@@ -3,7 +3,7 @@
  * the tabbed area's start-up runs on every entry, sign-out shows the login screen for good.
  */
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, onPhonePage, screenshot, serveWebBuild, shownScreen as visible, type ServedApp } from '../../support/browser';
 import { eventually, newNamespace, readAsOwner, writeAsOwner } from '../../support/installation';
 
@@ -97,4 +97,39 @@ describe('app frame in the browser', () => {
       expect(page.url()).toMatch(/\/account\/login$/);
     });
   });
+
+  it('a reload shows the tabbed area\'s frame while the stored session is restored, then leads the user where the record says', async () => {
+    // Each account is signed in, reloaded with the account look-up held, changed meanwhile as given, and let go.
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['users', {}, 'app.users'],
+      ['suspended', { [`users/UID/suspended`]: true }, 'suspended'],
+      ['welcome', { [`settings/UID/viewedTutorial`]: false }, 'intro'],
+    ];
+    for (const [name, change, expected] of cases) {
+      const { email, uid } = await account({ firstName: 'Web', media: { p: { src: '/img/user-placeholder.png' } } }, { viewedTutorial: true });
+      await onPhonePage(browser, { group: 'frame', failureShot: `reload-${name}-failure` }, async (page) => {
+        await signIn(page, email);
+        const held: Route[] = [];
+        await page.route('**/accounts:lookup**', (route) => void held.push(route));
+        await page.reload();
+        await visible(page, 'app.users').locator('[data-test=users-spinner]').waitFor({ state: 'visible' });
+        await eventually(() => held.length, (n) => n > 0, 'the account look-up');
+        expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual(['Users', 'Conversations', 'Requests', 'Profile']);
+        // Nothing of the user's yet: neither the incognito switch of her settings nor the grid's findings.
+        expect(await visible(page, 'app.users').locator('ion-toggle, [data-test=users-grid], [data-test=nobody-around]').count()).toBe(0);
+        if (name === 'users') await screenshot(page, 'frame', 'users-frame-while-restoring');
+        for (const [path, value] of Object.entries(change)) await writeAsOwner(ns, path.replace('UID', uid), value);
+        for (const route of held) await route.continue();
+        // A look-up asked for meanwhile goes on with the handler's removal.
+        await page.unroute('**/accounts:lookup**');
+        await page.locator(`[data-screen="${expected}"]:not(.ion-page-hidden):not(.ion-page-invisible)`).waitFor({ state: 'visible' });
+        if (expected === 'app.users') {
+          // The screen's work starts with the session: the incognito switch of her settings comes.
+          await visible(page, 'app.users').locator('ion-toggle').waitFor({ state: 'visible' });
+        }
+        expect(new URL(page.url()).pathname).toBe(`/${expected.replace('app.', 'app/')}`);
+      });
+    }
+  });
 });
+

@@ -127,3 +127,73 @@ describe('start-up guard', () => {
     expect(current.data.firstName).toBe('Bo');
   });
 });
+
+describe('start-up guard showing the tabbed area\'s frame while the session loads', () => {
+  const framed = () => world.installation({ platform: 'ios', guard: true, frameWhileLoading: true });
+
+  it('the frame shows at once; the session of the stored sign-in starts with the record, and the screens wait for it', async () => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' } });
+    expect(await w.ui.open('/app/users')).toBe(true);
+    expect(w.ui.currentState()?.name).toBe('app.users');
+    expect(w.ctx.session.starting).toBe(true);
+    expect(w.ctx.session.current).toBeNull();
+    await eventually(() => w.ctx.session.starting, (s) => !s, 'the start\'s check over');
+    expect(w.ctx.session.current?.user.id).toBe(uid);
+    expect(w.ctx.session.current?.user.data.firstName).toBe('Ada');
+    expect(names(w)).toEqual(['app.users']);
+  });
+
+  it('changes made while the check runs share it: one session, started for the first screen', async () => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' } });
+    expect(await w.ui.open('/app/users')).toBe(true);
+    expect(await w.ui.navigate('app.profile')).toBe(true);
+    await eventually(() => w.ctx.session.starting, (s) => !s, 'the start\'s check over');
+    const first = w.ctx.session.current;
+    expect(first?.user.id).toBe(uid);
+    // Once over, changes are checked before they show, as without the frame.
+    expect(await w.ui.navigate('app.users')).toBe(true);
+    expect(w.ctx.session.current).toBe(first);
+  });
+
+  it('a change outside the tabbed area made while the check runs waits for it and is then checked as usual', async () => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Ada' } });
+    expect(await w.ui.open('/app/users')).toBe(true);
+    expect(await w.ui.navigate('settings')).toBe(true);
+    expect(w.ctx.session.starting).toBe(false);
+    expect(w.ctx.session.current?.user.id).toBe(uid);
+    expect(w.services.users.getCurrentUser()).toBe(w.ctx.session.current?.user);
+  });
+
+  it.each([
+    ['a suspended account is led to the suspension screen', 'suspended'],
+    ['nobody signed in is led to the login screen', 'account.login'],
+  ])('%s, and no session starts', async (_, expected) => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Bo' } });
+    if (expected === 'suspended') await writeAsOwner(w.ns, `users/${uid}/suspended`, true);
+    else w.services.auth.endSession();
+    // Found at once without a session, the way on may overtake the change itself.
+    await w.ui.open('/app/users');
+    await eventually(() => w.ui.currentState()?.name, (n) => n === expected, expected);
+    await eventually(() => w.ctx.session.starting, (s) => !s, 'the start\'s check over');
+    await settle();
+    expect(w.ctx.session.current).toBeNull();
+    expect(w.ui.currentState()?.name).toBe(expected);
+  });
+
+  it('a change outside the tabbed area at the start is checked before it shows, and ends the frame\'s way', async () => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Cy' } });
+    expect(await w.ui.open('/settings')).toBe(true);
+    expect(w.services.users.getCurrentUser().id).toBe(uid);
+    expect(w.ctx.session.current?.user.id).toBe(uid);
+    w.services.auth.endSession();
+    // Without a session the tabbed area leads to the login screen before it shows.
+    expect(await w.ui.navigate('app.users')).toBe(false);
+    await eventually(() => w.ui.currentState()?.name, (n) => n === 'account.login', 'the login screen');
+  });
+});
+

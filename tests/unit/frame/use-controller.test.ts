@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { provideScreenEntries, useController } from '@/platform/ui/use-controller';
+import { provideScreenEntries, provideScreenGate, useController } from '@/platform/ui/use-controller';
 
 type Hook = 'WillEnter' | 'WillLeave' | 'DidLeave';
 
@@ -18,7 +18,8 @@ afterEach(() => {
 });
 
 // A screen whose lifecycle the test drives as Ionic's outlet does: by calling the hooks the page registered.
-function screen(inLayout = false) {
+// `gate`: provided by a layout around the screen, as the tabbed area's is.
+function screen(inLayout = false, gate?: Ref<boolean>) {
   const made: Made[] = [];
   const Screen = defineComponent({
     setup() {
@@ -37,8 +38,14 @@ function screen(inLayout = false) {
       return () => h(Screen);
     },
   });
-  wrapper = mount(inLayout ? Layout : Screen);
-  const fire = (hook: Hook) => ((wrapper!.vm as unknown as Record<string, Array<() => void>>)[`onIonView${hook}`] ?? []).forEach((f) => f());
+  const Gated = defineComponent({
+    setup() {
+      provideScreenGate(() => gate!.value);
+      return () => h(inLayout ? Layout : Screen);
+    },
+  });
+  wrapper = mount(gate ? Gated : inLayout ? Layout : Screen);
+  const fire = (hook: Hook) => ((wrapper!.findComponent(Screen).vm as unknown as Record<string, Array<() => void>>)[`onIonView${hook}`] ?? []).forEach((f) => f());
   const alive = () => made.filter((c) => !c.destroyed).map((c) => c.n);
   return { fire, alive, made };
 }
@@ -71,5 +78,37 @@ describe('useController', () => {
     wrapper!.unmount();
     wrapper = null;
     expect(s.alive()).toEqual([]);
+  });
+
+  it.each<[string, boolean, Hook[], number[]]>([
+    ['a screen entered while the gate is shut gets its controller once it opens', false, ['WillEnter'], [1]],
+    ['a screen left before the gate opens gets none', false, ['WillEnter', 'WillLeave'], []],
+    ['a screen entered again while waiting gets one controller', false, ['WillEnter', 'WillLeave', 'WillEnter'], [1]],
+    ['inside a layout that builds its screen per entry, the mounting waits for the gate too', true, [], [1]],
+  ])('%s', async (_, inLayout, hooks, alive) => {
+    const gate = ref(false);
+    const s = screen(inLayout, gate);
+    for (const h of hooks) s.fire(h);
+    expect(s.made).toHaveLength(0);
+    gate.value = true;
+    await nextTick();
+    expect(s.alive()).toEqual(alive);
+    expect(s.made).toHaveLength(alive.length);
+  });
+
+  it('an open gate makes the controller at entry, and an unmount while shut leaves none to make', async () => {
+    const open = screen(false, ref(true));
+    open.fire('WillEnter');
+    expect(open.alive()).toEqual([1]);
+    wrapper!.unmount();
+
+    const gate = ref(false);
+    const shut = screen(false, gate);
+    shut.fire('WillEnter');
+    wrapper!.unmount();
+    wrapper = null;
+    gate.value = true;
+    await nextTick();
+    expect(shut.made).toHaveLength(0);
   });
 });
