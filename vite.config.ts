@@ -25,7 +25,13 @@ export default defineConfig(({ mode }) => {
     ],
     define: buildDefines(settings),
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env.APP_PORT ?? 8100),
+      strictPort: true,
+      // Not the app's: a tsconfig.json a test writes there would reload every open page.
+      watch: { ignored: ['**/test-artifacts/**'] },
+    },
     preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 8100), strictPort: true },
   };
 });
