@@ -113,7 +113,7 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
   let atStart = opts.frameWhileLoading === true;
   let startCheck: Promise<unknown> | undefined;
 
-  return function guard(target) {
+  return function guard(target: StateTarget): boolean | Promise<boolean> {
     if (atStart && target.name.startsWith('app.')) {
       startCheck ??= signedInCheck(target)
         .catch((e: unknown) => {
