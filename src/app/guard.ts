@@ -34,6 +34,8 @@ export type Guard = (target: StateTarget) => boolean | Promise<boolean>;
 export interface GuardSessions {
   ensure(entering?: string): Promise<unknown>;
   end(): void;
+  /** Told the uid whose record is about to load, so the session's other reads can start alongside. */
+  readAhead?(uid: string): void;
   /** Told of the start's check while the tabbed area's frame shows (`frameWhileLoading`). */
   startingWith?(check: Promise<unknown>): void;
 }
@@ -90,7 +92,11 @@ export function createStartupGuard(services: GuardServices, navigate: Navigate, 
           void navigate('account.login');
           return false;
         }
-        if (services.users.getCurrentUser()?.id !== session.uid) await loadCurrentUser(session.uid);
+        if (services.users.getCurrentUser()?.id !== session.uid) {
+          // The settings are read alongside the record, not after it.
+          if (target.name !== 'suspended') sessions?.readAhead?.(session.uid);
+          await loadCurrentUser(session.uid);
+        }
         // A suspended account sees only the screen that says so.
         const suspended = services.users.getCurrentUser()?.data?.suspended === true;
         if (target.name !== 'suspended' && suspended) {

@@ -30,6 +30,8 @@ export function sessionSettings(ref: SessionRef | null | undefined, open: () => 
 export class SessionHome implements SessionRef {
   private readonly running = shallowRef<Session | null>(null);
   private readonly checks = shallowRef(0);
+  /** The settings record opened while the user's record loads, for the session about to start. */
+  private early: { uid: string; settings: SyncedObject<SettingsRecord> } | null = null;
 
   /** `context` is read at each start (the app builds its screen port after this). */
   constructor(
@@ -52,6 +54,21 @@ export class SessionHome implements SessionRef {
     check.then(over, over);
   }
 
+  /**
+   * Opens the settings record of `uid` (whose record is being loaded) at once, instead of after the
+   * record: the session that starts for `uid` takes it over; any other start or an end closes it.
+   */
+  readAhead(uid: string): void {
+    if (this.early?.uid === uid) return;
+    this.dropEarly();
+    this.early = { uid, settings: this.context().services.settings.findSettings(uid) };
+  }
+
+  private dropEarly(): void {
+    this.early?.settings.close();
+    this.early = null;
+  }
+
   /** The running session (reactive), or null while nobody is signed in. */
   get current(): Session | null {
     return this.running.value;
@@ -69,15 +86,20 @@ export class SessionHome implements SessionRef {
     const user = ctx.services.users.getCurrentUser();
     const running = this.running.value;
     if (running && running.user === user) return running;
-    this.end();
+    this.end(false);
+    const early = this.early?.uid === user.id ? this.early.settings : undefined;
+    if (early) this.early = null;
+    else this.dropEarly();
     if (!user.id) return null;
-    const session = new SessionClass(ctx, user, entering);
+    const session = new SessionClass(ctx, user, entering, early);
     this.running.value = session;
     return session;
   }
 
   /** Ends the running session (signing out, removing the account, an ended sign-in). */
-  end(): void {
+  end(readAhead = true): void {
+    // A settings record opened for a session that does not start (suspended, signed out) goes too.
+    if (readAhead) this.dropEarly();
     const running = this.running.value;
     this.running.value = null;
     running?.end();

@@ -39,11 +39,12 @@ export class Session {
   private readonly connectionWatches = new Map<string, Subscription>();
   private over = false;
 
-  /** `entering`: the screen whose entry starts the session. */
+  /** `entering`: the screen whose entry starts the session; `settings`: the user's settings record, if already opened. */
   constructor(
     private readonly ctx: SessionContext,
     user: CurrentUser,
     entering?: string,
+    settings?: SyncedObject<SettingsRecord>,
   ) {
     const { ui, services } = ctx;
     this.ui = ui;
@@ -71,7 +72,7 @@ export class Session {
     const device = deviceField(ui.device.platform);
     if (device) void services.users.find(uid).child('device').set(device).catch((e) => ui.log('device not saved', e));
 
-    this.settings = services.settings.findSettings(uid);
+    this.settings = settings ?? services.settings.findSettings(uid);
     this.inbox = new Inbox({ ui, services }, uid, user.data.conversations, entering);
 
     // On a device, the device registers for notifications and stores where they reach it.

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { createStartupGuard } from '@/app/guard';
 import type { Platform } from '@/platform/device/device';
+import type { SyncedObject } from '@/platform/database/SyncedObject';
+import type { SettingsRecord } from '@/services/records';
 import { eventually, settle, useTestWorld, writeAsOwner, type TestInstallation } from '../../support/installation';
 
 const world = useTestWorld('guard');
@@ -194,6 +196,45 @@ describe('start-up guard showing the tabbed area\'s frame while the session load
     // Without a session the tabbed area leads to the login screen before it shows.
     expect(await w.ui.navigate('app.users')).toBe(false);
     await eventually(() => w.ui.currentState()?.name, (n) => n === 'account.login', 'the login screen');
+  });
+
+  it.each([
+    ['a user who may go on: the session takes over the settings record opened alongside the user\'s record', false],
+    ['a suspended user: the settings record opened alongside is closed, and no session starts', true],
+  ])('%s', async (_, suspended) => {
+    const w = framed();
+    const { uid } = await w.signUp({ user: { firstName: 'Di' }, settings: { maxSearchRadius: 7 } });
+    if (suspended) await writeAsOwner(w.ns, `users/${uid}/suspended`, true);
+    // What the start asks of the database, in order, and the settings records it opened.
+    const asked: string[] = [];
+    const opened: SyncedObject<SettingsRecord>[] = [];
+    const { users, settings } = w.services;
+    const bindRecord = users.bindObject.bind(users);
+    const findSettings = settings.findSettings.bind(settings);
+    users.bindObject = (id: string) => (asked.push('record'), bindRecord(id));
+    settings.findSettings = (id: string) => {
+      asked.push('settings');
+      const record = findSettings(id);
+      opened.push(record);
+      return record;
+    };
+    await w.ui.open('/app/users');
+    await eventually(() => w.ctx.session.starting, (s) => !s, 'the start\'s check over');
+    await settle();
+    expect(asked.slice(0, 2)).toEqual(['settings', 'record']);
+    expect(opened).toHaveLength(1);
+    if (suspended) {
+      expect(w.ui.currentState()?.name).toBe('suspended');
+      expect(w.ctx.session.current).toBeNull();
+      // Closed: a change to the settings no longer reaches it.
+      await writeAsOwner(w.ns, `settings/${uid}/maxSearchRadius`, 9);
+      await settle();
+      expect(opened[0].data.maxSearchRadius).not.toBe(9);
+    } else {
+      expect(w.ctx.session.current?.settings).toBe(opened[0]);
+      await opened[0].whenLoaded();
+      expect(opened[0].data.maxSearchRadius).toBe(7);
+    }
   });
 });
 
