@@ -25,7 +25,15 @@ export default async function setup(project: TestProject) {
   const [db, auth] = [dbStart.value, authStart.value];
   project.provide('dbPort', db.port);
   project.provide('authPort', auth.port);
+  // One that ends before the run does fails every test that needs it: say so once, with its output.
+  let tearingDown = false;
+  for (const [name, server] of [['database server', db], ['authentication emulator', auth]] as const) {
+    server.child.once('exit', (code, signal) => {
+      if (!tearingDown) console.error(`the run's ${name} on port ${server.port} stopped (${code ?? signal}) before the run ended; its output:\n${server.output()}`);
+    });
+  }
   return async () => {
+    tearingDown = true;
     await Promise.all([db.stop(), auth.stop()]);
   };
 }
