@@ -161,7 +161,8 @@ async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cac
       await cdp.send('Network.clearBrowserCache');
     }
     await throttle(cdp);
-    const searched = followSearch(cdp);
+    // Only the Users tab searches: the login screen is not waited on for it.
+    const searched = screen === 'users' ? followSearch(cdp) : undefined;
     await page.reload();
     const result = await figures(page, screen, searched);
     await unthrottle(cdp);
