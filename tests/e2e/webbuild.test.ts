@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { contrastRatio, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, useWalkThrough } from '../support/browser';
+import { buildWebApp, contrastRatio, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, useWalkThrough } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
@@ -287,36 +287,49 @@ describe('the production web build in Chromium', () => {
     });
   });
 
-  it('offers a new version once it is published, and takes it in when the user accepts', async () => {
-    const build = (version: string, port?: number) =>
-      serveWebBuild({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_EULA_URL: `/eula.html?v=${version}` }, { port });
-    let served = await build('1');
-    try {
-      await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
-        // The entry script of the build the page runs: its name changes with its content (the settings).
-        const entry = () => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src') ?? null);
-        await page.goto(served.url);
-        await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
-        await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
-        const first = await entry();
-        expect(first).toBeTruthy();
+  describe('a new version', () => {
+    const settings = (version: string) => ({ VITE_DB_PORT: String(inject('dbPort')), VITE_AUTH_PORT: String(inject('authPort')), VITE_DB_NAMESPACE: ns, VITE_EULA_URL: `/eula.html?v=${version}` });
+    // Both builds are made before the test, side by side: two builds one after the other, inside the
+    // test's own time, could take all of it on a busy machine.
+    let builds: Record<'1' | '2', string>;
+    beforeAll(async () => {
+      const [one, two] = await Promise.all([buildWebApp(settings('1')), buildWebApp(settings('2'))]);
+      builds = { '1': one, '2': two };
+    }, 150_000);
+    afterAll(() => {
+      for (const dir of Object.values(builds ?? {})) rmSync(dir, { recursive: true, force: true });
+    });
 
-        const port = Number(new URL(served.url).port);
+    it('offers a new version once it is published, and takes it in when the user accepts', async () => {
+      const build = (version: '1' | '2', port?: number) => serveWebBuild(settings(version), { port, built: builds[version] });
+      let served = await build('1');
+      try {
+        await onPhonePage(walk.browser, { group: SHOTS, failureShot: 'update-failure', stepMs: STEP }, async (page) => {
+          // The entry script of the build the page runs: its name changes with its content (the settings).
+          const entry = () => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src') ?? null);
+          await page.goto(served.url);
+          await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+          await expect.poll(() => workerState(page), { timeout: STEP }).toBe('activated');
+          const first = await entry();
+          expect(first).toBeTruthy();
+
+          const port = Number(new URL(served.url).port);
+          await served.stop();
+          served = await build('2', port);
+          await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+          const prompt = page.locator('ion-alert');
+          await prompt.waitFor({ state: 'visible' });
+          expect(await prompt.locator('.alert-title').textContent()).toBe(NEW_VERSION_TEXTS.title);
+          await screenshot(page, SHOTS, '06-new-version');
+          await prompt.getByRole('button', { name: NEW_VERSION_TEXTS.update }).click();
+          // The page reloads under the new worker, with the new build.
+          await expect.poll(() => entry().catch(() => first), { timeout: STEP }).not.toBe(first);
+          await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
+        });
+      } finally {
         await served.stop();
-        served = await build('2', port);
-        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-        const prompt = page.locator('ion-alert');
-        await prompt.waitFor({ state: 'visible' });
-        expect(await prompt.locator('.alert-title').textContent()).toBe(NEW_VERSION_TEXTS.title);
-        await screenshot(page, SHOTS, '06-new-version');
-        await prompt.getByRole('button', { name: NEW_VERSION_TEXTS.update }).click();
-        // The page reloads under the new worker, with the new build.
-        await expect.poll(() => entry().catch(() => first), { timeout: STEP }).not.toBe(first);
-        await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
-      });
-    } finally {
-      await served.stop();
-    }
+      }
+    });
   });
 
   it('with the network cut, a signed-in user reloading gets the offline start screen, and the Users tab once the network is back, by itself', async () => {

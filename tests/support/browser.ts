@@ -228,12 +228,13 @@ export async function buildWebApp(settings: Record<string, string>, from = root)
   return out;
 }
 
-export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number; root?: string } = {}): Promise<ServedApp> {
+export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number; root?: string; built?: string } = {}): Promise<ServedApp> {
   // Another checkout of the app (the benchmark builds an earlier version beside this one).
   const from = opts.root ?? root;
   const vite = join(from, 'node_modules/.bin/vite');
   const env = { VITE_FBURL: '', ...settings };
-  const out = await buildWebApp(settings, from);
+  // `built`: the folder of a build of these settings made beforehand (buildWebApp); it goes when the server stops.
+  const out = opts.built ?? (await buildWebApp(settings, from));
   // A given port serves a new build where the old one's pages (and service worker) look for it.
   const port = opts.port ?? (await freePort());
   let server: Started;
