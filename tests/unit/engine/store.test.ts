@@ -103,11 +103,14 @@ describe('durable store', () => {
     // Closing waits for a compaction still writing its snapshot.
     await s.close();
     expect(statSync(join(dir, 'snapshot')).size).toBeGreaterThan(0);
-    expect(statSync(join(dir, 'log')).size).toBeLessThan(6000);
     const r = await Store.open(dir, { compactBytes: 2000 });
     expect(r.tree('n').get(['m'])).toEqual(expected);
     await r.commit('n', setOps(r, 'n', '/after', true));
     await r.close();
+    // Writes that come while a compaction runs stay in the log until the next one, so how full the log
+    // is depends on the disk's pace while they come; it is judged after a lone write, which starts a
+    // compaction of its own if the log is due for one.
+    expect(statSync(join(dir, 'log')).size).toBeLessThan(6000);
     const again = await Store.open(dir);
     expect(again.tree('n').get(['after'])).toBe(true);
     expect(again.tree('n').get(['m'])).toEqual(expected);
