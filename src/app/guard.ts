@@ -36,7 +36,7 @@ export interface GuardSessions {
   end(): void;
   /** Told the uid whose record is about to load, so the session's other reads can start alongside. */
   readAhead?(uid: string): void;
-  /** Told of the start's check while the tabbed area's frame shows (`frameWhileLoading`). */
+  /** Told of the start's check while the tabbed area's frame shows (`frameWhileLoading`); it settles true when the user may go on. */
   startingWith?(check: Promise<unknown>): void;
 }
 

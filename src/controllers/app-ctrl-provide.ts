@@ -7,9 +7,12 @@ import { tutorialSetup } from './tutorial-setup';
 
 const APP_CTRL: InjectionKey<ShallowRef<AppCtrl | null>> = Symbol('AppCtrl');
 
-/** The gate of the tabbed area's screens: open unless the start's check of the stored session runs. */
+/**
+ * The gate of the tabbed area's screens: shut while the start's check of the stored session runs, and
+ * after it when it led the user elsewhere, until a session starts.
+ */
 export function screensMayStart(ctx: Pick<AppContext, 'session'>): ScreenGate {
-  return () => !ctx.session.starting;
+  return () => !ctx.session.starting && !ctx.session.heldBack;
 }
 
 /** Runs an `AppCtrl` for this page, made afresh on every entry, and hands it to the screens inside. */

@@ -30,6 +30,7 @@ export function sessionSettings(ref: SessionRef | null | undefined, open: () => 
 export class SessionHome implements SessionRef {
   private readonly running = shallowRef<Session | null>(null);
   private readonly checks = shallowRef(0);
+  private readonly turnedAway = shallowRef(false);
   /** The settings record opened while the user's record loads, for the session about to start. */
   private early: { uid: string; settings: SyncedObject<SettingsRecord> } | null = null;
 
@@ -47,11 +48,22 @@ export class SessionHome implements SessionRef {
     return this.checks.value > 0;
   }
 
-  /** Marks the start's check (`check`) under way until it settles. */
+  /**
+   * True (reactive) once a start's check led the user elsewhere (signed out, suspended), until a session
+   * starts: the frame's screens, still up on the way out, make no controllers as nobody or as that user.
+   */
+  get heldBack(): boolean {
+    return this.turnedAway.value;
+  }
+
+  /** Marks the start's check (`check`, true when the user may go on) under way until it settles. */
   startingWith(check: Promise<unknown>): void {
     this.checks.value++;
-    const over = () => void this.checks.value--;
-    check.then(over, over);
+    const over = (goOn: unknown) => {
+      if (goOn !== true) this.turnedAway.value = true;
+      this.checks.value--;
+    };
+    check.then(over, () => over(false));
   }
 
   /**
@@ -93,6 +105,7 @@ export class SessionHome implements SessionRef {
     if (!user.id) return null;
     const session = new SessionClass(ctx, user, entering, early);
     this.running.value = session;
+    this.turnedAway.value = false;
     return session;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UsersProfileCtrl } from '@/controllers/users/UsersProfileCtrl';
 import { createStartupGuard } from '@/app/guard';
+import { screensMayStart } from '@/controllers/app-ctrl-provide';
 import type { Platform } from '@/platform/device/device';
 import type { SyncedObject } from '@/platform/database/SyncedObject';
 import type { SettingsRecord } from '@/services/records';
@@ -140,10 +141,12 @@ describe('start-up guard showing the tabbed area\'s frame while the session load
     expect(w.ui.currentState()?.name).toBe('app.users');
     expect(w.ctx.session.starting).toBe(true);
     expect(w.ctx.session.current).toBeNull();
+    expect(screensMayStart(w.ctx)()).toBe(false);
     await eventually(() => w.ctx.session.starting, (s) => !s, 'the start\'s check over');
     expect(w.ctx.session.current?.user.id).toBe(uid);
     expect(w.ctx.session.current?.user.data.firstName).toBe('Ada');
     expect(names(w)).toEqual(['app.users']);
+    expect(screensMayStart(w.ctx)()).toBe(true);
   });
 
   it('changes made while the check runs share it: one session, started for the first screen', async () => {
@@ -174,7 +177,7 @@ describe('start-up guard showing the tabbed area\'s frame while the session load
     ['nobody signed in is led to the login screen', 'account.login'],
   ])('%s, and no session starts', async (_, expected) => {
     const w = framed();
-    const { uid } = await w.signUp({ user: { firstName: 'Bo' } });
+    const { uid, email, password } = await w.signUp({ user: { firstName: 'Bo' } });
     if (expected === 'suspended') await writeAsOwner(w.ns, `users/${uid}/suspended`, true);
     else w.services.auth.endSession();
     // Found at once without a session, the way on may overtake the change itself.
@@ -184,6 +187,14 @@ describe('start-up guard showing the tabbed area\'s frame while the session load
     await settle();
     expect(w.ctx.session.current).toBeNull();
     expect(w.ui.currentState()?.name).toBe(expected);
+    // The tab screen the frame showed makes no controller (a search as this user) on its way out.
+    expect(screensMayStart(w.ctx)()).toBe(false);
+    // A sign-in afterwards opens the tabbed area's screens again.
+    if (expected === 'account.login') {
+      await w.services.auth.signInWithPassword(email, password);
+      expect(await w.ui.navigate('app.users')).toBe(true);
+      expect(screensMayStart(w.ctx)()).toBe(true);
+    }
   });
 
   it('a change outside the tabbed area at the start is checked before it shows, and ends the frame\'s way', async () => {
