@@ -151,6 +151,14 @@ describe('the trusted side in Chromium: two users and a moderator', () => {
       expect(await suspended.locator('[data-test="suspended-title"]').textContent()).toBe(SUSPENDED_TEXTS.title);
       await expectAccessible(boPage, 'the suspension screen');
       await screenshot(boPage, SHOTS, '03-suspension-screen');
+      // Opened again at the Users tab with the stored session, the app shows the tabbed area's frame, then
+      // the suspension screen; the tab's screens made no controllers as Bo on the way (made with no
+      // session, the area's says "no current user"; the Users tab logs its search).
+      const said: string[] = [];
+      boPage.on('console', (m) => said.push(m.text()));
+      await boPage.goto(`${walk.app.url}/app/users`, { timeout: STEP });
+      await suspended.locator('[data-test="suspended-title"]').waitFor({ state: 'visible' });
+      expect(said.filter((t) => /no current user|GeoQuery|search parameters/.test(t))).toEqual([]);
 
       // Cy's grid, looked at afresh, no longer has Bo.
       await cyPage.reload();
