@@ -220,6 +220,11 @@ export class Connection {
     }
   }
 
+  /** When it last made a request other than a keep-alive or its stats (-Infinity before its first). */
+  get lastRequestAt(): number {
+    return this.lastRequest;
+  }
+
   /**
    * Whether this connection is of use to a client: signed in, listening, or making requests lately.
    * One that only holds its socket open may give its place to a new one when the server is full.

@@ -233,11 +233,13 @@ export class DatabaseServer implements RestHub {
   /** The connection that has been of no use for the longest time, or null when all are in use. */
   private leastUsed(): [Socket, Admitted] | null {
     const now = this.clock.now();
+    // A WebSocket's requests come over it, not as HTTP requests: its last one counts too.
+    const lastUse = (e: Admitted) => Math.max(e.lastUse, e.conn?.lastRequestAt ?? -Infinity);
     let best: [Socket, Admitted] | null = null;
     for (const pair of this.admitted) {
       const entry = pair[1];
       if (entry.requests > 0 || entry.conn?.inUse(now)) continue;
-      if (best === null || entry.lastUse < best[1].lastUse) best = pair;
+      if (best === null || lastUse(entry) < lastUse(best[1])) best = pair;
     }
     return best;
   }

@@ -120,6 +120,31 @@ describe('a database server under abuse', () => {
     }
   });
 
+  it('at the cap closes the connection whose last request is the oldest, not the one that connected first', async () => {
+    const clock = new ManualClock();
+    const capped = await smallServer({ maxConnections: 2, clock });
+    try {
+      const early = await RawClient.connect(capped.port, 'idle');
+      // Its stats, as the SDK sends first: no use of the connection.
+      expect((await early.request('s', { c: { 'sdk.js': 1 } })).s).toBe('ok');
+      clock.advance(1000);
+      const late = await RawClient.connect(capped.port, 'idle');
+      expect((await late.request('g', { p: '/', q: {} })).s).toBe('ok');
+      // The one that came first asks for something half a minute after the other last did.
+      clock.advance(30_000);
+      expect((await early.request('g', { p: '/', q: {} })).s).toBe('ok');
+      // Neither has been of use for over a minute now; the later one has been idle the longer.
+      clock.advance(70_000);
+      const gone = Promise.race([closedWithin(early.ws).then(() => 'early'), closedWithin(late.ws).then(() => 'late')]);
+      const newcomer = await RawClient.connect(capped.port, 'idle');
+      expect(await gone).toBe('late');
+      expect(early.ws.readyState).toBe(WebSocket.OPEN);
+      await Promise.all([early, newcomer].map((c) => c.close()));
+    } finally {
+      await capped.server.stop();
+    }
+  });
+
   it("keeps a few connections' unfinished messages from holding out other clients' long writes, and gives an unfinished message a deadline", async () => {
     const roomy = await smallServer({ frameBudgetChars: 1024 * 1024, messageMs: 60_000 });
     try {
