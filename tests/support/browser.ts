@@ -206,10 +206,6 @@ export interface ServedApp {
 }
 
 /**
- * Builds the web app with `env` (the `VITE_*` settings) into a temporary directory and serves it on a
- * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
- */
-/**
  * A production build, as users get it, with the given settings of the build, in a new temporary
  * directory (the caller removes it), of the app checked out at `from` (this checkout by default).
  * Settings left out are empty, so a developer's .env.local cannot point the build elsewhere.
@@ -228,6 +224,10 @@ export async function buildWebApp(settings: Record<string, string>, from = root)
   return out;
 }
 
+/**
+ * Builds the web app with `settings` (the `VITE_*` settings) into a temporary directory and serves it on a
+ * free port of 127.0.0.1. Stops the server and removes the build on `stop()`.
+ */
 export async function serveWebBuild(settings: Record<string, string>, opts: { port?: number; root?: string; built?: string } = {}): Promise<ServedApp> {
   // Another checkout of the app (the benchmark builds an earlier version beside this one).
   const from = opts.root ?? root;
