@@ -16,7 +16,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistenc
 import { geohashForLocation } from 'geofire-common';
 import type { Browser, Page } from 'playwright-core';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
-import { launchChromium, PHONE_VIEWPORT, serveWebBuild, signInThroughLogin, type ServedApp } from '../tests/support/browser';
+import { launchChromium, locatedAt, phoneContext, PHONE_VIEWPORT, serveWebBuild, signInThroughLogin, type ServedApp } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
 import { CENTER } from './density/probe-world';
@@ -64,7 +64,7 @@ interface Figures {
 const within = <T>(p: Promise<T>, ms: number, fallback: T) => Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms))]);
 
 async function measure(browser: Browser, app: ServedApp, email: string, password: string): Promise<Figures> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: { latitude: CENTER[0], longitude: CENTER[1] }, permissions: ['geolocation'] });
+  const context = await phoneContext(browser, locatedAt({ latitude: CENTER[0], longitude: CENTER[1] }));
   try {
     await context.addInitScript(INSTRUMENT);
     const page: Page = await context.newPage();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { notificationCentre, PHONE_VIEWPORT, registeredInBackground, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
+import { locatedAt, notificationCentre, phoneContext, registeredInBackground, screenshot, shownScreen as screen, signedInPage, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestImageHost, startTestPush, type RunningStandIn } from '../support/standins';
 import { portrait } from '@/seed/portraits';
@@ -57,24 +57,12 @@ async function account(n: number, first: string, bio: string, extra: Record<stri
 
 /** A phone, or (`desktop`) a desktop browser at a phone's size, whose pointer can rest on the tab bar. */
 async function phone(where: typeof HERE, withCentre = false, desktop = false): Promise<BrowserContext> {
-  const context = await walk.browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: !desktop,
-    hasTouch: !desktop,
-    geolocation: where,
-    permissions: ['geolocation'],
-  });
+  const context = await phoneContext(walk.browser, { ...locatedAt(where), isMobile: !desktop, hasTouch: !desktop });
   if (withCentre) await context.addInitScript(notificationCentre);
   return context;
 }
 
-async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP);
-  await signInThroughLogin(page, walk.app.url, email, password);
-  return page;
-}
+const signIn = (context: BrowserContext, email: string, password: string) => signedInPage(context, walk.app.url, email, password, STEP);
 
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, notificationCentre, registeredInBackground, PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
+import { expectAccessible, locatedAt, notificationCentre, phoneContext, registeredInBackground, screenshot, shownScreen as screen, signedInPage, useWalkThrough } from '../support/browser';
 import { eventually, newNamespace, readAsOwner, testInstallation, writeAsOwner } from '../support/installation';
 import { sentNotifications, startTestPush, type RunningStandIn } from '../support/standins';
 import { setModeratorClaim } from '../support/functions';
@@ -51,17 +51,12 @@ async function account(first: string, bio: string) {
 }
 
 async function phone(where: typeof HERE, withCentre = false): Promise<BrowserContext> {
-  const context = await walk.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
+  const context = await phoneContext(walk.browser, locatedAt(where));
   if (withCentre) await context.addInitScript(notificationCentre);
   return context;
 }
 
-async function signIn(context: BrowserContext, email: string, password: string): Promise<Page> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP);
-  await signInThroughLogin(page, walk.app.url, email, password);
-  return page;
-}
+const signIn = (context: BrowserContext, email: string, password: string) => signedInPage(context, walk.app.url, email, password, STEP);
 
 /** Every script the page loaded, and the page itself: what someone unpacking the app would read. */
 async function pageCode(page: Page): Promise<string> {

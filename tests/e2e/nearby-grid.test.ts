@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { geohashForLocation } from 'geofire-common';
-import { PHONE_VIEWPORT, screenshot, shownScreen as screen, signInThroughLogin, useWalkThrough } from '../support/browser';
+import { locatedAt, phoneContext, screenshot, shownScreen as screen, signedInPage, useWalkThrough } from '../support/browser';
 import { newNamespace, testInstallation } from '../support/installation';
 import { asOwner } from '../support/owner';
 import type { Point } from '@/services/GeoService';
@@ -49,15 +49,12 @@ async function viewer(): Promise<{ email: string; password: string }> {
 }
 
 async function phone(where: typeof HERE): Promise<BrowserContext> {
-  return walk.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: where, permissions: ['geolocation'] });
+  return phoneContext(walk.browser, locatedAt(where));
 }
 
 async function signIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP);
   const { email, password } = await viewer();
-  await signInThroughLogin(page, walk.app.url, email, password);
-  return page;
+  return signedInPage(context, walk.app.url, email, password, STEP);
 }
 
 const grid = (page: Page) => screen(page, 'app.users').locator('[data-test="users-grid"]');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort, startProcess, type Started } from './processes';
 import { readAsOwner } from './owner';
@@ -24,10 +24,13 @@ export function launchChromium(): Promise<Browser> {
 /** A phone's viewport and touch. */
 export const phoneContextOptions = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-/** A fresh browser profile with a phone's viewport and touch. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneContextOptions);
+/** A fresh browser profile with a phone's viewport and touch, and `more` (a position, permissions). */
+export function phoneContext(browser: Browser, more: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneContextOptions, ...more });
 }
+
+/** The browser lets the page at `where` read the device's position without asking. */
+export const locatedAt = (where: { latitude: number; longitude: number }): BrowserContextOptions => ({ geolocation: where, permissions: ['geolocation'] });
 
 /**
  * Saves a screenshot of the page as `test-artifacts/<group>/<name>.png`, then scans what it shows for
@@ -162,6 +165,14 @@ export async function signInThroughLogin(page: Page, url: string, email: string,
   await login.locator('input[name="password"]').fill(password);
   await login.locator('[data-test="login"]').click();
   await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+}
+
+/** A new page of `context` whose steps wait `stepMs` at the most, signed in at `url` through the login screen. */
+export async function signedInPage(context: BrowserContext, url: string, email: string, password: string, stepMs: number): Promise<Page> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(stepMs);
+  await signInThroughLogin(page, url, email, password);
+  return page;
 }
 
 /**
