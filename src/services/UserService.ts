@@ -23,6 +23,9 @@ export function aboutReader(reader: string): string[] {
   return reader ? [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`, `stars/${reader}`] : [];
 }
 
+/** What a request row shows of the other user, each field joined on its own. */
+const REQUEST_USER_FIELDS = ['firstName', 'lastName', 'bio'] as const;
+
 /** The signed-in user's record, shared by every screen: empty (no id) until the first sign-in. */
 export type CurrentUser = SyncedObject<UserRecord>;
 
@@ -166,9 +169,9 @@ export class UserService extends BaseService<UserRecord> {
       new JoinedView({
         master: this.find(uid).child('requests'),
         // Field by field: the rest of the other user's record is not the reader's to read.
-        joins: ['firstName', 'lastName', 'bio'].map((f) => ({ at: (key: string) => this.find(key).child(f) })),
+        joins: REQUEST_USER_FIELDS.map((f) => ({ at: (key: string) => this.find(key).child(f) })),
         fields: [
-          ...['firstName', 'lastName', 'bio'].map((as, i) => ({ source: i + 1, as })),
+          ...REQUEST_USER_FIELDS.map((as, i) => ({ source: i + 1, as })),
           ...['date_requested', 'requestSent', 'requestApproved', 'requestRemoved'].map((field) => ({ source: 0, field })),
         ],
       }),
