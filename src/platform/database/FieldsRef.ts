@@ -37,8 +37,11 @@ export class FieldsRef extends DbRef {
     const refused: unknown[] = [];
     for (const r of results) {
       if (r.status === 'fulfilled') values.push(r.value);
-      else if (isRefusal(r.reason)) (values.push(null), refused.push(r.reason));
-      else throw r.reason;
+      else if (!isRefusal(r.reason)) throw r.reason;
+      else {
+        values.push(null);
+        refused.push(r.reason);
+      }
     }
     if (refused.length && refused.length === this.paths.length) throw refused[0];
     return compose(this.paths, values);
