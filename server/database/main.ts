@@ -7,7 +7,7 @@ import { Store } from './engine/index';
 import { loadRulesFile } from './rules/index';
 import { DatabaseServer } from './server';
 import { portNumber, readOptions, runStandIn, stopOnSignals } from '../lib/cli';
-import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../../common/local-stack';
+import { DEFAULT_ADMIN_TOKEN, DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../../common/local-stack';
 
 interface Options {
   port: number;
@@ -28,7 +28,7 @@ function parseArgs(argv: string[]): Options {
     memory: false,
     fromSnapshot: false,
     rules: resolve(import.meta.dirname, '../../database.rules.json'),
-    adminToken: process.env.WEXA_DB_ADMIN_TOKEN || 'owner',
+    adminToken: process.env.WEXA_DB_ADMIN_TOKEN || DEFAULT_ADMIN_TOKEN,
     projectId: process.env.WEXA_PROJECT_ID || LOCAL_PROJECT_ID,
   };
   let dataDirGiven = false;
