@@ -13,6 +13,7 @@ import { DEFAULT_SEED_CENTER, seedCrowd, seedDemoData, type SeedOptions } from '
 /** Most users of a run: each demo user is an account with photos; a bulk neighbourhood is records only. */
 const MAX_USERS = 1000;
 const MAX_BULK_USERS = 50_000;
+const USERS_RANGE = `--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`;
 
 function parse(argv: string[]): SeedOptions & { bulk: boolean } {
   const opts: SeedOptions & { bulk: boolean } = { bulk: false };
@@ -20,7 +21,7 @@ function parse(argv: string[]): SeedOptions & { bulk: boolean } {
     const value = () => String(v);
     if (option === '--users') {
       const n = Number(value());
-      if (!Number.isInteger(n) || n < 1 || n > MAX_BULK_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
+      if (!Number.isInteger(n) || n < 1 || n > MAX_BULK_USERS) throw new Error(USERS_RANGE);
       opts.users = n;
     } else if (option === '--bulk') {
       opts.bulk = true;
@@ -35,7 +36,7 @@ function parse(argv: string[]): SeedOptions & { bulk: boolean } {
       process.exit(0);
     }
   }, { h: 'help' });
-  if (!opts.bulk && (opts.users ?? 0) > MAX_USERS) throw new Error(`--users must be a whole number from 1 to ${MAX_USERS} (${MAX_BULK_USERS} with --bulk)`);
+  if (!opts.bulk && (opts.users ?? 0) > MAX_USERS) throw new Error(USERS_RANGE);
   return opts;
 }
 
