@@ -6,16 +6,10 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { DEFAULT_PORTS, LOCAL_PROJECT_ID } from '../common/local-stack';
-import { moderateCommand } from '../functions/src/moderators';
+import { runModerateCommand } from '../functions/src/moderators';
 
 const port = process.env.AUTH_PORT?.trim() || String(DEFAULT_PORTS.auth);
 // The admin SDK talks to the emulator, never to a hosted project, from here.
 process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${port}`;
 
-moderateCommand(getAuth(initializeApp({ projectId: LOCAL_PROJECT_ID })), process.argv.slice(2)).then(
-  (said) => console.log(said),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  },
-);
+runModerateCommand(getAuth(initializeApp({ projectId: LOCAL_PROJECT_ID })), process.argv.slice(2));

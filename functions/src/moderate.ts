@@ -5,12 +5,6 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { moderateCommand } from './moderators';
+import { runModerateCommand } from './moderators';
 
-moderateCommand(getAuth(initializeApp()), process.argv.slice(2)).then(
-  (said) => console.log(said),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  },
-);
+runModerateCommand(getAuth(initializeApp()), process.argv.slice(2));
