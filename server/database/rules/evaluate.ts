@@ -140,7 +140,8 @@ export function ruleSetOf(root: RuleNode): RuleSet {
 
     canWrite(ops: WriteOp[], auth: AuthContext | null, data: DataSource, now: number): Decision {
       const current = new CachedSource(data);
-      const views: Views = { auth, now, current, future: new FutureSource(current, ops), query: null };
+      const future = new FutureSource(current, ops);
+      const views: Views = { auth, now, current, future, query: null };
       for (const op of ops) {
         const { granted, errors } = cascade(root, nodePath(op.path), (n) => n.write, views);
         if (!granted) return { allowed: false, reason: explain(`write denied at ${wirePath(op.path)}`, errors) };
@@ -159,7 +160,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
           const key = prefix.join('/');
           if (node.validate && !ancestorsDone.has(key)) {
             ancestorsDone.add(key);
-            if ((views.future as FutureSource).exists(prefix)) {
+            if (future.exists(prefix)) {
               const outcome = node.validate.evaluate(scopeAt(views, prefix, vars));
               if (!outcome.granted) return { allowed: false, reason: validationFailure(prefix, outcome) };
             }
@@ -167,7 +168,7 @@ export function ruleSetOf(root: RuleNode): RuleSet {
           if (depth < target.length) node = step(node, target[depth], vars);
         }
         if (!node || ownOnly) continue;
-        const failure = validateTree(node, target, views.future!.get(target), vars, views);
+        const failure = validateTree(node, target, future.get(target), vars, views);
         if (failure) return { allowed: false, reason: failure };
       }
       return { allowed: true };
