@@ -101,7 +101,7 @@ export class Store {
   private logBase = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
-  private compactBytes = 16 * 1024 * 1024;
+  private readonly compactBytes: number;
   private compactAfter = 0;
   private pending: Pending[] = [];
   private flushing: Promise<void> | null = null;
@@ -112,12 +112,16 @@ export class Store {
   private rolledBack = 0;
   private closed = false;
   private readonly write: Write;
-  private maxNamespaceChars = MAX_NAMESPACE_CHARS;
-  private fromSnapshot = false;
+  private readonly maxNamespaceChars: number;
+  private readonly fromSnapshot: boolean;
   /** Characters of JSON per namespace, kept up to date by commits (taken at the start, then by growth). */
   private readonly sizes = new Map<string, number>();
 
-  private constructor(beforeWrite?: StoreOptions['beforeWrite']) {
+  private constructor(options: StoreOptions = {}) {
+    const { beforeWrite } = options;
+    this.compactBytes = options.compactBytes ?? 16 * 1024 * 1024;
+    this.maxNamespaceChars = options.maxNamespaceChars ?? MAX_NAMESPACE_CHARS;
+    this.fromSnapshot = options.fromSnapshot === true;
     this.write = async (fh, file, buf, position) => {
       beforeWrite?.(file, buf.length);
       await writeFully(fh, buf, position);
@@ -126,18 +130,13 @@ export class Store {
 
   /** A store that keeps nothing on disk (tests, `--memory`). */
   static memory(options: Pick<StoreOptions, 'maxNamespaceChars'> = {}): Store {
-    const store = new Store();
-    if (options.maxNamespaceChars !== undefined) store.maxNamespaceChars = options.maxNamespaceChars;
-    return store;
+    return new Store(options);
   }
 
   /** Opens (creating if needed) a durable store in `dataDir`, recovering every acknowledged commit. */
   static async open(dataDir: string, options: StoreOptions = {}): Promise<Store> {
-    const store = new Store(options.beforeWrite);
+    const store = new Store(options);
     store.dir = dataDir;
-    if (options.compactBytes !== undefined) store.compactBytes = options.compactBytes;
-    if (options.maxNamespaceChars !== undefined) store.maxNamespaceChars = options.maxNamespaceChars;
-    store.fromSnapshot = options.fromSnapshot === true;
     mkdirSync(dataDir, { recursive: true });
     await store.recover();
     return store;
