@@ -133,12 +133,8 @@ export class AuthService {
   }
 
   /** Creates an e-mail and password account and signs in with it, in one step (the registration screen). */
-  async registerAndSignIn(email: string, password: string): Promise<Session> {
-    try {
-      return await this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
-    } catch (e) {
-      throw toAuthError(e);
-    }
+  registerAndSignIn(email: string, password: string): Promise<Session> {
+    return this.signIn(() => createUserWithEmailAndPassword(this.auth, email, password));
   }
 
   /** Creates an e-mail and password account without signing in: the current session stays as it is (the demo seed). */
