@@ -74,21 +74,14 @@ export class ModerationService extends BaseService<ModerationRecord> {
   /** Follows the cases: `cb` gets them anew on every change. Returns the unsubscribe. */
   watchCases(cb: (cases: ModerationCase[]) => void, onError: (e: Error) => void): () => void {
     const root = this.getBaseRef();
-    let flags: Record<string, unknown> | null | undefined;
-    let suspensions: Record<string, unknown> | null | undefined;
-    const emit = () => {
-      if (flags !== undefined && suspensions !== undefined) cb(moderationCases(flags, suspensions));
-    };
-    const subs: Subscription[] = [
-      root.child('flags').onValue((v) => {
-        flags = (v as Record<string, unknown> | null) ?? null;
-        emit();
-      }, onError),
-      root.child('suspensions').onValue((v) => {
-        suspensions = (v as Record<string, unknown> | null) ?? null;
-        emit();
-      }, onError),
-    ];
+    // Each node's last value; a node not heard from yet is undefined, and no cases go out before both are.
+    const latest: Partial<Record<'flags' | 'suspensions', Record<string, unknown> | null>> = {};
+    const follow = (node: 'flags' | 'suspensions'): Subscription =>
+      root.child(node).onValue((v) => {
+        latest[node] = (v as Record<string, unknown> | null) ?? null;
+        if (latest.flags !== undefined && latest.suspensions !== undefined) cb(moderationCases(latest.flags, latest.suspensions));
+      }, onError);
+    const subs = [follow('flags'), follow('suspensions')];
     return () => {
       for (const sub of subs) sub.stop();
     };
