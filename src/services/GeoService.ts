@@ -108,10 +108,7 @@ export class GeoService {
    * most the radius, so a radius of 0 finds only the keys stored exactly at the centre.
    */
   queryLocation(criteria: GeoCriteria): GeoQuery {
-    // A cancelled query is forgotten, so screens that cancel theirs leave nothing behind here.
-    const q: GeoQuery = new GeoQuery(this.db, criteria, (e) => this.log(e), () => this.queries.delete(q));
-    this.queries.add(q);
-    return q;
+    return this.track((forget) => new GeoQuery(this.db, criteria, (e) => this.log(e), forget));
   }
 
   /**
@@ -119,7 +116,12 @@ export class GeoService {
    * (`extend`); its events are those of the part read so far.
    */
   queryNearest(criteria: GeoCriteria): NearbyQuery {
-    const q: NearbyQuery = new NearbyQuery(this.db, criteria, (e) => this.log(e), () => this.queries.delete(q));
+    return this.track((forget) => new NearbyQuery(this.db, criteria, (e) => this.log(e), forget));
+  }
+
+  /** Keeps `make`'s query for `close`; a cancelled query is forgotten, so screens that cancel theirs leave nothing behind here. */
+  private track<Q extends { cancel(): void }>(make: (forget: () => void) => Q): Q {
+    const q: Q = make(() => this.queries.delete(q));
     this.queries.add(q);
     return q;
   }
