@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
-import { launchChromium, phoneContext, serveWebBuild, shownScreen } from '../tests/support/browser';
+import { launchChromium, phoneContext, serveWebBuild, shownScreen, signInOnLoginScreen } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { kB, recordScripts, tally, type ScriptFile } from '../tests/support/scripts';
 
@@ -51,10 +51,7 @@ try {
   const first = await scripts.since();
 
   scripts.mark();
-  await login.locator('input[name="email"]').fill(email);
-  await login.locator('input[name="password"]').fill(password);
-  await login.locator('[data-test="login"]').click();
-  await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
+  await signInOnLoginScreen(page, email, password);
   const users = await scripts.since();
 
   report('login screen visible', first);

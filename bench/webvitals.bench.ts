@@ -21,7 +21,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
-import { launchChromium, phoneContextOptions, serveWebBuild, shownScreen, type ServedApp } from '../tests/support/browser';
+import { launchChromium, phoneContextOptions, serveWebBuild, shownScreen, signInOnLoginScreen, type ServedApp } from '../tests/support/browser';
 import { writeAsOwner } from '../tests/support/owner';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 
@@ -126,14 +126,6 @@ async function figures(page: Page, screen: Screen, searched: () => Promise<numbe
   return { fcp: r.v.fcp ?? NaN, lcp: r.v.lcp ?? NaN, usable: r.v.usable.at, search: await searched(), jsRequests: r.requests, jsKB: r.bytes / 1000 };
 }
 
-async function signInThrough(page: Page, account: { email: string; password: string }): Promise<void> {
-  const login = shownScreen(page, 'account.login');
-  await login.locator('input[name="email"]').fill(account.email);
-  await login.locator('input[name="password"]').fill(account.password);
-  await login.locator('[data-test="login"]').click();
-  await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
-}
-
 /** One load of `screen` from `app`, cold or warm, on the slow profile. */
 async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cache, account: { email: string; password: string }): Promise<Load> {
   const context = await browser.newContext({ ...phoneContextOptions, geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
@@ -150,7 +142,7 @@ async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cac
     // Set up unthrottled: signed in and/or with the worker in charge.
     await page.goto(app.url);
     await shownScreen(page, 'account.login').waitFor({ state: 'visible' });
-    if (screen === 'users') await signInThrough(page, account);
+    if (screen === 'users') await signInOnLoginScreen(page, account.email, account.password);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: STEP_MS });
     if (cache === 'cold') {
       // A returning user whose cache is gone: the session stays, the worker and every cached file go.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildWebApp, contrastRatio, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, useWalkThrough } from '../support/browser';
+import { buildWebApp, contrastRatio, onPhonePage, phoneContextOptions, screenshot, serveWebBuild, shownScreen, signInThroughLogin, useWalkThrough } from '../support/browser';
 import { newNamespace, readAsOwner, testInstallation, type TestAccount } from '../support/installation';
 import { kB, recordScripts, tally } from '../support/scripts';
 import { startDatabase } from '../support/stack';
@@ -33,14 +33,7 @@ async function newAccount(dbPort = inject('dbPort')): Promise<TestAccount> {
   }
 }
 
-async function signIn(page: Page, url: string, account: TestAccount): Promise<void> {
-  await page.goto(url);
-  const login = shownScreen(page, 'account.login');
-  await login.locator('input[name="email"]').fill(account.email);
-  await login.locator('input[name="password"]').fill(account.password);
-  await login.locator('[data-test="login"]').click();
-  await shownScreen(page, 'app.users').waitFor({ state: 'visible' });
-}
+const signIn = (page: Page, url: string, account: TestAccount) => signInThroughLogin(page, url, account.email, account.password);
 
 /** The scripts and styles the built page names: in its HTML, and those it announces for a signed-in start. */
 async function announcedFiles(url: string): Promise<{ html: string[]; signedIn: string[] }> {

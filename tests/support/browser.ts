@@ -159,6 +159,11 @@ export function shownScreen(page: Page, state: string): Locator {
 /** Opens the app at `url` on `page` and signs in through its login screen; completes on the Users tab. */
 export async function signInThroughLogin(page: Page, url: string, email: string, password: string): Promise<void> {
   await page.goto(url);
+  await signInOnLoginScreen(page, email, password);
+}
+
+/** Signs in through the login screen the page shows or is about to show; completes on the Users tab. */
+export async function signInOnLoginScreen(page: Page, email: string, password: string): Promise<void> {
   const login = shownScreen(page, 'account.login');
   await login.waitFor({ state: 'visible' });
   await login.locator('input[name="email"]').fill(email);
