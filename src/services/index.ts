@@ -64,10 +64,9 @@ export function createServices(fb: FirebaseHandles, config: Config, options: Ser
   const users = new UserService(db, config);
   const { auth, account } = options.session ?? createSessionServices(fb, () => connectionSettled(db), options);
   const geo = new GeoService(db, log, options.position);
-  const settings = new SettingsService(db, config);
   return {
     users,
-    settings,
+    settings: new SettingsService(db, config),
     conversations: new ConversationService(db, config),
     messages: new MessageService(db, config),
     media: new MediaService(db, config),
