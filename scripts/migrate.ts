@@ -20,10 +20,10 @@ function parse(argv: string[]): { url: string; pageSize?: number } {
   let url: string | undefined;
   let pageSize: number | undefined;
   readOptions(argv, { url: 'value', 'page-size': 'value', help: 'switch' }, (option, v) => {
-    const value = () => String(v);
-    if (option === '--url') url = value();
+    const value = String(v);
+    if (option === '--url') url = value;
     else if (option === '--page-size') {
-      const n = Number(value());
+      const n = Number(value);
       if (!Number.isInteger(n) || n < 1 || n > 10000) throw new Error('--page-size must be a whole number from 1 to 10000');
       pageSize = n;
     } else {

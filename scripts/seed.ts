@@ -18,15 +18,15 @@ const USERS_RANGE = `--users must be a whole number from 1 to ${MAX_USERS} (${MA
 function parse(argv: string[]): SeedOptions & { bulk: boolean } {
   const opts: SeedOptions & { bulk: boolean } = { bulk: false };
   readOptions(argv, { users: 'value', bulk: 'switch', near: 'value', help: 'switch' }, (option, v) => {
-    const value = () => String(v);
+    const value = String(v);
     if (option === '--users') {
-      const n = Number(value());
+      const n = Number(value);
       if (!Number.isInteger(n) || n < 1 || n > MAX_BULK_USERS) throw new Error(USERS_RANGE);
       opts.users = n;
     } else if (option === '--bulk') {
       opts.bulk = true;
     } else if (option === '--near') {
-      const parts = value().split(',').map((x) => Number(x.trim()));
+      const parts = value.split(',').map((x) => Number(x.trim()));
       if (parts.length !== 2 || parts.some((x) => !Number.isFinite(x)) || Math.abs(parts[0]) > 90 || Math.abs(parts[1]) > 180) {
         throw new Error('--near must be <latitude>,<longitude> in degrees');
       }
