@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import { readOptions } from '../server/lib/cli';
+import { readOptions, scriptOptions } from '../server/lib/cli';
 import { DEFAULT_PORTS, LOCAL_NAMESPACE, LOCAL_PROJECT_ID } from '../common/local-stack';
 import { migratePrivateFields } from './migrate/private-fields';
 
@@ -37,13 +37,7 @@ function parse(argv: string[]): { url: string; pageSize?: number } {
 }
 
 async function main(): Promise<void> {
-  let opts: ReturnType<typeof parse>;
-  try {
-    opts = parse(process.argv.slice(2));
-  } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\nusage: ${USAGE}`);
-    process.exit(2);
-  }
+  const opts = scriptOptions(USAGE, parse);
   const local = opts.url.startsWith('http://');
   // An http address is an emulator's to the admin SDK: it then acts with the administrator token.
   const app = initializeApp(local ? { projectId: LOCAL_PROJECT_ID, databaseURL: opts.url } : { credential: applicationDefault(), databaseURL: opts.url }, `wexa-migrate-${randomUUID()}`);

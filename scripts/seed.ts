@@ -5,7 +5,7 @@
  * Ports come from DB_PORT, AUTH_PORT and IMAGEHOST_PORT (defaults of `npm start`), the namespace from DB_NAMESPACE
  * (default "wexa"), the accounts' password from SEED_PASSWORD.
  */
-import { readOptions } from '../server/lib/cli';
+import { readOptions, scriptOptions } from '../server/lib/cli';
 import { readSettings } from '@/app/settings';
 import { DEFAULT_ADMIN_TOKEN } from '../common/local-stack';
 import { DEFAULT_SEED_CENTER, seedCrowd, seedDemoData, type SeedOptions } from '@/seed/demo-data';
@@ -45,17 +45,8 @@ const GIVE_UP_MS = 5 * 60_000;
 
 const USAGE = 'npm run seed -- [--users N] [--near <lat>,<lng>] [--bulk]';
 
-function options(): SeedOptions & { bulk: boolean } {
-  try {
-    return parse(process.argv.slice(2));
-  } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\nusage: ${USAGE}`);
-    process.exit(2);
-  }
-}
-
 async function main(): Promise<void> {
-  const opts = options();
+  const opts = scriptOptions(USAGE, parse);
   setTimeout(() => {
     console.error(`seeding did not finish within ${GIVE_UP_MS / 1000} s: is the local stack (npm start) running on these ports?`);
     process.exit(1);

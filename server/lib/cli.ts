@@ -52,6 +52,16 @@ export function portNumber(value: string): number {
   return port;
 }
 
+/** A script's options, read by `parse` from its command line; a refusal prints its reason and `usage`, and exits with 2. */
+export function scriptOptions<T>(usage: string, parse: (argv: string[]) => T): T {
+  try {
+    return parse(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\nusage: ${usage}`);
+    process.exit(2);
+  }
+}
+
 /** Parses `--port <p> [--data-dir <d> | --memory]`. */
 export function parseStandInArgs(argv: string[], defaults: { port: number; dataDir: string }): StandInOptions {
   const opts: StandInOptions = { port: defaults.port, dataDir: defaults.dataDir };
