@@ -74,7 +74,7 @@ export class FieldsRef extends DbRef {
       cb(compose(this.paths, values), this.key);
     };
     const subs: Subscription[] = [];
-    this.paths.forEach((p, i) => {
+    for (const [i, p] of this.paths.entries()) {
       const sub = this.child(p).onValue(
         (v) => {
           values[i] = v;
@@ -88,8 +88,12 @@ export class FieldsRef extends DbRef {
         },
       );
       subs.push(sub);
-      if (failed) sub.stop();
-    });
+      // Failed while subscribing: the listens made so far were stopped, and no more are made.
+      if (failed) {
+        sub.stop();
+        break;
+      }
+    }
     return {
       stop: () => {
         stopped = true;
