@@ -121,7 +121,7 @@ async function migrateUser(db: Database, uid: string, hidesAge: boolean): Promis
 }
 
 /** The record in the new layout, with what moved; null when it is in it already. */
-export function movedRecord(record: Rec, hidesAge: boolean): { record: Rec; outcome: UserOutcome } | null {
+function movedRecord(record: Rec, hidesAge: boolean): { record: Rec; outcome: UserOutcome } | null {
   const out: Rec = { ...record };
   const outcome: UserOutcome = { ageHidden: false, ageShown: false, listConverted: false, countSet: false };
   if (hidesAge && out.age !== undefined) {

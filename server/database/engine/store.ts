@@ -70,7 +70,7 @@ export interface StoreOptions {
  * read back as one piece (a snapshot line, a read of the whole namespace; one string can hold about
  * 512 Mi characters), with room for escapes.
  */
-export const MAX_NAMESPACE_CHARS = 256 * 1024 * 1024;
+const MAX_NAMESPACE_CHARS = 256 * 1024 * 1024;
 
 /** The data directory cannot be read back as it stands; its files are left untouched. */
 export class StoreDamaged extends Error {}
