@@ -1,4 +1,5 @@
 /** Where a tapped notification leads. */
+
 /** The navigation states the app knows, by name (the app's table: the session only reads it). */
 export type StateLookup = (name: string) => { readonly abstract?: boolean; readonly url: string } | undefined;
 

@@ -225,5 +225,4 @@ export class ConversationsListCtrl {
     const row = this.rowOfPartner.value.get(key);
     if (row && isRecent(typeof lastLogin === 'number' ? lastLogin : undefined, DateHelper.getUnixDateFloor()) < 60) this.view.nearby[row] = true;
   }
-
 }

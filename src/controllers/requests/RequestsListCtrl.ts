@@ -19,7 +19,6 @@ import { isUndecided } from './request-state';
 import { sessionSettings, type SessionRef } from '@/session/home';
 import { REQUEST_DETAILS_VIEW } from '@/app/modals';
 
-
 /** Shown when the other user's account was removed while the request was on screen. */
 export const ACCOUNT_GONE_NOTICE = 'This account no longer exists';
 

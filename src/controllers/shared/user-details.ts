@@ -14,7 +14,6 @@ import type { MediaItem, SettingsRecord, UserRecord } from '@/services/records';
 import { screenTimers, type ScreenTimers } from './screen-timers';
 import { USER_DETAILS_VIEW } from '@/app/modals';
 
-
 export interface UserDetailsContext {
   ui: Ui;
   services: { users: UserService; settings: SettingsService; push: PushService };
