@@ -130,14 +130,15 @@ export class Inbox {
             newest.delete(cid);
             this.memberWatches.get(cid)?.stop();
             this.memberWatches.delete(cid);
-          }
-          if (kind !== 'changed') {
-            if (kind === 'added') {
-              seen(cid);
-              this.watchMemberEntry(cid);
-            }
             return;
           }
+          if (kind === 'added') {
+            seen(cid);
+            this.watchMemberEntry(cid);
+            return;
+          }
+          // A move is told apart from a change of the record: on its own it brings no message.
+          if (kind !== 'changed') return;
           const last = lastMessageOf(watch.getRecord(cid)?.messages);
           const before = newest.get(cid);
           if (!last || (before !== undefined && !isLaterMessage(last, before))) return;
