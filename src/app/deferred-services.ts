@@ -33,24 +33,6 @@ export interface DeferredServices {
   unsentWrites(): number;
 }
 
-/** `target` with every async method whose answer is not empty answering only after `ready()`. */
-function answeringWhenReady<T extends object>(target: T, ready: () => Promise<unknown>): T {
-  return new Proxy(target, {
-    get(t, prop) {
-      const value: unknown = Reflect.get(t, prop);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        const result: unknown = value.apply(t, args);
-        if (!(result instanceof Promise)) return result;
-        return result.then(async (answer: unknown) => {
-          if (answer !== null && answer !== undefined) await ready();
-          return answer;
-        });
-      };
-    },
-  });
-}
-
 /**
  * Stands for the object `current()` gives once it is there: until then a method call waits for
  * `ready()` and goes to it, and the methods in `before` answer in its place.
@@ -81,9 +63,12 @@ export function deferServices(settings: BuildSettings, deferOptions: DeferOption
     (loading ??= import('./services-chunk')
       .then(({ createFirebaseSession, createSessionServices, createServices, connectDatabase, connectionSettled, watchConnected, unsentWrites: unsent }) => {
         const fb = createFirebaseSession(settings, appName);
-        session = createSessionServices(fb, () => load().then((all) => connectionSettled(all.fb.db)), options);
+        const made = createSessionServices(fb, () => load().then((all) => connectionSettled(all.fb.db)), options);
         unsentWrites = unsent;
-        loaded = createServices(connectDatabase(fb, settings), config, { ...options, session });
+        loaded = createServices(connectDatabase(fb, settings), config, { ...options, session: made });
+        // Handed out only with the stores: an answer that carries a session or a new account then
+        // always finds them there.
+        session = made;
         if (onDatabaseConnected) watchConnected(loaded.fb.db, onDatabaseConnected);
         return loaded;
       })
@@ -100,8 +85,8 @@ export function deferServices(settings: BuildSettings, deferOptions: DeferOption
   });
   const account = onceLoaded(() => session?.account, () => sessionLoaded().then((s) => s.account));
   const early: Record<string, unknown> = {
-    auth: answeringWhenReady(auth, load),
-    account: answeringWhenReady(account, load),
+    auth,
+    account,
     config,
   };
 
