@@ -13,6 +13,7 @@ import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContext, serveWebBuild, shownScreen, signInThroughLogin } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { writeAsOwner } from '../tests/support/owner';
+import { median } from './support/median';
 
 const RUNS = 5;
 const PASSWORD = 'bench-password-1';
@@ -48,8 +49,6 @@ function tapUntilShown(page: Page, tap: string, text: string, shows: string): Pr
     requestAnimationFrame(tick);
   })`) as Promise<number>;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const [db, auth] = await Promise.all([startDatabase(), startAuthEmulator()]);
 const ns = `bench-${randomUUID().slice(0, 8)}`;

@@ -16,6 +16,7 @@ import { GeoService, type Point } from '@/services/GeoService';
 import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { startDatabase } from '../tests/support/stack';
 import { asOwner } from '../tests/support/owner';
+import { median } from './support/median';
 
 const CITY: Point = [52.52, 13.405];
 /** Half the side of the city square, in degrees of latitude (about 11 km). */
@@ -83,7 +84,6 @@ async function measure(port: number, ns: string, center: Point): Promise<Measure
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 async function main(): Promise<void> {

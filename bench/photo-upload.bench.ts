@@ -11,6 +11,7 @@ import ts from 'typescript';
 import { LOCAL_IMAGEHOST } from '../common/local-stack';
 import { launchChromium, phoneContext } from '../tests/support/browser';
 import { startTestImageHost } from '../tests/support/standins';
+import { median } from './support/median';
 
 const RUNS = 5;
 
@@ -18,7 +19,6 @@ const RUNS = 5;
 const source = readFileSync(join(import.meta.dirname, '../src/platform/device/picture.ts'), 'utf8');
 const script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText.replace(/^export /gm, '');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 const host = await startTestImageHost({ maxImageBytes: 20 * 1024 * 1024 });

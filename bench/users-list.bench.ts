@@ -9,6 +9,7 @@ import { PAGE_SIZE, UsersListCtrl } from '@/controllers/users/UsersListCtrl';
 import { startDatabase } from '../tests/support/stack';
 import { countSentReads, crowdUser } from './support/crowd';
 import { fillCircle, usersTabInstallation } from './support/users-tab';
+import { median } from './support/median';
 
 const SIZES = [10, 100, 1000];
 const RUNS = 3;
@@ -63,8 +64,6 @@ async function measure(port: number, ns: string, n: number): Promise<Measure> {
     await inst.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const server = await startDatabase();

@@ -24,6 +24,7 @@ import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContextOptions, serveWebBuild, shownScreen, signInOnLoginScreen, type ServedApp } from '../tests/support/browser';
 import { writeAsOwner } from '../tests/support/owner';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
+import { median } from './support/median';
 
 const RUNS = 5;
 const STEP_MS = 90_000;
@@ -163,8 +164,6 @@ async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cac
     await context.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function medians(loads: Load[]): Load {
   const keys = Object.keys(loads[0]) as (keyof Load)[];
