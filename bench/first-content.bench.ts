@@ -6,26 +6,19 @@
  * An empty list should show as soon as a list with rows does: the figures to read are the ratios.
  */
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { Page } from 'playwright-core';
-import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContext, serveWebBuild, shownScreen, signInThroughLogin } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { writeAsOwner } from '../tests/support/owner';
+import { emulatorAccount } from './support/accounts';
 import { median } from './support/median';
 
 const RUNS = 5;
 const PASSWORD = 'bench-password-1';
 
 async function createAccount(authPort: number): Promise<{ uid: string; email: string }> {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: LOCAL_PROJECT_ID }, `bench-${randomUUID()}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${authPort}`, { disableWarnings: true });
   const email = `bench-${randomUUID().slice(0, 8)}@wexa.test`;
-  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
-  await deleteApp(app);
-  return { uid: user.uid, email };
+  return { uid: await emulatorAccount(authPort, email, PASSWORD), email };
 }
 
 /** Milliseconds from tapping the element `tap` matches (with `text`) to the first frame showing one `shows` matches. */

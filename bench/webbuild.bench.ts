@@ -5,22 +5,12 @@
  * from pressing Login until the Users tab is visible, against a local database and auth emulator.
  */
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContext, serveWebBuild, shownScreen, signInOnLoginScreen } from '../tests/support/browser';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { kB, recordScripts, tally, type ScriptFile } from '../tests/support/scripts';
+import { emulatorAccount } from './support/accounts';
 
 const STEP_MS = 30_000;
-
-async function createAccount(authPort: number, email: string, password: string): Promise<void> {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: LOCAL_PROJECT_ID }, `bench-${randomUUID()}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${authPort}`, { disableWarnings: true });
-  await createUserWithEmailAndPassword(auth, email, password);
-  await deleteApp(app);
-}
 
 function report(what: string, files: ScriptFile[]): void {
   const t = tally(files);
@@ -38,7 +28,7 @@ const browser = await launchChromium();
 try {
   const email = `bench-${randomUUID().slice(0, 8)}@wexa.test`;
   const password = 'bench-password-1';
-  await createAccount(auth.port, email, password);
+  await emulatorAccount(auth.port, email, password);
 
   const context = await phoneContext(browser);
   const page = await context.newPage();

@@ -17,13 +17,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { LOCAL_PROJECT_ID } from '../common/local-stack';
 import { launchChromium, phoneContextOptions, serveWebBuild, shownScreen, signInOnLoginScreen, type ServedApp } from '../tests/support/browser';
 import { writeAsOwner } from '../tests/support/owner';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
+import { emulatorAccount } from './support/accounts';
 import { median } from './support/median';
 
 const RUNS = 5;
@@ -187,14 +185,10 @@ function checkoutBefore(commit: string): { dir: string; remove(): void } {
 async function createAccount(authPort: number, dbPort: number, ns: string): Promise<{ email: string; password: string }> {
   const email = `bench-${randomUUID().slice(0, 8)}@wexa.test`;
   const password = 'bench-password-1';
-  const app = initializeApp({ apiKey: 'demo-key', projectId: LOCAL_PROJECT_ID }, `bench-${randomUUID()}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${authPort}`, { disableWarnings: true });
-  const { user } = await createUserWithEmailAndPassword(auth, email, password);
-  await deleteApp(app);
+  const uid = await emulatorAccount(authPort, email, password);
   // A profile that has seen the tutorial, so that signing in leads to the Users tab.
-  await writeAsOwner(ns, `users/${user.uid}`, { firstName: 'Bea', lastName: 'Bench', gender: 'female', age: 30, media: { m1: { src: '/img/user-placeholder.png' } } }, dbPort);
-  await writeAsOwner(ns, `settings/${user.uid}`, { maxSearchRadius: 10, viewedTutorial: true }, dbPort);
+  await writeAsOwner(ns, `users/${uid}`, { firstName: 'Bea', lastName: 'Bench', gender: 'female', age: 30, media: { m1: { src: '/img/user-placeholder.png' } } }, dbPort);
+  await writeAsOwner(ns, `settings/${uid}`, { maxSearchRadius: 10, viewedTutorial: true }, dbPort);
   return { email, password };
 }
 
