@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, phoneContextOptions, serveWebBuild, shownScreen, signInOnLoginScreen, type ServedApp } from '../tests/support/browser';
+import { launchChromium, locatedAt, phoneContext, serveWebBuild, shownScreen, signInOnLoginScreen, type ServedApp } from '../tests/support/browser';
 import { writeAsOwner } from '../tests/support/owner';
 import { startAuthEmulator, startDatabase } from '../tests/support/stack';
 import { emulatorAccount } from './support/accounts';
@@ -127,7 +127,7 @@ async function figures(page: Page, screen: Screen, searched: () => Promise<numbe
 
 /** One load of `screen` from `app`, cold or warm, on the slow profile. */
 async function load(browser: Browser, app: ServedApp, screen: Screen, cache: Cache, account: { email: string; password: string }): Promise<Load> {
-  const context = await browser.newContext({ ...phoneContextOptions, geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
+  const context = await phoneContext(browser, locatedAt({ latitude: 52.37, longitude: 4.89 }));
   try {
     await context.addInitScript(RECORD_VITALS);
     const page = await context.newPage();
