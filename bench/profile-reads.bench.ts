@@ -2,10 +2,10 @@
  * What the Users tab downloads, 1 000 users in the circle: the bytes that reach a fresh installation
  * from the moment the screen opens until its first pages of cards (with their photos' records) are
  * in, counted on the wire between the database client and the server. Two readers in one run, on
- * the same users: each user read as the whole record (as before), and read as the public profile
- * plus the entries about the reader, field by field (as now); for users with a short history and for
- * users with ten times as many relations. Also the migration of 10 000 users of the older layout
- * (hidden ages in `age`, stars as a list).
+ * the same users: each user read as the whole record (the older layout's reader), and read as the
+ * public profile plus the entries about the reader, field by field (the app's reader); for users
+ * with a short history and for users with ten times as many relations. Also the migration of
+ * 10 000 users of the older layout (hidden ages in `age`, stars as a list).
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
@@ -24,7 +24,7 @@ import { fillCircle, ME, usersTabInstallation } from './support/users-tab';
 
 const USERS = 1000;
 const MIGRATED = 10_000;
-/** The rules before the change: every signed-in user reads every record whole. */
+/** The older layout's rules: every signed-in user reads every record whole. */
 const OPEN_RULES = JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null', locations: { '.indexOn': ['g'] } } });
 
 const uidOf = (i: number) => `u${String(i).padStart(5, '0')}`;
@@ -89,7 +89,7 @@ async function countingRelay(target: number): Promise<{ port: number; received: 
   return { port: (server.address() as AddressInfo).port, received: () => bytes, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-/** The reader before the change: another user's record, read whole. */
+/** The older layout's reader: another user's record, read whole. */
 class WholeRecordUsers extends UserService {
   /** The entries about the reader came with the whole record: nothing more to read. */
   override profileRef(uid: string, reader: string, fields?: readonly string[], entries?: readonly string[]): FieldsRef {
