@@ -214,7 +214,7 @@ async function writeProfile(inst: Services, uid: string, i: number, firstName: s
 export interface CrowdOptions extends Pick<SeedOptions, 'near' | 'password' | 'prefix' | 'domain' | 'log'> {
   /** How many users in all, the first one included. */
   users: number;
-  /** The database server's administrator token (the local stack's default unless set). */
+  /** The database server's administrator token. */
   adminToken: string;
 }
 
@@ -248,7 +248,7 @@ export async function seedCrowd(settings: BuildSettings, options: CrowdOptions):
   }
 
   const put = async (node: string, value: Record<string, unknown>) => {
-    const url = `http://127.0.0.1:${settings.dbPort}/${node}.json?ns=${encodeURIComponent(settings.namespace)}`;
+    const url = `${settings.config.FBURL}${node}.json?ns=${encodeURIComponent(settings.namespace)}`;
     const res = await fetch(url, { method: 'PATCH', headers: { Authorization: `Bearer ${options.adminToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
     if (!res.ok) throw new Error(`the database refused the crowd's ${node} (${res.status}): ${await res.text()}`);
   };
