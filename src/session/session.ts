@@ -2,7 +2,7 @@
  * One signed-in user's session, from sign-in to sign-out: the user's record and settings (one copy
  * each, shared by every screen), the inbox with its badges, push registration and notification taps,
  * the login stamp, the clean-up of connections to removed accounts, and the actions every screen
- * offers on a user (flag, star) and on oneself (incognito).
+ * offers on a user (flag, star). The incognito switch works on the shared settings (see `incognito`).
  */
 import { deviceField } from '@/platform/device/device';
 import type { Subscription } from '@/platform/database/DbRef';
