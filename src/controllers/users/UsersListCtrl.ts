@@ -36,13 +36,13 @@ export const USERS_LIST_SLIDER = 'usersList';
 export { PAGE_SIZE, ListedUser } from './card-grid';
 
 /** What a card and the admission read of a user: the card's fields and those the visibility rules test. */
-export const CARD_FIELDS = ['firstName', 'bio', 'gender', 'interests', 'starCount', 'flagged', 'suspended'] as const;
+const CARD_FIELDS = ['firstName', 'bio', 'gender', 'interests', 'starCount', 'flagged', 'suspended'] as const;
 
 /**
  * The entries about the reader that the visibility rules test; not her star, which only a connection
  * can give, and connections are never listed.
  */
-export const CARD_ENTRIES = (reader: string) => [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`];
+const CARD_ENTRIES = (reader: string) => [`connections/${reader}`, `blocked/${reader}`, `requests/${reader}`];
 /** How long the spinner waits for somebody before the screen says there is nobody around. */
 export const EMPTY_TEXT_DELAY_MS = 8000;
 

@@ -41,7 +41,7 @@ type EditedField = (typeof EDITED)[number];
 type FormFieldName = 'oldPassword' | 'confirmPassword' | 'email' | 'newEmail';
 
 /** The hardware back action of the screen: the same as its close button (open popups and views come first). */
-export const SETTINGS_BACK_PRIORITY = 101;
+const SETTINGS_BACK_PRIORITY = 101;
 
 /** Asked when the screen is closed with changes that only "Update" would save. */
 export const DISCARD_QUESTION = {
